@@ -1,0 +1,49 @@
+/** Layering: the core is platform-free, the UI never reaches the host, the simulator stands alone. */
+module.exports = {
+  forbidden: [
+    {
+      name: 'core-only-core',
+      comment: 'src/core imports only src/core: no DOM, no Node, no React, no UI, no host',
+      severity: 'error',
+      from: { path: '^src/core/', pathNot: '\\.test\\.tsx?$' },
+      to: { pathNot: '^src/core/' },
+    },
+    {
+      name: 'ui-not-node-or-host',
+      severity: 'error',
+      from: { path: '^src/ui/' },
+      to: { path: ['^src/host/', '^src/simulator/'], dependencyTypesNot: ['type-only'] },
+    },
+    {
+      name: 'ui-no-node-builtins',
+      severity: 'error',
+      from: { path: '^src/ui/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'host-not-ui',
+      severity: 'error',
+      from: { path: '^src/host/' },
+      to: { path: ['^src/ui/', '^src/simulator/'] },
+    },
+    {
+      name: 'simulator-stands-alone',
+      comment: 'a peer written from the client\'s helpers would agree with its mistakes',
+      severity: 'error',
+      from: { path: '^src/simulator/' },
+      to: { path: '^src/(?!simulator/)' },
+    },
+    {
+      name: 'core-no-npm-packages',
+      severity: 'error',
+      from: { path: '^src/core/', pathNot: '\\.test\\.tsx?$' },
+      to: { dependencyTypes: ['npm', 'npm-dev', 'npm-peer', 'npm-optional', 'core'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsConfig: { fileName: 'tsconfig.node.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js'] },
+  },
+};

@@ -1,0 +1,49 @@
+import { booleanOr, optionalTextOf, requireObject, textOf, type JsonObject } from './json';
+
+export class Device {
+  guid = '';
+  displayName = '';
+  address = '';
+  port = '';
+  identityGuid = '';
+  tag?: string;
+  useSecureConnection = false;
+  ignoreBadCertificate = false;
+  pinnedCertificateHash?: string;
+  wifiDevices: string[] = [];
+
+  static fromJson(value: unknown): Device {
+    const json = requireObject(value, 'A device');
+    const device = new Device();
+    device.guid = textOf(json.guid);
+    device.address = textOf(json.address);
+    device.displayName = textOf(json.displayName);
+    device.identityGuid = textOf(json.identityGuid);
+    device.port = textOf(json.port);
+    device.tag = optionalTextOf(json.tag);
+    device.pinnedCertificateHash = optionalTextOf(json.pinnedCertificateHash);
+    device.useSecureConnection = booleanOr(json.useSecureConnection, false, 'useSecureConnection');
+    device.ignoreBadCertificate = booleanOr(json.ignoreBadCertificate, false, 'ignoreBadCertificate');
+    const wifi = json.wifiDevices;
+    if (wifi !== undefined && wifi !== null) {
+      if (!Array.isArray(wifi)) throw new TypeError('"wifiDevices" must be an array');
+      device.wifiDevices = wifi.map((name) => textOf(name));
+    }
+    return device;
+  }
+
+  toJson(): JsonObject {
+    return {
+      displayName: this.displayName,
+      guid: this.guid,
+      address: this.address,
+      identityGuid: this.identityGuid,
+      port: this.port,
+      tag: this.tag === undefined || this.tag === '' ? null : this.tag,
+      wifiDevices: [...this.wifiDevices],
+      useSecureConnection: this.useSecureConnection,
+      ignoreBadCertificate: this.ignoreBadCertificate,
+      pinnedCertificateHash: this.pinnedCertificateHash ?? null,
+    };
+  }
+}

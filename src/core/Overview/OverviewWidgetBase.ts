@@ -1,0 +1,216 @@
+import type { Device } from '../Model/device';
+import type { Json } from '../Model/json';
+import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
+import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
+import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
+import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
+import { maskDebugText } from '../OpenWrt/maskSecrets';
+import { OverviewConfigForm, type ConfigItem } from '../Page/Form/OverviewConfigForm';
+import { platform } from '../runtime';
+import type { OverviewItem, OverviewItemType } from './OverviewItemManager';
+
+/** What the board gives a card at every build. */
+export interface OverviewWidgetBase {
+  device: Device;
+  isLoading: boolean;
+  authenticateReply?: AuthenticateReply;
+  /** The device's whole reply list of the current refresh. */
+  replies?: CommandReplyBase[];
+  overviewItem: OverviewItem;
+  overviewGuid: string;
+  refreshCallback: () => void;
+}
+
+/** The "result" values of the card's replies, in catalogue order. */
+export type CardData = (Json | undefined)[];
+
+export interface ErrorBlock {
+  text: string;
+  copyDebugTrace: () => Promise<void>;
+}
+
+export type CardBody<Body> = { ok: true; view: Body } | { ok: false; error: ErrorBlock };
+
+/** A card as the UI draws it: frame, status and the card's own body. */
+export interface CardView<Body = unknown> {
+  guid: string;
+  type: OverviewItemType;
+  title: string;
+  titleSuffix: string;
+  isLoading: boolean;
+  statusOk: boolean;
+  showExpand: boolean;
+  expanded: boolean;
+  showSettings: boolean;
+  /** Shown only while the card has never had data. */
+  statusText?: string;
+  /** Present once the card has data. */
+  body?: CardBody<Body>;
+  toggleExpanded: () => void;
+  showConfig: () => void;
+}
+
+export interface LabelledRow {
+  label: string;
+  value: string;
+}
+
+const loginStatusTexts: Partial<Record<ReplyStatus, string>> = {
+  [ReplyStatus.Timeout]: 'Connection Timeout',
+  [ReplyStatus.Forbidden]: 'Authentication Failed',
+  [ReplyStatus.Error]: 'Error',
+  [ReplyStatus.HandshakeError]:
+    "Secure connection error , bad certificate , if device's certificate changed from last used one - resave device on devices form",
+  [ReplyStatus.NotFound]: 'Url not found , check if your openwrt version is supported',
+};
+
+export const identityMissingText =
+  'The identity of this device is missing.\nChoose an identity for it on the devices page.';
+
+/**
+ * The state and logic every card shares: picks the card's replies out of the device's list, keeps
+ * the last good data, works out the status, and renders the card's body, catching its failures.
+ * One object per placed overview, kept while the card stays on the board.
+ */
+export abstract class OverviewWidgetBaseState<Body> {
+  titleSuffix?: string;
+  cachedData?: CardData;
+  expanded = false;
+  parseError = false;
+  lastTimeStamp = 0;
+  isNewReply = false;
+  /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
+  onChange: () => void = () => undefined;
+
+  protected widget!: OverviewWidgetBase;
+
+  readonly canExpand: boolean = false;
+  readonly canConfigure: boolean = false;
+
+  /** The card's body, built from its data; may throw on a reply it cannot read. */
+  protected abstract myWidget(data: CardData): Body;
+
+  /** Configuration items for the options form; none means nothing to configure. */
+  configItems(): ConfigItem[] | undefined {
+    return undefined;
+  }
+
+  /** Renders the card for the board's inputs of this build. */
+  render(widget: OverviewWidgetBase, options: { identityMissing?: boolean } = {}): CardView<Body> {
+    this.widget = widget;
+    const data = this.data();
+    const noDataAtAll = this.cachedData === undefined && data === undefined;
+    const body = noDataAtAll ? undefined : this._getMyWidget(data ?? []);
+    return {
+      guid: widget.overviewGuid,
+      type: widget.overviewItem.type,
+      title: `${widget.device.displayName} ${widget.overviewItem.displayName}`,
+      titleSuffix: this.titleSuffix ?? '',
+      isLoading: widget.isLoading,
+      statusOk: !options.identityMissing && this.getOverviewStatusOk(),
+      showExpand: this.canExpand && !noDataAtAll,
+      expanded: this.expanded,
+      showSettings: this.canConfigure,
+      statusText: noDataAtAll ? (options.identityMissing ? identityMissingText : this.statusText()) : undefined,
+      body,
+      toggleExpanded: () => {
+        this.expanded = !this.expanded;
+        this.onChange();
+      },
+      showConfig: () => void this.showConfig(),
+    };
+  }
+
+  get replyTypes(): Function[] {
+    return this.widget.overviewItem.commands.map((command) => command.constructor);
+  }
+
+  /** The card's "result" values; keeps the last good ones through refreshes and failures. */
+  data(): CardData | undefined {
+    const replies = this.widget.replies;
+    const types = this.replyTypes;
+    if (!replies || !replies.some((reply) => types.includes(reply.constructor))) return this.cachedData;
+    const own = types.flatMap((type) => replies.filter((reply) => reply.constructor === type));
+    if (own.some((reply) => reply.data === undefined)) return this.cachedData;
+    this.cachedData = own.map((reply) => reply.data?.result);
+    return this.cachedData;
+  }
+
+  get currentReplyTimeStamp(): number {
+    return this.widget.replies?.[0]?.timeStamp ?? 0;
+  }
+
+  getOverviewStatusOk(): boolean {
+    const login = this.widget.authenticateReply;
+    const reachable = login ? login.status === ReplyStatus.Ok : this.cachedData !== undefined;
+    return reachable && !this.parseError;
+  }
+
+  statusText(): string {
+    const replies = this.widget.replies;
+    if (replies && replies.length > 0) {
+      if (replies.some((reply) => reply.status === ReplyStatus.NotFound)) {
+        return 'Authentication is successful but command not found on device.\nplease verify your device OpenWrt version is supported by this app.';
+      }
+      if (replies.some((reply) => reply.status !== ReplyStatus.Ok)) {
+        return 'Authentication is successful but error response returned from device.\nplease verify your device OpenWrt version is supported by this app.';
+      }
+    }
+    const status = this.widget.authenticateReply?.status;
+    return (status && loginStatusTexts[status]) ?? '';
+  }
+
+  protected _getMyWidget(data: CardData): CardBody<Body> {
+    const timeStamp = this.currentReplyTimeStamp;
+    this.isNewReply = timeStamp >= 1 && timeStamp !== this.lastTimeStamp;
+    try {
+      const view = this.myWidget(data);
+      this.lastTimeStamp = timeStamp;
+      this.parseError = false;
+      return { ok: true, view };
+    } catch (error) {
+      this.parseError = true;
+      return { ok: false, error: this.generateErrorText(error, 'Error parsing reply from device') };
+    } finally {
+      this.isNewReply = false;
+    }
+  }
+
+  /** An error text with the button that copies the failure and the last exchange, secrets masked. */
+  generateErrorText(error: unknown, text: string): ErrorBlock {
+    const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    const trace = error instanceof Error ? (error.stack ?? '') : '';
+    return {
+      text,
+      copyDebugTrace: () =>
+        platform().clipboard.writeText(
+          [
+            description,
+            trace,
+            maskDebugText(OpenWrtClient.lastJSONRequest ?? ''),
+            maskDebugText(OpenWrtClient.lastJSONResponse ?? ''),
+          ].join('\n'),
+        ),
+    };
+  }
+
+  /** Label/value rows; a label given again replaces the earlier value in the earlier place. */
+  getRows(pairs: [label: string, value: string | undefined][]): LabelledRow[] {
+    const rows = new Map<string, string>();
+    for (const [label, value] of pairs) rows.set(label, value ?? '');
+    return [...rows].map(([label, value]) => ({ label, value }));
+  }
+
+  async showConfig(): Promise<void> {
+    const items = this.configItems();
+    if (items && items.length > 0) {
+      const { device, overviewItem, overviewGuid } = this.widget;
+      await platform().dialogs.showMyDialog(new OverviewConfigForm(items, device, overviewItem, overviewGuid));
+      this.onChange();
+    } else this.showConfigAlert();
+  }
+
+  showConfigAlert(): void {
+    platform().dialogs.simpleAlert('Error', 'No data for configuration');
+  }
+}

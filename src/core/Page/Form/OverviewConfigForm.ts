@@ -1,0 +1,65 @@
+import type { Device } from '../../Model/device';
+import type { Json } from '../../Model/json';
+import { OverviewConfig } from '../../Model/OverviewConfig';
+import type { OverviewItem } from '../../Overview/OverviewItemManager';
+import type { DialogForm } from '../../platform';
+import { SettingsUtil } from '../../settingsUtil';
+import { Controller } from './formController';
+
+/** One option a card offers: "type" is "bool" for a check box. */
+export interface ConfigItem {
+  name: string;
+  type: string;
+  category: string;
+}
+
+export interface OverviewConfigFormSnapshot {
+  title: string;
+  groups: { category: string; items: { name: string; type: string; value: Json | undefined }[] }[];
+}
+
+/** The options of one placed overview, saved under its guid. */
+export class OverviewConfigForm extends Controller<OverviewConfigFormSnapshot> implements DialogForm {
+  readonly formKind = 'OverviewConfigForm';
+  readonly configValues = new Map<string, Json>();
+
+  constructor(
+    readonly items: ConfigItem[],
+    readonly device: Device,
+    readonly overviewItem: OverviewItem,
+    readonly overviewGuid: string,
+  ) {
+    super();
+    const stored = SettingsUtil.overviewConfig?.data.get(overviewGuid);
+    for (const item of items) {
+      this.configValues.set(item.name, stored ? (stored.get(item.name) ?? false) : true);
+    }
+  }
+
+  setValue(name: string, value: boolean): void {
+    this.configValues.set(name, value);
+    this.changed();
+  }
+
+  /** Stores the values, replacing this overview's options, and starts the save. */
+  saveConfig(close: () => void): void {
+    SettingsUtil.overviewConfig ??= new OverviewConfig();
+    SettingsUtil.overviewConfig.data.set(this.overviewGuid, new Map(this.configValues));
+    SettingsUtil.saveOverviewConfig();
+    close();
+  }
+
+  protected override buildSnapshot(): OverviewConfigFormSnapshot {
+    const groups: OverviewConfigFormSnapshot['groups'] = [];
+    for (const item of this.items) {
+      const last = groups[groups.length - 1];
+      const entry = { name: item.name, type: item.type, value: this.configValues.get(item.name) };
+      if (!last || last.category !== item.category) groups.push({ category: item.category, items: [entry] });
+      else last.items.push(entry);
+    }
+    return {
+      title: `${this.device.displayName} - ${this.overviewItem.displayName} Config`,
+      groups,
+    };
+  }
+}

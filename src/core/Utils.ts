@@ -1,0 +1,28 @@
+const units = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB'];
+
+/** Byte counts and durations as the cards show them. */
+export class Utils {
+  static formatBytes(bytes: number, decimals: number): string {
+    if (bytes <= 0) return '0 B';
+    const index = Math.floor(Math.log(bytes) / Math.log(1024));
+    const value = bytes / 1024 ** index;
+    const text = Number.isInteger(value) ? value.toFixed(0) : value.toFixed(decimals);
+    return `${text} ${units[Math.min(index, units.length - 1)]}`;
+  }
+
+  /** `seconds` may carry a fraction; fractions of a second are dropped. */
+  static formatDuration(seconds: number): string {
+    const whole = Math.trunc(seconds);
+    const days = Math.trunc(whole / 86_400);
+    let rest = whole - days * 86_400;
+    const parts: string[] = [];
+    if (days !== 0) parts.push(`${days}d`);
+    const hours = Math.trunc(rest / 3_600);
+    if (parts.length > 0 || hours !== 0) parts.push(`${hours}h`);
+    rest %= 3_600;
+    const minutes = Math.trunc(rest / 60);
+    if (parts.length > 0 || minutes !== 0) parts.push(`${minutes}m`);
+    parts.push(`${rest % 60}s`);
+    return parts.join(' ');
+  }
+}

@@ -1,0 +1,207 @@
+// The ports: everything the app needs from the platform it runs on. Core code reaches the platform
+// only through these interfaces; the host, the browser and the tests each implement them.
+
+/** Certificate policy that travels with every HTTPS exchange. */
+export interface CertificatePolicy {
+  /** When true, a certificate that fails normal validation may be accepted by its pinned digest. */
+  ignoreBadCertificate: boolean;
+  /** SHA-1 of the certificate's DER form, 40 lower-case hex digits; absent until pinned. */
+  pinnedCertificateHash?: string;
+}
+
+export interface RouterRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** Sent as UTF-8; the transport sets the content length from the encoded bytes. */
+  body: string;
+  /** Until the TCP connection is established. */
+  connectTimeoutMs: number;
+  /** From the end of sending to the response head. */
+  responseTimeoutMs: number;
+  certificate: CertificatePolicy;
+}
+
+export interface RouterCookie {
+  name: string;
+  value: string;
+}
+
+export type RouterFailureKind = 'handshake' | 'timeout' | 'other';
+
+export type RouterExchangeResult =
+  | {
+      ok: true;
+      status: number;
+      /** Cookies of the response in header order. */
+      cookies: RouterCookie[];
+      body: Uint8Array;
+      /** Set when this exchange pinned a certificate on first use. */
+      pinnedCertificateHash?: string;
+    }
+  | {
+      ok: false;
+      failure: RouterFailureKind;
+      message: string;
+      pinnedCertificateHash?: string;
+    };
+
+/**
+ * One POST to a router. Must never follow redirects, must keep the connect and response time-outs
+ * apart, and must never throw: every failure comes back typed. For HTTPS it validates normally and
+ * only for a certificate that fails validation, with `ignoreBadCertificate` on, accepts it when its
+ * digest equals the pin, or pins it when there is none (and says so in the result). No byte of the
+ * request may reach a server whose certificate was refused.
+ */
+export interface RouterTransport {
+  exchange(request: RouterRequest): Promise<RouterExchangeResult>;
+}
+
+export type SettingsFileName =
+  | '/appSetting.json'
+  | '/devices.json'
+  | '/identities.json'
+  | '/overviews.json'
+  | '/overviewConfig.json';
+
+export const settingsFileNames: readonly SettingsFileName[] = [
+  '/appSetting.json',
+  '/devices.json',
+  '/identities.json',
+  '/overviews.json',
+  '/overviewConfig.json',
+];
+
+/**
+ * Whole-file text storage for the five settings files. `write` replaces a file atomically; writes
+ * of one file complete in the order they were requested. `keepAside` moves an unreadable file out
+ * of the way (under a new name beside it) so that a later write cannot destroy it.
+ */
+export interface FileStore {
+  exists(name: SettingsFileName): Promise<boolean>;
+  /** Rejects when the file cannot be read. */
+  read(name: SettingsFileName): Promise<string>;
+  write(name: SettingsFileName, text: string): Promise<void>;
+  /** Returns the name the file was kept under. */
+  keepAside(name: SettingsFileName): Promise<string>;
+}
+
+/** Router passwords, by key. Never logs or exposes a value other than through `get`. */
+export interface SecureStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  list(): Promise<string[]>;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Timers {
+  every(ms: number, callback: () => void): TimerHandle;
+  after(ms: number, callback: () => void): TimerHandle;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Uuid {
+  /** A random version-4 UUID, 36 lower-case characters. */
+  v4(): string;
+}
+
+export interface Log {
+  debug(text: string): void;
+}
+
+export interface AppInfo {
+  version(): Promise<string>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused';
+
+export interface Lifecycle {
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** Small synchronous key-value preferences (the guided tour's completed steps). */
+export interface Preferences {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+}
+
+export enum ConfirmAction {
+  ACCEPT = 'ACCEPT',
+  CANCEL = 'CANCEL',
+}
+
+/** Content of a dialog or page: a core controller the UI knows how to show, by its kind. */
+export interface DialogForm {
+  readonly formKind: string;
+}
+
+export interface DialogHandle {
+  close(): void;
+}
+
+export type AlertButtonColor = 'default' | 'danger' | 'primary';
+
+export interface AlertButton {
+  label: string;
+  color?: AlertButtonColor;
+  onPress: () => void;
+}
+
+export interface PageAction {
+  icon: string;
+  label: string;
+  onPress: () => void;
+}
+
+/**
+ * The app's five ways of putting something over the current page, plus the page-stack question
+ * that the refresh timer asks. Everything opened here counts for `isMainPageTopmost`.
+ */
+export interface Dialogs {
+  showLoadingDialog(): DialogHandle;
+  /** One-button alert; the button runs `closeAction` instead of closing when one is given. */
+  simpleAlert(
+    title: string,
+    text: string,
+    options?: { buttonText?: string; closeAction?: () => void },
+  ): DialogHandle;
+  /** The same alert with buttons of the caller's choice. */
+  alert(title: string, text: string, buttons: AlertButton[]): DialogHandle;
+  /** Completes when the dialog is gone, whatever closed it. */
+  showMyDialog(form: DialogForm): Promise<unknown>;
+  /** Yields no value when left by the back action. */
+  confirmDialog(text: string, title: string): Promise<ConfirmAction | undefined>;
+  showPage(
+    title: string,
+    form: DialogForm,
+    options?: { actions?: PageAction[]; useListView?: boolean; onClose?: () => void },
+  ): DialogHandle;
+  isMainPageTopmost(): boolean;
+}
+
+/** Everything a platform provides, installed once at start-up. */
+export interface PlatformServices {
+  transport: RouterTransport;
+  files: FileStore;
+  secrets: SecureStore;
+  clock: Clock;
+  timers: Timers;
+  clipboard: Clipboard;
+  dialogs: Dialogs;
+  uuid: Uuid;
+  log: Log;
+  appInfo: AppInfo;
+  lifecycle: Lifecycle;
+  preferences: Preferences;
+}

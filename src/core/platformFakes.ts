@@ -1,0 +1,291 @@
+// In-memory stand-ins for the ports, for tests. The router itself is never faked: tests talk to
+// the simulated router over real sockets.
+import {
+  ConfirmAction,
+  type AlertButton,
+  type AppInfo,
+  type Clipboard,
+  type Clock,
+  type DialogForm,
+  type DialogHandle,
+  type Dialogs,
+  type FileStore,
+  type Lifecycle,
+  type LifecycleState,
+  type Log,
+  type PlatformServices,
+  type Preferences,
+  type RouterTransport,
+  type SecureStore,
+  type SettingsFileName,
+  type TimerHandle,
+  type Timers,
+  type Uuid,
+} from './platform';
+
+export class MemoryFileStore implements FileStore {
+  readonly files = new Map<string, string>();
+  readonly unreadable = new Set<string>();
+  readonly writes: { name: SettingsFileName; text: string }[] = [];
+
+  async exists(name: SettingsFileName): Promise<boolean> {
+    return this.files.has(name);
+  }
+  async read(name: SettingsFileName): Promise<string> {
+    const text = this.files.get(name);
+    if (text === undefined || this.unreadable.has(name)) throw new Error(`cannot read ${name}`);
+    return text;
+  }
+  async write(name: SettingsFileName, text: string): Promise<void> {
+    this.writes.push({ name, text });
+    this.files.set(name, text);
+  }
+  async keepAside(name: SettingsFileName): Promise<string> {
+    const aside = `${name}.corrupt-${this.files.size}`;
+    const text = this.files.get(name);
+    this.files.delete(name);
+    this.unreadable.delete(name);
+    if (text !== undefined) this.files.set(aside, text);
+    return aside;
+  }
+}
+
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+  async get(key: string) {
+    return this.values.get(key);
+  }
+  async set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+  async delete(key: string) {
+    this.values.delete(key);
+  }
+  async list() {
+    return [...this.values.keys()];
+  }
+}
+
+interface PendingTimer {
+  due: number;
+  period?: number;
+  callback: () => void;
+  cancelled: boolean;
+}
+
+/** A clock and timers that move only when the test says so. */
+export class ManualTime implements Clock, Timers {
+  private current: number;
+  private readonly timers: PendingTimer[] = [];
+
+  constructor(start = 1_700_000_000_000) {
+    this.current = start;
+  }
+  now(): number {
+    return this.current;
+  }
+  every(ms: number, callback: () => void): TimerHandle {
+    return this.add({ due: this.current + ms, period: ms, callback, cancelled: false });
+  }
+  after(ms: number, callback: () => void): TimerHandle {
+    return this.add({ due: this.current + ms, callback, cancelled: false });
+  }
+  get activeTimers(): number {
+    return this.timers.filter((t) => !t.cancelled).length;
+  }
+  /** Moves time forward, firing due timers in order. */
+  advance(ms: number): void {
+    const end = this.current + ms;
+    for (;;) {
+      const next = this.timers
+        .filter((t) => !t.cancelled && t.due <= end)
+        .sort((a, b) => a.due - b.due)[0];
+      if (!next) break;
+      this.current = Math.max(this.current, next.due);
+      if (next.period !== undefined) next.due += next.period;
+      else next.cancelled = true;
+      next.callback();
+    }
+    this.current = end;
+  }
+  private add(timer: PendingTimer): TimerHandle {
+    this.timers.push(timer);
+    return {
+      cancel: () => {
+        timer.cancelled = true;
+      },
+    };
+  }
+}
+
+export class MemoryClipboard implements Clipboard {
+  text = '';
+  async writeText(text: string) {
+    this.text = text;
+  }
+}
+
+export interface RecordedDialog {
+  kind: 'loading' | 'alert' | 'form' | 'confirm' | 'page';
+  title?: string;
+  text?: string;
+  buttons?: AlertButton[];
+  form?: DialogForm;
+  open: boolean;
+  close(value?: unknown): void;
+}
+
+/**
+ * Records what the app shows and answers confirmations from a script, the way a user would.
+ */
+export class ScriptedDialogs implements Dialogs {
+  readonly shown: RecordedDialog[] = [];
+  readonly confirmAnswers: (ConfirmAction | undefined)[] = [];
+
+  get open(): RecordedDialog[] {
+    return this.shown.filter((d) => d.open);
+  }
+  showLoadingDialog(): DialogHandle {
+    return this.record({ kind: 'loading' });
+  }
+  simpleAlert(
+    title: string,
+    text: string,
+    options?: { buttonText?: string; closeAction?: () => void },
+  ): DialogHandle {
+    const entry = this.record({ kind: 'alert', title, text });
+    entry.buttons = [
+      {
+        label: options?.buttonText ?? 'Close',
+        onPress: options?.closeAction ?? (() => entry.close()),
+      },
+    ];
+    return entry;
+  }
+  alert(title: string, text: string, buttons: AlertButton[]): DialogHandle {
+    const entry = this.record({ kind: 'alert', title, text });
+    entry.buttons = buttons;
+    return entry;
+  }
+  showMyDialog(form: DialogForm): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.record({ kind: 'form', form }, resolve);
+    });
+  }
+  confirmDialog(text: string, title: string): Promise<ConfirmAction | undefined> {
+    const answer = this.confirmAnswers.length ? this.confirmAnswers.shift() : ConfirmAction.CANCEL;
+    this.record({ kind: 'confirm', title, text }).close();
+    return Promise.resolve(answer);
+  }
+  showPage(
+    title: string,
+    form: DialogForm,
+    options?: { onClose?: () => void },
+  ): DialogHandle {
+    return this.record({ kind: 'page', title, form }, () => options?.onClose?.());
+  }
+  isMainPageTopmost(): boolean {
+    return this.open.length === 0;
+  }
+  /** Presses the button with this label on the topmost open alert. */
+  press(label: string): void {
+    const alert = [...this.open].reverse().find((d) => d.kind === 'alert');
+    const button = alert?.buttons?.find((b) => b.label === label);
+    if (!button) throw new Error(`no open alert with a "${label}" button`);
+    button.onPress();
+  }
+  private record(
+    fields: Omit<RecordedDialog, 'open' | 'close'>,
+    onClose?: (value?: unknown) => void,
+  ): RecordedDialog {
+    const entry: RecordedDialog = {
+      ...fields,
+      open: true,
+      close: (value?: unknown) => {
+        if (!entry.open) return;
+        entry.open = false;
+        onClose?.(value);
+      },
+    };
+    this.shown.push(entry);
+    return entry;
+  }
+}
+
+export class MemoryLog implements Log {
+  readonly lines: string[] = [];
+  debug(text: string) {
+    this.lines.push(text);
+  }
+}
+
+export class ManualLifecycle implements Lifecycle {
+  private readonly listeners = new Set<(state: LifecycleState) => void>();
+  subscribe(listener: (state: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState) {
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  get(key: string) {
+    return this.values.get(key);
+  }
+  set(key: string, value: string) {
+    this.values.set(key, value);
+  }
+}
+
+export class CountingUuid implements Uuid {
+  private count = 0;
+  v4(): string {
+    this.count += 1;
+    const tail = this.count.toString(16).padStart(12, '0');
+    return `00000000-0000-4000-8000-${tail}`;
+  }
+}
+
+/** A transport for tests that never reach a router: every exchange fails. */
+export const unreachableTransport: RouterTransport = {
+  async exchange() {
+    return { ok: false, failure: 'other', message: 'no transport in this test' };
+  },
+};
+
+export const fixedAppInfo = (version: string): AppInfo => ({ version: async () => version });
+
+export interface FakePlatform extends PlatformServices {
+  files: MemoryFileStore;
+  secrets: MemorySecureStore;
+  clock: ManualTime;
+  timers: ManualTime;
+  clipboard: MemoryClipboard;
+  dialogs: ScriptedDialogs;
+  log: MemoryLog;
+  lifecycle: ManualLifecycle;
+  preferences: MemoryPreferences;
+}
+
+/** A full set of fakes; pass the real transport (or another port) to replace a fake. */
+export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
+  const time = new ManualTime();
+  return {
+    transport: unreachableTransport,
+    files: new MemoryFileStore(),
+    secrets: new MemorySecureStore(),
+    clock: time,
+    timers: time,
+    clipboard: new MemoryClipboard(),
+    dialogs: new ScriptedDialogs(),
+    uuid: new CountingUuid(),
+    log: new MemoryLog(),
+    appInfo: fixedAppInfo('1.0.0'),
+    lifecycle: new ManualLifecycle(),
+    preferences: new MemoryPreferences(),
+    ...overrides,
+  } as FakePlatform;
+}

@@ -1,0 +1,211 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSecureStore } from '../host/credentials';
+import { NodeFileStore } from '../host/files';
+import { Device } from './Model/device';
+import { Identity } from './Model/Identity';
+import { SelectedOverviewItem } from './Model/SelectedOverviewItem';
+import { fakePlatform } from './platformFakes';
+import { installPlatform } from './runtime';
+import { passwordKey, SettingsUtil } from './settingsUtil';
+
+let dir: string;
+let secrets: FileSecureStore;
+
+/** A fresh app start over the same data directory: new stores, nothing in memory. */
+function start(): void {
+  SettingsUtil.reset();
+  secrets = new FileSecureStore(join(dir, 'credentials.json'));
+  installPlatform(fakePlatform({ files: new NodeFileStore(join(dir, 'data')), secrets }));
+}
+
+const dataFile = (name: string) => join(dir, 'data', name);
+const readData = (name: string) => readFile(dataFile(name), 'utf8');
+const seed = async (name: string, text: string) => {
+  await mkdir(join(dir, 'data'), { recursive: true });
+  await writeFile(dataFile(name), text);
+};
+
+function device(guid: string, tag?: string): Device {
+  return Object.assign(new Device(), { guid, displayName: guid, address: '127.0.0.1', tag });
+}
+
+function identity(guid: string, password: string): Identity {
+  return Object.assign(new Identity(), { guid, displayName: guid, username: 'root', password });
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ruvelo-settings-'));
+  start();
+});
+
+afterEach(async () => {
+  await SettingsUtil.flush();
+  SettingsUtil.reset();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('SettingsUtil on a real data directory', () => {
+  it('starts without files: no device list, empty lists, no tags, default app settings', async () => {
+    expect(await SettingsUtil.getDevices()).toBeUndefined();
+    expect(SettingsUtil.devices).toEqual([]);
+    expect(SettingsUtil.TagList).toEqual([]);
+    await SettingsUtil.loadAppSettings();
+    expect(JSON.stringify(SettingsUtil.appSettings!.toJson())).toBe(
+      '{"autoRefresh":true,"autoRefreshInterval":5,"darkTheme":false,"SelectedDeviceTag":null}',
+    );
+    await SettingsUtil.loadOverviewConfig();
+    expect(SettingsUtil.overviewConfig!.data.size).toBe(0);
+  });
+
+  it('lists distinct tags in device order, case-sensitive, skipping untagged devices', async () => {
+    const devices = [device('a', 'Home'), device('b', 'Office'), device('c', 'home'), device('d'), device('e', 'Home')];
+    await seed('devices.json', JSON.stringify(devices.map((d) => d.toJson())));
+    await SettingsUtil.getDevices();
+    expect(SettingsUtil.TagList).toEqual(['Home', 'Office', 'home']);
+  });
+
+  it('leaves exactly the text of the last request after a burst of saves', async () => {
+    await SettingsUtil.loadAppSettings();
+    const settings = SettingsUtil.appSettings!;
+    for (let i = 1; i <= 200; i += 1) {
+      settings.autoRefreshInterval = i;
+      settings.darkTheme = i % 2 === 0;
+      settings.selectedDeviceTag = `tag ${i}`;
+      SettingsUtil.saveAppSettings();
+    }
+    await SettingsUtil.flush();
+    expect(await readData('appSetting.json')).toBe(
+      '{"autoRefresh":true,"autoRefreshInterval":200,"darkTheme":true,"SelectedDeviceTag":"tag 200"}',
+    );
+    expect(await readdir(join(dir, 'data'))).toEqual(['appSetting.json']);
+  });
+
+  it('keeps a corrupt devices file aside, starts empty, and never overwrites the kept copy', async () => {
+    const corrupt = '[{"displayName":"Attic","guid":"d1"';
+    await seed('devices.json', corrupt);
+    expect(await SettingsUtil.getDevices()).toEqual([]);
+    const kept = (await readdir(join(dir, 'data'))).filter((name) => name.startsWith('devices.json.corrupt-'));
+    expect(kept).toHaveLength(1);
+    expect(await readData(kept[0]!)).toBe(corrupt);
+    expect(SettingsUtil.recoveryNotices.map((notice) => notice.file)).toEqual(['/devices.json']);
+
+    SettingsUtil.devices.push(device('d2'));
+    SettingsUtil.saveDevices();
+    await SettingsUtil.flush();
+    expect(JSON.parse(await readData('devices.json'))).toEqual([device('d2').toJson()]);
+    expect(await readData(kept[0]!)).toBe(corrupt);
+  });
+
+  it.each([
+    ['a devices file holding an object', '{"guid":"d1"}'],
+    ['a device of the wrong type', '[{"useSecureConnection":"yes"}]'],
+  ])('keeps aside %s as well', async (_name, text) => {
+    await seed('devices.json', text);
+    expect(await SettingsUtil.getDevices()).toEqual([]);
+    const names = await readdir(join(dir, 'data'));
+    expect(names.filter((name) => name.startsWith('devices.json.corrupt-'))).toHaveLength(1);
+    expect(names).not.toContain('devices.json');
+  });
+
+  it('reads a malformed app-settings file as the defaults and overwrites it with the next save', async () => {
+    await seed('appSetting.json', '{"autoRefresh":false,"darkTh');
+    await SettingsUtil.loadAppSettings();
+    expect(SettingsUtil.appSettings!.autoRefresh).toBe(true);
+    expect(SettingsUtil.appSettings!.darkTheme).toBe(false);
+    SettingsUtil.appSettings!.darkTheme = true;
+    SettingsUtil.saveAppSettings();
+    await SettingsUtil.flush();
+    expect(await readData('appSetting.json')).toBe(
+      '{"autoRefresh":true,"autoRefreshInterval":5,"darkTheme":true,"SelectedDeviceTag":null}',
+    );
+  });
+
+  it('moves passwords from the identities file into the secure store on the next save', async () => {
+    await seed(
+      'identities.json',
+      '[{"displayName":"Admin","guid":"i1","username":"root","password":"pw-one"},' +
+        '{"password":"pw-two","username":"admin","guid":"i2","displayName":"Other"}]',
+    );
+    const loaded = await SettingsUtil.getIdentities();
+    expect(loaded!.map((i) => [i.guid, i.password])).toEqual([
+      ['i1', 'pw-one'],
+      ['i2', 'pw-two'],
+    ]);
+
+    SettingsUtil.saveIdentities();
+    await SettingsUtil.flush();
+    const written = JSON.parse(await readData('identities.json')) as Record<string, unknown>[];
+    expect(written.map((object) => Object.keys(object))).toEqual([
+      ['displayName', 'guid', 'username'],
+      ['displayName', 'guid', 'username'],
+    ]);
+    expect(await readFile(join(dir, 'credentials.json'), 'utf8')).not.toContain('"i1"');
+    expect(await secrets.get(passwordKey('i1'))).toBe('pw-one');
+    expect(await secrets.get(passwordKey('i2'))).toBe('pw-two');
+
+    start();
+    const reloaded = await SettingsUtil.getIdentities();
+    expect(reloaded!.map((i) => i.password)).toEqual(['pw-one', 'pw-two']);
+  });
+
+  it('prefers the secure store over a password left in the file', async () => {
+    await seed('identities.json', '[{"displayName":"A","guid":"i1","username":"root","password":"old"}]');
+    await secrets.set(passwordKey('i1'), 'current');
+    expect((await SettingsUtil.getIdentities())![0]!.password).toBe('current');
+  });
+
+  it('deletes the stored passwords of removed identities', async () => {
+    const identities = (await SettingsUtil.getIdentities()) ?? SettingsUtil.identities;
+    identities.push(identity('i1', 'one'), identity('i2', 'two'), identity('i3', 'three'));
+    SettingsUtil.saveIdentities();
+    await SettingsUtil.flush();
+    expect((await secrets.list()).sort()).toEqual(['i1', 'i2', 'i3'].map(passwordKey));
+
+    identities.splice(1, 1);
+    SettingsUtil.saveIdentities();
+    await SettingsUtil.flush();
+    expect((await secrets.list()).sort()).toEqual(['i1', 'i3'].map(passwordKey));
+    expect(JSON.parse(await readData('identities.json'))).toEqual([
+      { displayName: 'i1', guid: 'i1', username: 'root' },
+      { displayName: 'i3', guid: 'i3', username: 'root' },
+    ]);
+
+    start();
+    const reloaded = (await SettingsUtil.getIdentities())!;
+    reloaded.shift();
+    SettingsUtil.saveIdentities();
+    await SettingsUtil.flush();
+    expect(await secrets.list()).toEqual([passwordKey('i3')]);
+  });
+
+  it('writes the overview list in its new order after a move, and reloads in that order', async () => {
+    const items = ['o1', 'o2', 'o3'].map((guid) =>
+      Object.assign(new SelectedOverviewItem(), { guid, overiviewItemGuid: 'kind', deviceGuid: 'd1' }),
+    );
+    await seed('overviews.json', JSON.stringify(items.map((item) => item.toJson())));
+    const overviews = (await SettingsUtil.getOverviews())!;
+    const [moved] = overviews.splice(2, 1);
+    overviews.unshift(moved!);
+    SettingsUtil.saveOverviews();
+    await SettingsUtil.flush();
+    expect(await readData('overviews.json')).toBe(
+      '[{"guid":"o3","overiviewItemGuid":"kind","deviceGuid":"d1"},' +
+        '{"guid":"o1","overiviewItemGuid":"kind","deviceGuid":"d1"},' +
+        '{"guid":"o2","overiviewItemGuid":"kind","deviceGuid":"d1"}]',
+    );
+
+    start();
+    expect((await SettingsUtil.getOverviews())!.map((item) => item.guid)).toEqual(['o3', 'o1', 'o2']);
+  });
+
+  it('keeps a corrupt overview configuration aside and starts with empty options', async () => {
+    await seed('overviewConfig.json', '{"data":[]}');
+    await SettingsUtil.loadOverviewConfig();
+    expect(SettingsUtil.overviewConfig!.data.size).toBe(0);
+    const names = await readdir(join(dir, 'data'));
+    expect(names.filter((name) => name.startsWith('overviewConfig.json.corrupt-'))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,114 @@
+import { readFile } from 'node:fs/promises';
+import type { SecureStore } from '../core/platform';
+import { replaceAtomically } from './files';
+
+/** Passwords in an owner-only JSON file, for hosts without an OS credential store. */
+export class FileSecureStore implements SecureStore {
+  private cache?: Map<string, string>;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly path: string) {}
+
+  async get(key: string) {
+    return (await this.load()).get(key);
+  }
+  async list() {
+    return [...(await this.load()).keys()];
+  }
+  set(key: string, value: string) {
+    return this.update((values) => values.set(key, value));
+  }
+  delete(key: string) {
+    return this.update((values) => values.delete(key));
+  }
+
+  private update(change: (values: Map<string, string>) => void): Promise<void> {
+    const next = this.chain.catch(() => undefined).then(async () => {
+      const values = await this.load();
+      change(values);
+      await replaceAtomically(this.path, JSON.stringify(Object.fromEntries(values)), 0o600);
+    });
+    this.chain = next;
+    return next;
+  }
+
+  private async load(): Promise<Map<string, string>> {
+    if (this.cache) return this.cache;
+    let text: string | undefined;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch {
+      text = undefined;
+    }
+    const parsed: unknown = text === undefined ? {} : JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error('the credentials file is not a JSON object');
+    }
+    this.cache = new Map(
+      Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+    );
+    return this.cache;
+  }
+}
+
+const service = 'ruvelo';
+const indexAccount = '__ruvelo-index__';
+
+interface KeyringEntry {
+  getPassword(): string | null | undefined;
+  setPassword(value: string): void;
+  deletePassword(): boolean | void;
+}
+type KeyringModule = { Entry: new (service: string, account: string) => KeyringEntry };
+
+/** Passwords in the OS credential store; the list of keys is kept there too, as the store cannot list. */
+export class KeyringSecureStore implements SecureStore {
+  constructor(private readonly keyring: KeyringModule) {}
+
+  private entry(account: string) {
+    return new this.keyring.Entry(service, account);
+  }
+  async get(key: string) {
+    return this.entry(key).getPassword() ?? undefined;
+  }
+  async list(): Promise<string[]> {
+    const text = this.entry(indexAccount).getPassword();
+    return text ? (JSON.parse(text) as string[]) : [];
+  }
+  async set(key: string, value: string) {
+    this.entry(key).setPassword(value);
+    const keys = await this.list();
+    if (!keys.includes(key)) this.entry(indexAccount).setPassword(JSON.stringify([...keys, key]));
+  }
+  async delete(key: string) {
+    try {
+      this.entry(key).deletePassword();
+    } catch {
+      // already absent
+    }
+    const keys = await this.list();
+    this.entry(indexAccount).setPassword(JSON.stringify(keys.filter((k) => k !== key)));
+  }
+}
+
+/** The OS credential store when it works here, else the owner-only file; says which once. */
+export async function openSecureStore(
+  fallbackPath: string,
+  announce: (text: string) => void,
+): Promise<SecureStore> {
+  try {
+    const keyring = (await import('@napi-rs/keyring')) as unknown as KeyringModule;
+    const probe = new keyring.Entry(service, '__ruvelo-probe__');
+    probe.setPassword('probe');
+    const works = probe.getPassword() === 'probe';
+    probe.deletePassword();
+    if (works) {
+      announce('Router passwords are kept in the system credential store.');
+      return new KeyringSecureStore(keyring);
+    }
+  } catch {
+    // no usable credential store on this host
+  }
+  announce(`No system credential store here; router passwords are kept in ${fallbackPath} (owner-only).`);
+  return new FileSecureStore(fallbackPath);
+}

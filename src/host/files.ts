@@ -1,0 +1,70 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, rename, stat, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { settingsFileNames, type FileStore, type SettingsFileName } from '../core/platform';
+
+/** Maps one of the five settings names to its path; any other name is refused. */
+export function settingsPath(dataDir: string, name: string): string {
+  if (!(settingsFileNames as readonly string[]).includes(name)) {
+    throw new Error(`not a settings file: ${JSON.stringify(name)}`);
+  }
+  return join(dataDir, name.slice(1));
+}
+
+/** The settings files in the data directory; writes replace a file atomically, one at a time per file. */
+export class NodeFileStore implements FileStore {
+  private readonly chains = new Map<string, Promise<void>>();
+
+  constructor(private readonly dataDir: string) {}
+
+  async exists(name: SettingsFileName): Promise<boolean> {
+    try {
+      return (await stat(settingsPath(this.dataDir, name))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  read(name: SettingsFileName): Promise<string> {
+    return readFile(settingsPath(this.dataDir, name), 'utf8');
+  }
+
+  write(name: SettingsFileName, text: string): Promise<void> {
+    const path = settingsPath(this.dataDir, name);
+    return this.serialize(path, () => replaceAtomically(path, text));
+  }
+
+  keepAside(name: SettingsFileName): Promise<string> {
+    const path = settingsPath(this.dataDir, name);
+    let keptAs = '';
+    return this.serialize(path, async () => {
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      keptAs = `${name}.corrupt-${stamp}`;
+      await rename(path, join(this.dataDir, keptAs.slice(1)));
+    }).then(() => keptAs);
+  }
+
+  private serialize(path: string, step: () => Promise<void>): Promise<void> {
+    const previous = this.chains.get(path) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(step);
+    this.chains.set(path, next);
+    void next.finally(() => {
+      if (this.chains.get(path) === next) this.chains.delete(path);
+    }).catch(() => undefined);
+    return next;
+  }
+}
+
+/** Temporary file, flushed to disk, then renamed over the old one. */
+export async function replaceAtomically(path: string, text: string, mode = 0o600): Promise<void> {
+  await mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temporary, 'wx', mode);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, path);
+}

@@ -1,0 +1,208 @@
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { isIP } from 'node:net';
+import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
+import { settingsFileNames } from '../core/platform';
+import { relayPath } from '../core/relayProtocol';
+import { readRequestBody } from './httpBody';
+import { relayExchange } from './relay';
+import { serveStatic } from './staticFiles';
+import { tokenMatches } from './token';
+
+export interface HostOptions {
+  token: string;
+  files: FileStore;
+  secrets: SecureStore;
+  transport: RouterTransport;
+  version: string;
+  /** The built UI; absent serves only the API. */
+  uiDir?: string;
+  /** Host names (without port) the browser may use to reach this host. */
+  allowedHostNames: string[];
+  tls?: { cert: string; key: string };
+}
+
+const maxFileBytes = 1024 * 1024;
+const maxRelayRequestBytes = 2 * 1024 * 1024;
+const secretKeyPattern = /^[A-Za-z0-9:._-]{1,200}$/;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Host names for a listen address: loopback gets all its usual names. */
+export function allowedHostNamesFor(listenHost: string): string[] {
+  const loopback = ['127.0.0.1', 'localhost', '::1', '[::1]'];
+  if (loopback.includes(listenHost)) return loopback;
+  return [listenHost, listenHost.includes(':') ? `[${listenHost}]` : listenHost];
+}
+
+function hostNameOf(hostHeader: string): string {
+  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1);
+  const colon = hostHeader.lastIndexOf(':');
+  return colon === -1 ? hostHeader : hostHeader.slice(0, colon);
+}
+
+/** Refuses requests addressed to a foreign name (DNS rebinding) or coming from a foreign page. */
+function checkOrigin(request: IncomingMessage, allowed: string[], wildcard: boolean): void {
+  const host = request.headers.host;
+  if (!host) throw new HttpError(421, 'Missing Host header');
+  const name = hostNameOf(host).toLowerCase();
+  const nameAllowed = allowed.includes(name) || (wildcard && isIP(name.replace(/^\[|\]$/g, '')) !== 0);
+  if (!nameAllowed) throw new HttpError(421, 'This host does not answer to that name');
+  const origin = request.headers.origin;
+  if (origin !== undefined) {
+    let originHost: string;
+    try {
+      originHost = new URL(origin).host;
+    } catch {
+      throw new HttpError(403, 'Foreign origin');
+    }
+    if (originHost.toLowerCase() !== host.toLowerCase()) throw new HttpError(403, 'Foreign origin');
+  }
+}
+
+function send(response: ServerResponse, status: number, body: string, type = 'application/json') {
+  response.writeHead(status, {
+    'content-type': `${type}; charset=utf-8`,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(body);
+}
+
+function settingsName(segment: string): SettingsFileName {
+  const name = `/${segment}`;
+  if (!(settingsFileNames as readonly string[]).includes(name)) {
+    throw new HttpError(404, 'Unknown settings file');
+  }
+  return name as SettingsFileName;
+}
+
+async function handleFiles(
+  request: IncomingMessage,
+  response: ServerResponse,
+  files: FileStore,
+  rest: string[],
+): Promise<void> {
+  const [segment, action, ...extra] = rest;
+  if (segment === undefined || extra.length > 0) throw new HttpError(404, 'Unknown settings file');
+  const name = settingsName(segment);
+  if (action === 'keep-aside' && request.method === 'POST') {
+    send(response, 200, JSON.stringify({ keptAs: await files.keepAside(name) }));
+    return;
+  }
+  if (action !== undefined) throw new HttpError(404, 'Unknown settings operation');
+  switch (request.method) {
+    case 'HEAD': {
+      const exists = await files.exists(name);
+      response.writeHead(exists ? 200 : 404, { 'cache-control': 'no-store' }).end();
+      return;
+    }
+    case 'GET': {
+      if (!(await files.exists(name))) throw new HttpError(404, 'No such file yet');
+      send(response, 200, await files.read(name), 'text/plain');
+      return;
+    }
+    case 'PUT': {
+      const body = await readRequestBody(request, maxFileBytes);
+      await files.write(name, body.toString('utf8'));
+      response.writeHead(204).end();
+      return;
+    }
+    default:
+      throw new HttpError(405, 'Method not allowed');
+  }
+}
+
+async function handleSecrets(
+  request: IncomingMessage,
+  response: ServerResponse,
+  secrets: SecureStore,
+  rest: string[],
+): Promise<void> {
+  if (rest.length === 0) {
+    if (request.method !== 'GET') throw new HttpError(405, 'Method not allowed');
+    send(response, 200, JSON.stringify(await secrets.list()));
+    return;
+  }
+  const key = decodeURIComponent(rest.join('/'));
+  if (rest.length !== 1 || !secretKeyPattern.test(key)) throw new HttpError(400, 'Bad key');
+  switch (request.method) {
+    case 'GET': {
+      const value = await secrets.get(key);
+      if (value === undefined) throw new HttpError(404, 'No such entry');
+      send(response, 200, JSON.stringify({ value }));
+      return;
+    }
+    case 'PUT': {
+      const parsed: unknown = JSON.parse((await readRequestBody(request, 64 * 1024)).toString('utf8'));
+      const value = (parsed as { value?: unknown } | null)?.value;
+      if (typeof value !== 'string') throw new HttpError(400, 'Expected {"value": text}');
+      await secrets.set(key, value);
+      response.writeHead(204).end();
+      return;
+    }
+    case 'DELETE':
+      await secrets.delete(key);
+      response.writeHead(204).end();
+      return;
+    default:
+      throw new HttpError(405, 'Method not allowed');
+  }
+}
+
+async function handleApi(request: IncomingMessage, response: ServerResponse, options: HostOptions) {
+  if (!tokenMatches(options.token, request.headers.authorization)) {
+    throw new HttpError(401, 'Missing or wrong token');
+  }
+  const path = (request.url ?? '/').split('?')[0] ?? '/';
+  if (path === relayPath) {
+    if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
+    const raw = await readRequestBody(request, maxRelayRequestBytes);
+    let json: unknown;
+    try {
+      json = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw new HttpError(400, 'The relay request is not JSON');
+    }
+    const result = await relayExchange(json, options.transport);
+    send(response, result.status, JSON.stringify(result.json));
+    return;
+  }
+  const [, , area, ...rest] = path.split('/');
+  if (area === 'files') return handleFiles(request, response, options.files, rest);
+  if (area === 'secrets') return handleSecrets(request, response, options.secrets, rest);
+  if (area === 'app-info' && rest.length === 0 && request.method === 'GET') {
+    send(response, 200, JSON.stringify({ version: options.version }));
+    return;
+  }
+  throw new HttpError(404, 'Unknown API');
+}
+
+export function createHostServer(options: HostOptions) {
+  const wildcard = options.allowedHostNames.some((name) => ['0.0.0.0', '::', '[::]'].includes(name));
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
+    void (async () => {
+      try {
+        checkOrigin(request, options.allowedHostNames, wildcard);
+        const path = request.url ?? '/';
+        if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options);
+        else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
+          await serveStatic(options.uiDir, path, request, response);
+        } else throw new HttpError(404, 'Not found');
+      } catch (error) {
+        const status = error instanceof HttpError ? error.status : 500;
+        const message = error instanceof HttpError ? error.message : 'The host could not do that';
+        if (!response.headersSent) send(response, status, JSON.stringify({ error: message }));
+        else response.destroy();
+      }
+    })();
+  };
+  return options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
+}

@@ -1,0 +1,134 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Slide from '@mui/material/Slide';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { TransitionProps } from '@mui/material/transitions';
+import { forwardRef, useSyncExternalStore, type ReactElement, type Ref } from 'react';
+import { ConfirmAction, type AlertButton } from '../../core/platform';
+import { formViewFor } from './formViews';
+import type { Overlay, OverlayStack } from './overlayStack';
+import { PageActionIcon } from './pageActionIcons';
+
+const SlideUp = forwardRef(function SlideUp(
+  props: TransitionProps & { children: ReactElement },
+  ref: Ref<unknown>,
+) {
+  return <Slide direction="up" ref={ref} {...props} />;
+});
+
+const buttonColor = (button: AlertButton) =>
+  button.color === 'danger' ? 'error' : button.color === 'primary' ? 'primary' : 'inherit';
+
+function FormBody({ overlay, stack }: { overlay: Overlay & { form: { formKind: string } }; stack: OverlayStack }) {
+  const View = formViewFor(overlay.form.formKind);
+  if (!View) return <Typography>Unknown form {overlay.form.formKind}</Typography>;
+  return <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />;
+}
+
+function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack }) {
+  const close = (value?: unknown) => stack.close(overlay.id, value);
+  const common = { open: true, disablePortal: false } as const;
+  switch (overlay.kind) {
+    case 'loading':
+      return (
+        <Dialog {...common} onClose={() => undefined} aria-label="Please wait">
+          <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+            <Typography>Please wait</Typography>
+            <CircularProgress />
+          </DialogContent>
+        </Dialog>
+      );
+    case 'alert':
+      return (
+        <Dialog {...common} onClose={() => close()} slots={{ transition: SlideUp }} role="alertdialog">
+          <IconButton aria-label="close" onClick={() => close()} sx={{ position: 'absolute', right: 4, top: 4 }}>
+            <CloseIcon />
+          </IconButton>
+          <DialogTitle sx={{ textAlign: 'center', px: 6 }}>{overlay.title}</DialogTitle>
+          <DialogContent>
+            <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{overlay.text}</Typography>
+          </DialogContent>
+          <DialogActions sx={{ justifyContent: 'center', gap: 1, pb: 2 }}>
+            {overlay.buttons.map((button) => (
+              <Button
+                key={button.label}
+                variant="contained"
+                color={buttonColor(button)}
+                onClick={button.onPress}
+              >
+                {button.label}
+              </Button>
+            ))}
+          </DialogActions>
+        </Dialog>
+      );
+    case 'form':
+      return (
+        <Dialog {...common} onClose={() => close()} fullWidth>
+          <DialogContent>
+            <FormBody overlay={overlay} stack={stack} />
+          </DialogContent>
+        </Dialog>
+      );
+    case 'confirm':
+      return (
+        <Dialog {...common} onClose={() => undefined}>
+          <DialogTitle>{overlay.title}</DialogTitle>
+          <DialogContent>
+            <Typography>{overlay.text}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(ConfirmAction.CANCEL)}>Cancel</Button>
+            <Button onClick={() => close(ConfirmAction.ACCEPT)}>Accept</Button>
+          </DialogActions>
+        </Dialog>
+      );
+    case 'page':
+      return (
+        <Dialog {...common} fullScreen onClose={() => undefined} hideBackdrop>
+          <Box sx={{ maxWidth: 480, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', height: '100%' }}>
+            <AppBar position="static">
+              <Toolbar>
+                <IconButton edge="start" color="inherit" aria-label="back" onClick={() => close()}>
+                  <ArrowBackIcon />
+                </IconButton>
+                <Typography variant="h6" sx={{ flex: 1 }}>
+                  {overlay.title}
+                </Typography>
+                {overlay.actions.map((action) => (
+                  <IconButton key={action.label} color="inherit" aria-label={action.label} onClick={action.onPress}>
+                    <PageActionIcon name={action.icon} />
+                  </IconButton>
+                ))}
+              </Toolbar>
+            </AppBar>
+            <Box sx={{ flex: 1, overflowY: overlay.useListView ? 'auto' : 'hidden', display: 'flex', flexDirection: 'column' }}>
+              <FormBody overlay={overlay} stack={stack} />
+            </Box>
+          </Box>
+        </Dialog>
+      );
+  }
+}
+
+/** Renders every open dialog and page, topmost last. */
+export function DialogLayer({ stack }: { stack: OverlayStack }) {
+  const overlays = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  return (
+    <>
+      {overlays.map((overlay) => (
+        <OverlayView key={overlay.id} overlay={overlay} stack={stack} />
+      ))}
+    </>
+  );
+}

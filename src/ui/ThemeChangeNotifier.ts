@@ -1,0 +1,36 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { platform } from '../core/runtime';
+import { SettingsUtil } from '../core/settingsUtil';
+
+const lightTheme = createTheme({ palette: { mode: 'light' } });
+const darkTheme = createTheme({ palette: { mode: 'dark' } });
+
+/** The app-wide theme source: derives the theme from the stored settings each time it is asked. */
+export class ThemeChangeNotifier {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  get currentTheme(): Theme {
+    const settings = SettingsUtil.appSettings;
+    if (!settings) {
+      platform().log.debug('No app settings; using the light theme');
+      return lightTheme;
+    }
+    return settings.darkTheme ? darkTheme : lightTheme;
+  }
+
+  /** Tells listeners the theme may have changed; the caller has stored and saved the new value. */
+  toggleTheme(): void {
+    this.version += 1;
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this.version;
+}
+
+export const themeChangeNotifier = new ThemeChangeNotifier();

@@ -1,0 +1,61 @@
+import { createRoot } from 'react-dom/client';
+import { installPlatform } from '../core/runtime';
+import { SettingsUtil } from '../core/settingsUtil';
+import './app.css';
+import { OverlayStack } from './Dialog/overlayStack';
+import { MyApp } from './MyApp';
+import {
+  browserClipboard,
+  browserClock,
+  browserLifecycle,
+  browserLog,
+  browserPreferences,
+  browserTimers,
+  browserUuid,
+  hostAppInfo,
+} from './platform/browserServices';
+import { HostApi, takeHostToken } from './platform/hostApi';
+import { HostFileStore } from './platform/hostFileStore';
+import { HostSecureStore } from './platform/hostSecureStore';
+import { relayTransport } from './platform/relayTransport';
+import { themeChangeNotifier } from './ThemeChangeNotifier';
+
+function showNoToken(root: HTMLElement) {
+  root.textContent =
+    'Ruvelo needs the address that the ruvelo command printed when it started (it ends in #token=…). Open that address.';
+  root.style.cssText = 'font-family: sans-serif; padding: 24px; max-width: 480px; margin: auto';
+}
+
+async function main() {
+  const root = document.getElementById('root')!;
+  document.documentElement.lang = 'en-US';
+  const token = takeHostToken(window.location, window.history, window.sessionStorage);
+  if (!token) {
+    showNoToken(root);
+    return;
+  }
+  const api = new HostApi(window.location.origin, token);
+  const overlays = new OverlayStack();
+  installPlatform({
+    transport: relayTransport(window.location.origin, token),
+    files: new HostFileStore(api),
+    secrets: new HostSecureStore(api),
+    clock: browserClock,
+    timers: browserTimers,
+    clipboard: browserClipboard,
+    dialogs: overlays,
+    uuid: browserUuid,
+    log: browserLog,
+    appInfo: hostAppInfo(api),
+    lifecycle: browserLifecycle,
+    preferences: browserPreferences,
+  });
+  // The stored theme must be known before the first frame, so a dark theme never flashes light.
+  await SettingsUtil.loadAppSettings();
+  createRoot(root).render(<MyApp themeSource={themeChangeNotifier} overlays={overlays} />);
+  if ('serviceWorker' in navigator && window.isSecureContext) {
+    void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  }
+}
+
+void main();

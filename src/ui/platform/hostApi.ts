@@ -1,0 +1,36 @@
+// Calls to the host's API with the token the host printed in the start-up URL.
+
+const tokenKey = 'ruvelo.hostToken';
+
+/** Takes the token from the URL fragment once, keeps it for this tab, and clears the address bar. */
+export function takeHostToken(location: Location, history: History, storage: Storage): string | undefined {
+  const match = /(?:^#|&)token=([0-9a-f]{64})/.exec(location.hash);
+  if (match?.[1]) {
+    storage.setItem(tokenKey, match[1]);
+    history.replaceState(history.state, '', location.pathname + location.search);
+    return match[1];
+  }
+  return storage.getItem(tokenKey) ?? undefined;
+}
+
+export class HostApi {
+  constructor(
+    readonly base: string,
+    readonly token: string,
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+  ) {}
+
+  request(path: string, init: RequestInit = {}): Promise<Response> {
+    const headers = new Headers(init.headers);
+    headers.set('Authorization', `Bearer ${this.token}`);
+    return this.fetchImpl(`${this.base}${path}`, { ...init, headers, cache: 'no-store' });
+  }
+
+  async expect(path: string, init: RequestInit, ...okStatuses: number[]): Promise<Response> {
+    const response = await this.request(path, init);
+    if (!okStatuses.includes(response.status)) {
+      throw new Error(`The host answered ${response.status} to ${init.method ?? 'GET'} ${path}`);
+    }
+    return response;
+  }
+}

@@ -1,0 +1,23 @@
+import type { FileStore, SettingsFileName } from '../../core/platform';
+import type { HostApi } from './hostApi';
+
+const path = (name: SettingsFileName) => `/api/files/${name.slice(1)}`;
+
+/** The settings files, kept by the host. */
+export class HostFileStore implements FileStore {
+  constructor(private readonly api: HostApi) {}
+
+  async exists(name: SettingsFileName): Promise<boolean> {
+    return (await this.api.expect(path(name), { method: 'HEAD' }, 200, 404)).status === 200;
+  }
+  async read(name: SettingsFileName): Promise<string> {
+    return (await this.api.expect(path(name), { method: 'GET' }, 200)).text();
+  }
+  async write(name: SettingsFileName, text: string): Promise<void> {
+    await this.api.expect(path(name), { method: 'PUT', body: text }, 204);
+  }
+  async keepAside(name: SettingsFileName): Promise<string> {
+    const response = await this.api.expect(`${path(name)}/keep-aside`, { method: 'POST' }, 200);
+    return ((await response.json()) as { keptAs: string }).keptAs;
+  }
+}

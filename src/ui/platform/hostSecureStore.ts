@@ -1,0 +1,28 @@
+import type { SecureStore } from '../../core/platform';
+import type { HostApi } from './hostApi';
+
+const path = (key: string) => `/api/secrets/${encodeURIComponent(key)}`;
+
+/** Router passwords, kept by the host in its credential store. */
+export class HostSecureStore implements SecureStore {
+  constructor(private readonly api: HostApi) {}
+
+  async get(key: string): Promise<string | undefined> {
+    const response = await this.api.expect(path(key), { method: 'GET' }, 200, 404);
+    if (response.status === 404) return undefined;
+    return ((await response.json()) as { value: string }).value;
+  }
+  async set(key: string, value: string): Promise<void> {
+    await this.api.expect(
+      path(key),
+      { method: 'PUT', body: JSON.stringify({ value }), headers: { 'content-type': 'application/json' } },
+      204,
+    );
+  }
+  async delete(key: string): Promise<void> {
+    await this.api.expect(path(key), { method: 'DELETE' }, 204);
+  }
+  async list(): Promise<string[]> {
+    return (await (await this.api.expect('/api/secrets', { method: 'GET' }, 200)).json()) as string[];
+  }
+}
