@@ -22,8 +22,9 @@ module.exports = {
     },
     {
       name: 'host-not-ui',
+      comment: 'host tests may drive the browser adapters against the real host',
       severity: 'error',
-      from: { path: '^src/host/' },
+      from: { path: '^src/host/', pathNot: '\\.test\\.tsx?$' },
       to: { path: ['^src/ui/', '^src/simulator/'] },
     },
     {

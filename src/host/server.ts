@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
 import { settingsFileNames } from '../core/platform';
 import { relayPath } from '../core/relayProtocol';
-import { readRequestBody } from './httpBody';
+import { readRequestBody, RequestBodyError } from './httpBody';
 import { relayExchange } from './relay';
 import { serveStatic } from './staticFiles';
 import { tokenMatches } from './token';
@@ -120,6 +120,22 @@ async function handleFiles(
   }
 }
 
+function decodedOrUndefined(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function jsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 async function handleSecrets(
   request: IncomingMessage,
   response: ServerResponse,
@@ -131,8 +147,10 @@ async function handleSecrets(
     send(response, 200, JSON.stringify(await secrets.list()));
     return;
   }
-  const key = decodeURIComponent(rest.join('/'));
-  if (rest.length !== 1 || !secretKeyPattern.test(key)) throw new HttpError(400, 'Bad key');
+  const key = decodedOrUndefined(rest.join('/'));
+  if (rest.length !== 1 || key === undefined || !secretKeyPattern.test(key)) {
+    throw new HttpError(400, 'Bad key');
+  }
   switch (request.method) {
     case 'GET': {
       const value = await secrets.get(key);
@@ -141,8 +159,8 @@ async function handleSecrets(
       return;
     }
     case 'PUT': {
-      const parsed: unknown = JSON.parse((await readRequestBody(request, 64 * 1024)).toString('utf8'));
-      const value = (parsed as { value?: unknown } | null)?.value;
+      const parsed = jsonOrUndefined((await readRequestBody(request, 64 * 1024)).toString('utf8'));
+      const value = (parsed as { value?: unknown } | null | undefined)?.value;
       if (typeof value !== 'string') throw new HttpError(400, 'Expected {"value": text}');
       await secrets.set(key, value);
       response.writeHead(204).end();
@@ -197,8 +215,11 @@ export function createHostServer(options: HostOptions) {
           await serveStatic(options.uiDir, path, request, response);
         } else throw new HttpError(404, 'Not found');
       } catch (error) {
-        const status = error instanceof HttpError ? error.status : 500;
-        const message = error instanceof HttpError ? error.message : 'The host could not do that';
+        const known = error instanceof HttpError || error instanceof RequestBodyError;
+        const status = known ? error.status : 500;
+        const message = known ? error.message : 'The host could not do that';
+        // The rest of a refused body is never read, so the connection cannot carry another request.
+        if (error instanceof RequestBodyError) response.setHeader('connection', 'close');
         if (!response.headersSent) send(response, status, JSON.stringify({ error: message }));
         else response.destroy();
       }

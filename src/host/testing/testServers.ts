@@ -1,7 +1,13 @@
 // Small purpose-built peers for the transport and relay tests, all on 127.0.0.1.
 import { spawn } from 'node:child_process';
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
-import { connect, createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import {
+  connect,
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { generate } from 'selfsigned';
 
@@ -91,7 +97,10 @@ export function startRawServer(answer?: string): Promise<RunningServer> {
 export interface RecordingTlsServer extends RunningServer {
   /** Every byte received after decryption, over all connections. */
   received(): Buffer;
-  handshakes: number;
+  /** TCP connections accepted so far. */
+  connections(): number;
+  /** Resolves once every connection has closed on the server side, so that `received` is final. */
+  idle(): Promise<void>;
 }
 
 export const recordingServerAnswer = 'HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok';
@@ -102,26 +111,33 @@ export async function startRecordingTlsServer(
   answer = recordingServerAnswer,
 ): Promise<RecordingTlsServer> {
   const chunks: Buffer[] = [];
-  const state = { handshakes: 0 };
+  const open = new Set<Socket>();
+  let connections = 0;
+  const track = (socket: Socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+  };
   const server = createTlsServer(identity, (socket) => {
-    state.handshakes++;
+    track(socket);
     let seen = Buffer.alloc(0);
     socket.on('error', () => {});
     socket.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
       seen = Buffer.concat([seen, chunk]);
-      if (seen.includes('\r\n\r\n')) {
-        socket.end(answer);
-      }
+      if (!socket.writableEnded && seen.includes('\r\n\r\n')) socket.end(answer);
     });
   });
-  const sockets = new Set<Socket>();
-  const running = await listen(server, sockets);
+  server.on('connection', (socket: Socket) => {
+    connections++;
+    track(socket);
+  });
+  const running = await listen(server, new Set());
   return {
     ...running,
     received: () => Buffer.concat(chunks),
-    get handshakes() {
-      return state.handshakes;
+    connections: () => connections,
+    idle: async () => {
+      while (open.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     },
   };
 }

@@ -41,7 +41,8 @@ function decodeResult(json: unknown): RouterExchangeResult | undefined {
     if (typeof json.message !== 'string') return undefined;
     return { ok: false, failure: json.failure as RouterFailureKind, message: json.message, ...pinned };
   }
-  if (json.ok !== true || typeof json.status !== 'number' || typeof json.bodyBase64 !== 'string') return undefined;
+  if (json.ok !== true || typeof json.status !== 'number' || typeof json.bodyBase64 !== 'string')
+    return undefined;
   if (!Array.isArray(json.cookies) || !json.cookies.every(isCookie)) return undefined;
   let body: Uint8Array;
   try {
@@ -63,7 +64,11 @@ async function hostErrorText(response: Response): Promise<string> {
   return '';
 }
 
-export function relayTransport(hostBase: string, token: string, fetchImpl: typeof fetch = fetch): RouterTransport {
+export function relayTransport(
+  hostBase: string,
+  token: string,
+  fetchImpl: typeof fetch = fetch,
+): RouterTransport {
   const endpoint = `${hostBase.replace(/\/+$/, '')}${relayPath}`;
   return {
     async exchange(request: RouterRequest): Promise<RouterExchangeResult> {
@@ -73,7 +78,11 @@ export function relayTransport(hostBase: string, token: string, fetchImpl: typeo
         body: request.body,
         connectTimeoutMs: request.connectTimeoutMs,
         responseTimeoutMs: request.responseTimeoutMs,
-        certificate: request.certificate,
+        // Only the policy's own members: the relay refuses anything else.
+        certificate: {
+          ignoreBadCertificate: request.certificate.ignoreBadCertificate,
+          pinnedCertificateHash: request.certificate.pinnedCertificateHash,
+        },
       };
       let response: Response;
       try {

@@ -1,0 +1,86 @@
+// The demo: a simulated router (over HTTP and HTTPS) and the host with a demo data directory
+// seeded to point at it. Nothing here is used by real installs.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { defaultPort, packageRoot, startHost } from '../src/host/cli';
+import { selfSignedCertificate, SimulatedRouter, type CertificatePems } from '../src/simulator';
+
+const dataDir = resolve(process.env.RUVELO_DEMO_DIR ?? '.demo-data');
+const routerFile = join(dataDir, 'demo-router.json');
+
+interface DemoRouterSettings {
+  password: string;
+  httpPort: number;
+  httpsPort: number;
+  certificate: CertificatePems;
+}
+
+/** The demo router keeps its password, ports and certificate, so the seeded devices stay valid. */
+async function demoRouterSettings(): Promise<DemoRouterSettings> {
+  if (existsSync(routerFile)) return JSON.parse(await readFile(routerFile, 'utf8')) as DemoRouterSettings;
+  const settings: DemoRouterSettings = {
+    password: randomBytes(9).toString('base64url'),
+    httpPort: 18480,
+    httpsPort: 18443,
+    certificate: await selfSignedCertificate('OpenWrt'),
+  };
+  await writeFile(routerFile, JSON.stringify(settings), { mode: 0o600 });
+  return settings;
+}
+
+async function seed(settings: DemoRouterSettings) {
+  if (existsSync(join(dataDir, 'devices.json'))) return;
+  const identityGuid = randomUUID();
+  const device = (name: string, port: number, secure: boolean) => ({
+    displayName: name,
+    guid: randomUUID(),
+    address: '127.0.0.1',
+    identityGuid,
+    port: String(port),
+    tag: null,
+    wifiDevices: ['wlan0', 'wlan1'],
+    useSecureConnection: secure,
+    ignoreBadCertificate: secure,
+    pinnedCertificateHash: null,
+  });
+  // The password goes through the store's migration into the credential store on the first save.
+  await writeFile(
+    join(dataDir, 'identities.json'),
+    JSON.stringify([{ displayName: 'Demo root', guid: identityGuid, username: 'root', password: settings.password }]),
+    { mode: 0o600 },
+  );
+  await writeFile(
+    join(dataDir, 'devices.json'),
+    JSON.stringify([device('Demo Router', settings.httpPort, false), device('Demo Router TLS', settings.httpsPort, true)]),
+  );
+}
+
+async function main() {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const settings = await demoRouterSettings();
+  await seed(settings);
+  const common = { hostname: 'OpenWrt', password: settings.password, username: 'root' };
+  const http = await SimulatedRouter.start({ ...common, port: settings.httpPort });
+  const https = await SimulatedRouter.start({ ...common, port: settings.httpsPort, tls: true, certificate: settings.certificate });
+  const root = packageRoot();
+  const port = Number(process.env.RUVELO_DEMO_PORT ?? defaultPort);
+  const host = await startHost({ dataDir, host: '127.0.0.1', port, uiDir: join(root, 'dist', 'ui'), version: '0.1.0' });
+  console.log('');
+  console.log(`Demo router: ${http.baseUrl} and ${https.baseUrl} (self-signed), user root, password ${settings.password}`);
+  console.log(`Demo settings: ${dataDir}`);
+  console.log(`Ruvelo is running. Open ${host.url}`);
+  const stop = async () => {
+    await host.close();
+    await Promise.all([http.stop(), https.stop()]);
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

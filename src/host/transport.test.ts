@@ -1,0 +1,294 @@
+import { X509Certificate } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RouterExchangeResult, RouterRequest } from '../core/platform';
+import {
+  makeTestCertificates,
+  startHttpServer,
+  startRawServer,
+  startRecordingTlsServer,
+  startUnansweredListener,
+  type RecordingTlsServer,
+  type RunningServer,
+  type TestCertificates,
+} from './testing/testServers';
+import { nodeRouterTransport } from './transport';
+
+// Realistic time-outs in the requests; the transports under test shrink them.
+function routerRequest(url: string, overrides: Partial<RouterRequest> = {}): RouterRequest {
+  return {
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'luci_username=root&luci_password=',
+    connectTimeoutMs: 3000,
+    responseTimeoutMs: 10_000,
+    certificate: { ignoreBadCertificate: false },
+    ...overrides,
+  };
+}
+
+function digestOf(pem: string): string {
+  return new X509Certificate(pem).fingerprint.replaceAll(':', '').toLowerCase();
+}
+
+function text(result: RouterExchangeResult): string {
+  if (!result.ok) throw new Error(`exchange failed: ${result.failure} ${result.message}`);
+  return Buffer.from(result.body).toString('utf8');
+}
+
+const fast = nodeRouterTransport({ timeoutScale: 0.01 });
+let router: RunningServer;
+let followedRedirects = 0;
+
+const routes: Record<string, (request: IncomingMessage, response: ServerResponse) => void> = {
+  '/echo': (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () =>
+      response.end(
+        JSON.stringify({
+          method: request.method,
+          headers: request.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      ),
+    );
+  },
+  '/redirect': (_request, response) => {
+    response.writeHead(302, {
+      location: '/elsewhere',
+      'set-cookie': [
+        'foo=1; Path=/',
+        'sysauth_https=0123abcd; path=/cgi-bin/luci/; SameSite=Strict; HttpOnly',
+        'no-equals-sign',
+        ' spaced = a=b ; Secure',
+      ],
+    });
+    response.end();
+  },
+  '/elsewhere': (_request, response) => {
+    followedRedirects++;
+    response.end();
+  },
+  '/slow': (_request, response) => {
+    setTimeout(() => response.end('late'), 150);
+  },
+  '/stalled-body': (_request, response) => {
+    response.writeHead(200, { 'content-length': '10' });
+    response.write('abc');
+  },
+  '/big-declared': (_request, response) => {
+    response.writeHead(200, { 'content-length': '50000' });
+    response.end(Buffer.alloc(50_000, 1));
+  },
+  '/big-chunked': (_request, response) => {
+    for (let i = 0; i < 5; i++) response.write(Buffer.alloc(10_000, 2));
+    response.end();
+  },
+};
+
+beforeAll(async () => {
+  router = await startHttpServer((request, response) => {
+    const route = routes[request.url ?? ''];
+    if (route) route(request, response);
+    else response.writeHead(404).end();
+  });
+});
+afterAll(() => router.close());
+
+describe('nodeRouterTransport over HTTP', () => {
+  it('posts the given headers and the UTF-8 body with its byte length', async () => {
+    const body = 'luci_username=r%C3%B6%C3%B6t&note=äöü€';
+    const result = await fast.exchange(routerRequest(`http://127.0.0.1:${router.port}/echo`, { body }));
+    const seen = JSON.parse(text(result));
+    expect(seen.method).toBe('POST');
+    expect(seen.body).toBe(body);
+    expect(seen.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(seen.headers['content-length']).toBe(String(Buffer.byteLength(body)));
+    expect(seen.headers.host).toBe(`127.0.0.1:${router.port}`);
+    expect(result).toMatchObject({ ok: true, status: 200, cookies: [] });
+  });
+
+  it('returns a 302 unchanged, with its cookies in header order and their attributes dropped', async () => {
+    const result = await fast.exchange(routerRequest(`http://127.0.0.1:${router.port}/redirect`));
+    expect(result).toEqual({
+      ok: true,
+      status: 302,
+      cookies: [
+        { name: 'foo', value: '1' },
+        { name: 'sysauth_https', value: '0123abcd' },
+        { name: 'spaced', value: 'a=b' },
+      ],
+      body: new Uint8Array(),
+    });
+    expect(followedRedirects).toBe(0);
+  });
+
+  it('keeps the connect time-out and the response time-out apart', async () => {
+    // 30 ms to connect, 500 ms for the head: an answer after 150 ms arrives.
+    const slow = await fast.exchange(
+      routerRequest(`http://127.0.0.1:${router.port}/slow`, { responseTimeoutMs: 50_000 }),
+    );
+    expect(text(slow)).toBe('late');
+
+    const silent = await startRawServer();
+    const unanswered = await startUnansweredListener();
+    try {
+      const cases = [
+        { url: `http://127.0.0.1:${unanswered.port}/`, message: /connect time-out/ },
+        { url: `http://127.0.0.1:${silent.port}/`, message: /response time-out/ },
+        { url: `https://127.0.0.1:${silent.port}/`, message: /TLS handshake time-out/ },
+        { url: `http://127.0.0.1:${router.port}/stalled-body`, message: /response body not complete/ },
+      ];
+      for (const { url, message } of cases) {
+        const result = await fast.exchange(routerRequest(url));
+        expect(result, url).toMatchObject({ ok: false, failure: 'timeout', message });
+      }
+    } finally {
+      await Promise.all([silent.close(), unanswered.close()]);
+    }
+  });
+
+  it('classifies unreachable, invalid and malformed exchanges as other failures', async () => {
+    const closed = await startRawServer();
+    await closed.close();
+    const garbage = await startRawServer('this is not HTTP\r\n\r\n');
+    const hangUp = await startRawServer('');
+    try {
+      const cases = [
+        `http://127.0.0.1:${closed.port}/cgi-bin/luci/`,
+        `https://127.0.0.1:${closed.port}/cgi-bin/luci/`,
+        'http://no-such-host.invalid/cgi-bin/luci/',
+        'http://127.0.0.1:99999/cgi-bin/luci/',
+        'http://127.0.0.1:80a/cgi-bin/luci/',
+        'http://127.0.0.1:0/cgi-bin/luci/',
+        'http://[::1/cgi-bin/luci/',
+        `http://127.0.0.1:${garbage.port}/cgi-bin/luci/`,
+        `http://127.0.0.1:${hangUp.port}/cgi-bin/luci/`,
+      ];
+      for (const url of cases) {
+        const result = await fast.exchange(routerRequest(url, { body: 'luci_password=secret' }));
+        expect(result, url).toMatchObject({ ok: false, failure: 'other' });
+        if (!result.ok) expect(result.message).not.toContain('secret');
+      }
+    } finally {
+      await garbage.close();
+      await hangUp.close();
+    }
+  });
+
+  it('fails a body over the bound without holding it, and goes on working', async () => {
+    const bounded = nodeRouterTransport({ maxResponseBytes: 10_000 });
+    for (const path of ['/big-declared', '/big-chunked']) {
+      const result = await bounded.exchange(routerRequest(`http://127.0.0.1:${router.port}${path}`));
+      expect(result, path).toEqual({
+        ok: false,
+        failure: 'other',
+        message: 'response body larger than 10000 bytes',
+      });
+    }
+    const after = await bounded.exchange(routerRequest(`http://127.0.0.1:${router.port}/echo`));
+    expect(after.ok).toBe(true);
+  });
+});
+
+describe('nodeRouterTransport over HTTPS', () => {
+  let certificates: TestCertificates;
+  let signed: RecordingTlsServer;
+  let selfSigned: RecordingTlsServer;
+  let changed: RecordingTlsServer;
+  let trusting: ReturnType<typeof nodeRouterTransport>;
+
+  beforeAll(async () => {
+    certificates = await makeTestCertificates();
+    signed = await startRecordingTlsServer(certificates.signed);
+    selfSigned = await startRecordingTlsServer(certificates.selfSigned);
+    changed = await startRecordingTlsServer(certificates.otherSelfSigned);
+    trusting = nodeRouterTransport({ trustedCertificates: [certificates.ca.cert], timeoutScale: 0.1 });
+  });
+  afterAll(() => Promise.all([signed, selfSigned, changed].map((server) => server?.close())));
+
+  const login = (server: RunningServer) => `https://127.0.0.1:${server.port}/cgi-bin/luci/`;
+
+  it('accepts a certificate that validates and never pins it, whatever the policy', async () => {
+    const policies = [
+      { ignoreBadCertificate: false },
+      { ignoreBadCertificate: true },
+      { ignoreBadCertificate: true, pinnedCertificateHash: digestOf(certificates.selfSigned.cert) },
+    ];
+    for (const certificate of policies) {
+      const result = await trusting.exchange(routerRequest(login(signed), { certificate }));
+      expect(text(result)).toBe('ok');
+      expect(result).not.toHaveProperty('pinnedCertificateHash');
+    }
+  });
+
+  it('refuses a certificate that fails validation without the flag, before sending anything', async () => {
+    const untrusting = nodeRouterTransport({ timeoutScale: 0.1 });
+    for (const server of [signed, selfSigned]) {
+      await server.idle();
+      const before = server.received().length;
+      const connections = server.connections();
+      const result = await untrusting.exchange(routerRequest(login(server)));
+      expect(result).toMatchObject({ ok: false, failure: 'handshake', message: /certificate/ });
+      expect(result).not.toHaveProperty('pinnedCertificateHash');
+      await server.idle();
+      expect(server.connections()).toBe(connections + 1);
+      expect(server.received().length).toBe(before);
+    }
+  });
+
+  it('pins a bad certificate on first use, accepts it by its pin, and refuses a changed one unheard', async () => {
+    const pin = digestOf(certificates.selfSigned.cert);
+    expect(pin).toMatch(/^[0-9a-f]{40}$/);
+
+    const first = await trusting.exchange(
+      routerRequest(login(selfSigned), { certificate: { ignoreBadCertificate: true } }),
+    );
+    expect(text(first)).toBe('ok');
+    expect(first.pinnedCertificateHash).toBe(pin);
+    expect(selfSigned.received().toString('latin1')).toContain('POST /cgi-bin/luci/ HTTP/1.1');
+
+    const again = await trusting.exchange(
+      routerRequest(login(selfSigned), {
+        certificate: { ignoreBadCertificate: true, pinnedCertificateHash: pin },
+      }),
+    );
+    expect(text(again)).toBe('ok');
+    expect(again).not.toHaveProperty('pinnedCertificateHash');
+
+    for (const wrongPin of [pin, pin.toUpperCase(), '']) {
+      const server = wrongPin === pin ? changed : selfSigned;
+      await server.idle();
+      const before = server.received().length;
+      const connections = server.connections();
+      const refused = await trusting.exchange(
+        routerRequest(login(server), {
+          body: 'luci_username=root&luci_password=secret',
+          certificate: { ignoreBadCertificate: true, pinnedCertificateHash: wrongPin },
+        }),
+      );
+      expect(refused).toMatchObject({ ok: false, failure: 'handshake' });
+      expect(refused).not.toHaveProperty('pinnedCertificateHash');
+      await server.idle();
+      expect(server.connections()).toBe(connections + 1);
+      expect(server.received().length).toBe(before);
+    }
+  });
+
+  it('reports the digest it pinned even when the exchange then fails', async () => {
+    const broken = await startRecordingTlsServer(certificates.selfSigned, 'not HTTP at all\r\n\r\n');
+    try {
+      const result = await trusting.exchange(
+        routerRequest(login(broken), { certificate: { ignoreBadCertificate: true } }),
+      );
+      expect(result).toMatchObject({
+        ok: false,
+        failure: 'other',
+        pinnedCertificateHash: digestOf(certificates.selfSigned.cert),
+      });
+    } finally {
+      await broken.close();
+    }
+  });
+});
