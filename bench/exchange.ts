@@ -1,0 +1,77 @@
+// One login plus one System Info batch against a local simulated router, directly through the
+// Node transport and through the host's relay, interleaved so both see the same machine state.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Device } from '../src/core/Model/device';
+import { Identity } from '../src/core/Model/Identity';
+import { OverviewItemManager } from '../src/core/Overview/OverviewItemManager';
+import { OpenWrtClient } from '../src/core/OpenWrt/OpenWrtClient';
+import type { RouterTransport } from '../src/core/platform';
+import { fakePlatform } from '../src/core/platformFakes';
+import { installPlatform } from '../src/core/runtime';
+import { FileSecureStore } from '../src/host/credentials';
+import { NodeFileStore } from '../src/host/files';
+import { allowedHostNamesFor, createHostServer } from '../src/host/server';
+import { nodeRouterTransport } from '../src/host/transport';
+import { SimulatedRouter } from '../src/simulator';
+import { relayTransport } from '../src/ui/platform/relayTransport';
+import { median, ms } from './stats';
+
+const rounds = 300;
+
+async function exchange(transport: RouterTransport, identity: Identity, device: Device): Promise<number> {
+  installPlatform(fakePlatform({ transport, clock: { now: Date.now } }));
+  const started = performance.now();
+  const client = new OpenWrtClient(identity, device);
+  const login = await client.authenticate();
+  if (!login.cookie) throw new Error(`login failed: ${login.status}`);
+  const commands = OverviewItemManager.items.get('1bad2951-ee53-4ee4-95b6-ced2ed816b32')!.commands;
+  await client.getData(login.cookie, [...commands]);
+  return performance.now() - started;
+}
+
+export async function benchExchange(): Promise<string[]> {
+  const router = await SimulatedRouter.start();
+  const dir = await mkdtemp(join(tmpdir(), 'ruvelo-bench-'));
+  const direct = nodeRouterTransport();
+  const token = 'b'.repeat(64);
+  const server = createHostServer({
+    token,
+    files: new NodeFileStore(dir),
+    secrets: new FileSecureStore(join(dir, 'credentials.json')),
+    transport: direct,
+    version: 'bench',
+    allowedHostNames: allowedHostNamesFor('127.0.0.1'),
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const hostBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const relayed = relayTransport(hostBase, token);
+
+  const identity = Object.assign(new Identity(), { username: router.username, password: router.password });
+  const device = Object.assign(new Device(), { address: '127.0.0.1', port: String(router.port) });
+  const times = { direct: [] as number[], relay: [] as number[] };
+  try {
+    for (let round = 0; round < 20; round += 1) {
+      await exchange(direct, identity, device);
+      await exchange(relayed, identity, device);
+    }
+    for (let round = 0; round < rounds; round += 1) {
+      times.direct.push(await exchange(direct, identity, device));
+      times.relay.push(await exchange(relayed, identity, device));
+    }
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((done) => server.close(() => done()));
+    await router.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+  const directMedian = median(times.direct);
+  const relayMedian = median(times.relay);
+  return [
+    `exchange: login + System Info batch, ${rounds} rounds each, interleaved`,
+    `  direct median ${ms(directMedian)}, relay median ${ms(relayMedian)}`,
+    `  ratio relay/direct ${(relayMedian / directMedian).toFixed(2)} (aim: at most 1.3)`,
+  ];
+}

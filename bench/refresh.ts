@@ -1,0 +1,95 @@
+// The board controller with N simulated routers answering with 20 ms latency, two cards each:
+// the time from the start of a refresh to the last card's replies, against the floor of one
+// login plus one batch of the slowest router, and the HTTP requests per router per refresh.
+import { Device } from '../src/core/Model/device';
+import { Identity } from '../src/core/Model/Identity';
+import { OpenWrtClient } from '../src/core/OpenWrt/OpenWrtClient';
+import { OverviewItemManager } from '../src/core/Overview/OverviewItemManager';
+import { MainPage } from '../src/core/Page/mainPage';
+import { fakePlatform } from '../src/core/platformFakes';
+import { installPlatform } from '../src/core/runtime';
+import { SettingsUtil } from '../src/core/settingsUtil';
+import { nodeRouterTransport } from '../src/host/transport';
+import { SimulatedRouter, startRouters } from '../src/simulator';
+import { median, ms } from './stats';
+
+const latencyMs = 20;
+const refreshes = 15;
+const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
+const dhcp = '892fdf21-0cce-4e58-b1d9-c35e456fdf3d';
+
+function seed(env: ReturnType<typeof fakePlatform>, routers: SimulatedRouter[]) {
+  env.files.files.set('/identities.json', JSON.stringify(
+    routers.map((router, i) => ({ displayName: `id${i}`, guid: `identity-${i}`, username: router.username, password: router.password })),
+  ));
+  env.files.files.set('/devices.json', JSON.stringify(
+    routers.map((router, i) => ({ displayName: `Router ${i}`, guid: `device-${i}`, address: '127.0.0.1', identityGuid: `identity-${i}`, port: String(router.port), tag: null, wifiDevices: [], useSecureConnection: false, ignoreBadCertificate: false, pinnedCertificateHash: null })),
+  ));
+  env.files.files.set('/overviews.json', JSON.stringify(
+    routers.flatMap((_, i) => [
+      { guid: `a-${i}`, overiviewItemGuid: systemInfo, deviceGuid: `device-${i}` },
+      { guid: `b-${i}`, overiviewItemGuid: dhcp, deviceGuid: `device-${i}` },
+    ]),
+  ));
+  env.files.files.set('/appSetting.json', JSON.stringify({ autoRefresh: false, autoRefreshInterval: 5, darkTheme: false, SelectedDeviceTag: null }));
+}
+
+/** One login plus one batch of the card's commands, alone: the best a refresh can do. */
+async function floor(router: SimulatedRouter): Promise<number> {
+  const identity = Object.assign(new Identity(), { username: router.username, password: router.password });
+  const device = Object.assign(new Device(), { address: '127.0.0.1', port: String(router.port) });
+  const commands = [...OverviewItemManager.items.get(systemInfo)!.commands];
+  const times: number[] = [];
+  for (let i = 0; i < 10; i += 1) {
+    const started = performance.now();
+    const client = new OpenWrtClient(identity, device);
+    const login = await client.authenticate();
+    await client.getData(login.cookie!, commands);
+    times.push(performance.now() - started);
+  }
+  return Math.min(...times);
+}
+
+function refreshOnce(page: MainPage): Promise<number> {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const unsubscribe = page.subscribe(() => {
+      const entries = page.getSnapshot().entries;
+      if (entries.length > 0 && entries.every((entry) => entry.kind !== 'card' || !entry.view.isLoading)) {
+        unsubscribe();
+        resolve(performance.now() - started);
+      }
+    });
+    page.refreshOverviews();
+  });
+}
+
+async function benchSize(count: number): Promise<string> {
+  const routers = await startRouters(count, { faults: { latencyMs } });
+  const env = fakePlatform({ transport: nodeRouterTransport(), clock: { now: Date.now } });
+  installPlatform(env);
+  SettingsUtil.reset();
+  seed(env, routers);
+  try {
+    const base = await floor(routers[0]!);
+    const page = new MainPage();
+    page.start();
+    await refreshOnce(page);
+    const before = routers.map((router) => router.counters.requests);
+    const times: number[] = [];
+    for (let i = 0; i < refreshes; i += 1) times.push(await refreshOnce(page));
+    page.stop();
+    const requests = routers.reduce((sum, router, i) => sum + router.counters.requests - before[i]!, 0);
+    const perRouter = requests / count / refreshes;
+    const time = median(times);
+    return `  ${String(count).padStart(2)} routers: median ${ms(time)}, floor ${ms(base)}, ratio ${(time / base).toFixed(2)}, requests per router per refresh ${perRouter.toFixed(2)}`;
+  } finally {
+    await Promise.all(routers.map((router) => router.stop()));
+  }
+}
+
+export async function benchRefresh(): Promise<string[]> {
+  const lines = [`refresh: two cards per router, ${latencyMs} ms router latency, ${refreshes} refreshes per size (aims: ratio at most 1.5 at 50 routers; exactly 2 requests per router per refresh)`];
+  for (const count of [1, 10, 50]) lines.push(await benchSize(count));
+  return lines;
+}

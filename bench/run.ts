@@ -1,0 +1,17 @@
+// npm run bench [NAME…]: each benchmark prints its figure as a ratio against a baseline of the same run.
+import { benchConntrack } from './conntrack';
+import { benchExchange } from './exchange';
+import { benchRefresh } from './refresh';
+
+const benches: Record<string, () => Promise<string[]>> = {
+  exchange: benchExchange,
+  refresh: benchRefresh,
+  conntrack: benchConntrack,
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, bench] of Object.entries(benches)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  for (const line of await bench()) console.log(line);
+}
+process.exit(0);

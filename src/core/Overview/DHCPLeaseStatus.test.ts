@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DataCache } from '../dataCache';
+import { DHCPLease } from '../Model/dhcpLease';
+import type { Json } from '../Model/json';
+import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
+import { SystemBoardReply } from '../OpenWrt/Model/SystemBoardReply';
+import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
+import { fakePlatform } from '../platformFakes';
+import { installPlatform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
+import { OverviewItemType } from './OverviewItemManager';
+import { SystemInfoState } from './SystemInfo';
+import { cardInputs, ok, replyOf } from './testing/cardInputs';
+
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  DataCache.reset();
+  SettingsUtil.reset();
+});
+
+const lease = (mac: string, expires: Json, extra: Record<string, Json> = {}) => ({
+  expires,
+  hostname: `host-${mac.slice(-2)}`,
+  macaddr: mac,
+  ipaddr: `192.0.2.${Number.parseInt(mac.slice(-2), 16)}`,
+  ...extra,
+});
+
+function render(state: DHCPLeaseStatusState, result: Json) {
+  return state.render(cardInputs(OverviewItemType.DHCPLeaseInfo, [replyOf(DHCPLeaseReply, result)]));
+}
+
+function bodyOf(view: ReturnType<typeof render>) {
+  if (!view.body?.ok) throw new Error(`the body failed: ${JSON.stringify(view.body)}`);
+  return view.body.view;
+}
+
+describe('DHCPLeaseStatusState.getDHCPLeaseListFromJSON', () => {
+  it.each<[what: string, expires: Json[], order: (number | undefined)[]]>([
+    ['longest-running first', [100, 5000, 30], [5000, 100, 30]],
+    ['never-expiring leases last', [false, 3600, 0], [3600, 0, -1]],
+    ['any non-integer as never expiring', ['soon', 1.5, 10], [10, -1, -1]],
+    ['a single lease without "expires"', [null], [undefined]],
+    ['no leases', [], []],
+  ])('sorts %s', (_what, expires, order) => {
+    const list = expires.map((value, index) => lease(`02:00:5E:00:53:${10 + index}`, value));
+    expect(DHCPLeaseStatusState.getDHCPLeaseListFromJSON(list).map((l) => l.expires)).toEqual(order);
+  });
+
+  it('keeps the members as the router writes them, absent ones absent', () => {
+    expect(DHCPLeaseStatusState.getDHCPLeaseListFromJSON([{ expires: 7, macaddr: 'aa:BB' }])).toEqual([
+      new DHCPLease(7, undefined, undefined, 'aa:BB'),
+    ]);
+  });
+
+  it.each<[what: string, value: Json]>([
+    ['a list lacking "expires" somewhere', [lease('02:00:5E:00:53:10', 5), { macaddr: 'x', ipaddr: 'y' }]],
+    ['a non-list', { dhcp_leases: [] }],
+    ['a non-object entry', ['02:00:5E:00:53:10']],
+    ['a numeric MAC', [{ expires: 1, macaddr: 1 }]],
+  ])('refuses %s', (_what, value) => {
+    expect(() => DHCPLeaseStatusState.getDHCPLeaseListFromJSON(value)).toThrow(TypeError);
+  });
+});
+
+describe('the DHCP Leases card', () => {
+  it('shows one block per lease in sorted order', () => {
+    const view = render(
+      new DHCPLeaseStatusState(),
+      ok({
+        dhcp_leases: [
+          lease('02:00:5E:00:53:12', false),
+          { expires: 3600, macaddr: '02:00:5E:00:53:10', ipaddr: '192.0.2.110' },
+          lease('02:00:5E:00:53:11', 90_061),
+        ],
+        dhcp6_leases: [],
+      }),
+    );
+    expect(bodyOf(view)).toEqual({
+      leases: [
+        {
+          macAddress: '02:00:5E:00:53:11',
+          ipAddress: '192.0.2.17',
+          remaining: '1d 1h 1m 1s',
+          hostname: 'host-11',
+        },
+        { macAddress: '02:00:5E:00:53:10', ipAddress: '192.0.2.110', remaining: '1h 0m 0s', hostname: '' },
+        {
+          macAddress: '02:00:5E:00:53:12',
+          ipAddress: '192.0.2.18',
+          remaining: 'Never Expires',
+          hostname: 'host-12',
+        },
+      ],
+    });
+    expect([view.showExpand, view.showSettings]).toEqual([false, false]);
+  });
+
+  it('says so when there are no leases and leaves the cache as it was', () => {
+    DataCache.updateData([new DHCPLease(60, 'old', '192.0.2.9', 'aa')]);
+    const view = render(new DHCPLeaseStatusState(), ok({ dhcp_leases: [] }));
+    expect(bodyOf(view)).toEqual({ emptyText: 'No lease data found.', leases: [] });
+    expect([...DataCache._macAddressMap.keys()]).toEqual(['aa']);
+  });
+
+  it('puts the leases into the cache; the card rendered last wins for a shared MAC', () => {
+    const first = new DHCPLeaseStatusState();
+    const second = new DHCPLeaseStatusState();
+    render(first, ok({ dhcp_leases: [lease('aa', 10, { ipaddr: '192.0.2.1' }), lease('bb', 5)] }));
+    render(second, ok({ dhcp_leases: [lease('aa', 20, { ipaddr: '198.51.100.1' })] }));
+    expect(DataCache.get('aa')?.ipaddr).toBe('198.51.100.1');
+    expect(DataCache.has('bb')).toBe(true);
+    expect(DataCache.has('AA')).toBe(false);
+  });
+
+  it('shares the one lease reply of the batch with a System Info card', () => {
+    const replies = [
+      replyOf(
+        SystemInfoReply,
+        ok({ uptime: 1, load: [], memory: { total: 1, free: 1, cached: 0, buffered: 0 } }),
+        1,
+      ),
+      replyOf(
+        SystemBoardReply,
+        ok({
+          hostname: 'h',
+          model: 'm',
+          kernel: 'k',
+          system: 's',
+          release: { description: 'd', target: 't' },
+        }),
+        2,
+      ),
+      replyOf(DHCPLeaseReply, ok({ dhcp_leases: [lease('aa', 10)] }), 3),
+    ];
+    const leases = new DHCPLeaseStatusState().render(cardInputs(OverviewItemType.DHCPLeaseInfo, replies));
+    const system = new SystemInfoState().render(cardInputs(OverviewItemType.SystemInfo, replies));
+    expect([leases.body?.ok, system.body?.ok]).toEqual([true, true]);
+    expect(bodyOf(leases).leases.map((l) => l.macAddress)).toEqual(['aa']);
+  });
+
+  it.each<[what: string, result: Json, cacheFilled: boolean]>([
+    [
+      'a lease without "macaddr"',
+      ok({ dhcp_leases: [{ expires: 1, ipaddr: '192.0.2.1' }, lease('aa', 2)] }),
+      true,
+    ],
+    ['a lease without "ipaddr"', ok({ dhcp_leases: [{ expires: 1, macaddr: 'bb' }, lease('aa', 2)] }), true],
+    ['a lone lease without "expires"', ok({ dhcp_leases: [{ macaddr: 'aa', ipaddr: '192.0.2.1' }] }), true],
+    ['a numeric host name', ok({ dhcp_leases: [lease('aa', 2, { hostname: 5 })] }), false],
+    ['no "dhcp_leases"', ok({ dhcp6_leases: [] }), false],
+    ['a failed call', [4], false],
+    ['no "result" at all', null, false],
+  ])('shows the parse error for %s', (_what, result, cacheFilled) => {
+    const view = render(new DHCPLeaseStatusState(), result);
+    expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
+    expect(view.statusOk).toBe(false);
+    expect(DataCache.has('aa')).toBe(cacheFilled);
+  });
+});

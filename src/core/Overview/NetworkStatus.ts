@@ -1,0 +1,83 @@
+import type { JsonObject } from '../Model/json';
+import type { ConfigItem } from '../Page/Form/OverviewConfigForm';
+import { SettingsUtil } from '../settingsUtil';
+import { Utils } from '../Utils';
+import {
+  boolAt,
+  intAt,
+  listAt,
+  objectIn,
+  optionalStringAt,
+  resultData,
+  stringAt,
+  stringIn,
+} from './jsonRead';
+import { OverviewWidgetBaseState, type CardData, type LabelledRow } from './OverviewWidgetBase';
+
+export interface NetworkInterfaceBlock {
+  name: string;
+  /** A small gap separates it from the interface above. */
+  gapBefore: boolean;
+  rows: LabelledRow[];
+}
+
+export interface NetworkStatusBody {
+  interfaces: NetworkInterfaceBlock[];
+}
+
+export const interfaceCategory = 'Select interfaces to show';
+
+/** "address/mask" of each entry of an address list, in order. */
+function addresses(iface: JsonObject, key: string): string[] {
+  const list = listAt(iface, key);
+  return list.map((_, index) => {
+    const entry = objectIn(list, index, key);
+    return `${stringAt(entry, 'address')}/${intAt(entry, 'mask')}`;
+  });
+}
+
+/** The logical interfaces that are up, with addresses, uptime and DNS servers. */
+export class NetworkStatusState extends OverviewWidgetBaseState<NetworkStatusBody> {
+  override readonly canConfigure = true;
+  /** Interfaces that passed the fixed filters in the last rendering, shown or not. */
+  offeredInterfaces?: string[];
+
+  override configItems(): ConfigItem[] | undefined {
+    if (!this.offeredInterfaces?.length) return undefined;
+    return this.offeredInterfaces.map((name) => ({ name, type: 'bool', category: interfaceCategory }));
+  }
+
+  protected myWidget(data: CardData): NetworkStatusBody {
+    const offered: string[] = [];
+    this.offeredInterfaces = offered;
+    const list = listAt(resultData(data[0]), 'interface');
+    const options = SettingsUtil.overviewConfig?.data.get(this.widget.overviewGuid);
+    const interfaces: NetworkInterfaceBlock[] = [];
+    for (const index of list.keys()) {
+      const iface = objectIn(list, index, 'interface');
+      if (!boolAt(iface, 'up') || iface.proto === 'none' || iface.device === 'lo') continue;
+      const name = stringAt(iface, 'interface');
+      offered.push(name);
+      // Saved options name exactly the interfaces offered then; any other stays hidden.
+      if (options && options.get(name) !== true) continue;
+      interfaces.push({ name, gapBefore: interfaces.length > 0, rows: this.interfaceRows(iface, name) });
+    }
+    return { interfaces };
+  }
+
+  private interfaceRows(iface: JsonObject, name: string): LabelledRow[] {
+    // Tunnels (WireGuard, 6in4...) that are up may have no "device" of their own.
+    const device = optionalStringAt(iface, 'device');
+    const pairs: [string, string][] = [['Interface', device === undefined ? name : `${name} (${device})`]];
+    for (const address of addresses(iface, 'ipv4-address')) pairs.push(['Ip Address', address]);
+    pairs.push(['Up', Utils.formatDuration(intAt(iface, 'uptime'))]);
+    for (const address of addresses(iface, 'ipv6-address')) pairs.push(['IPv6', address]);
+    for (const address of addresses(iface, 'ipv6-prefix')) pairs.push(['IPv6-PD', address]);
+    for (const address of addresses(iface, 'ipv6-prefix-assignment')) pairs.push(['IPv6', address]);
+    const dns = listAt(iface, 'dns-server');
+    if (dns.length > 0) {
+      pairs.push(['Dns Server', dns.map((_, index) => stringIn(dns, index, 'dns-server')).join('\n')]);
+    }
+    return this.getRows(pairs);
+  }
+}

@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DataCache } from '../dataCache';
+import { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
+import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
+import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
+import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
+import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
+import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
+import { fakePlatform, type FakePlatform } from '../platformFakes';
+import { installPlatform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
+import { OverviewItemType } from './OverviewItemManager';
+import type { OverviewWidgetBase } from './OverviewWidgetBase';
+import { cardInputs, ok, okLogin, replyOf } from './testing/cardInputs';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = fakePlatform();
+  installPlatform(fake);
+  DataCache.reset();
+  SettingsUtil.reset();
+});
+afterEach(() => {
+  OpenWrtClient.lastJSONRequest = undefined;
+  OpenWrtClient.lastJSONResponse = undefined;
+});
+
+const leaseReply = () =>
+  replyOf(DHCPLeaseReply, ok({ dhcp_leases: [{ expires: 60, macaddr: 'aa', ipaddr: '192.0.2.1' }] }));
+/** What a failed batch delivers: one placeholder without data. */
+const failedBatch = (status: ReplyStatus) => [new SystemInfoReply(status)];
+const inputs = (
+  authenticateReply: AuthenticateReply | undefined,
+  replies?: CommandReplyBase[],
+): OverviewWidgetBase => cardInputs(OverviewItemType.DHCPLeaseInfo, replies, { authenticateReply });
+
+const errorResponseText =
+  'Authentication is successful but error response returned from device.\nplease verify your device OpenWrt version is supported by this app.';
+const notFoundText =
+  'Authentication is successful but command not found on device.\nplease verify your device OpenWrt version is supported by this app.';
+
+describe('the card base', () => {
+  // The batch column is the status of a failed batch's placeholder reply.
+  it.each<
+    [
+      what: string,
+      login: ReplyStatus | undefined,
+      batch: ReplyStatus | undefined,
+      text: string,
+      lamp: boolean,
+    ]
+  >([
+    ['before the login answers', undefined, undefined, '', false],
+    ['a login that timed out', ReplyStatus.Timeout, undefined, 'Connection Timeout', false],
+    ['a wrong password', ReplyStatus.Forbidden, undefined, 'Authentication Failed', false],
+    ['a failed login', ReplyStatus.Error, undefined, 'Error', false],
+    [
+      'a refused certificate',
+      ReplyStatus.HandshakeError,
+      undefined,
+      "Secure connection error , bad certificate , if device's certificate changed from last used one - resave device on devices form",
+      false,
+    ],
+    [
+      'a login page not found',
+      ReplyStatus.NotFound,
+      undefined,
+      'Url not found , check if your openwrt version is supported',
+      false,
+    ],
+    ['an unexpected redirect', ReplyStatus.UnexpectedRedirect, undefined, '', false],
+    ['a login awaiting its batch', ReplyStatus.Ok, undefined, '', true],
+    ['a batch that failed', ReplyStatus.Ok, ReplyStatus.Error, errorResponseText, true],
+    ['a batch refused with 403', ReplyStatus.Ok, ReplyStatus.Forbidden, errorResponseText, true],
+    ['a batch answered with 404', ReplyStatus.Ok, ReplyStatus.NotFound, notFoundText, true],
+  ])('without data, shows the status text for %s', (_what, login, batch, text, lamp) => {
+    const auth = login === ReplyStatus.Ok ? okLogin() : login && new AuthenticateReply(login);
+    const view = new DHCPLeaseStatusState().render(inputs(auth, batch && failedBatch(batch)));
+    expect([view.statusText, view.statusOk, view.body]).toEqual([text, lamp, undefined]);
+  });
+
+  it('keeps its data through a refresh, a failed batch and a failed login', () => {
+    const state = new DHCPLeaseStatusState();
+    const shown = state.render(inputs(okLogin(), [leaseReply()])).body;
+    expect(shown).toMatchObject({ ok: true });
+
+    const steps: [what: string, input: OverviewWidgetBase, lamp: boolean][] = [
+      ['loading', { ...inputs(undefined), isLoading: true }, true],
+      ['failed batch', inputs(okLogin(), failedBatch(ReplyStatus.Error)), true],
+      ['404 batch', inputs(okLogin(), failedBatch(ReplyStatus.NotFound)), true],
+      ['wrong password', inputs(new AuthenticateReply(ReplyStatus.Forbidden)), false],
+    ];
+    for (const [what, input, lamp] of steps) {
+      const view = state.render(input);
+      expect({ what, body: view.body, statusText: view.statusText, statusOk: view.statusOk }).toEqual({
+        what,
+        body: shown,
+        statusText: undefined,
+        statusOk: lamp,
+      });
+    }
+  });
+
+  it('copies the failure, its trace, the masked request and the response for a reply it cannot read', async () => {
+    const sessionId = '0123456789abcdef0123456789abcdef';
+    const request = JSON.stringify([
+      {
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'call',
+        params: [sessionId, 'luci-rpc', 'getDHCPLeases', { key: 'hunter2' }],
+      },
+    ]);
+    const response = '[{"jsonrpc":"2.0","id":1,"result":[0,{"dhcp_leases":7}]}]';
+    OpenWrtClient.lastJSONRequest = request;
+    OpenWrtClient.lastJSONResponse = response;
+
+    const view = new DHCPLeaseStatusState().render(
+      inputs(okLogin(), [replyOf(DHCPLeaseReply, ok({ dhcp_leases: 7 }))]),
+    );
+    if (view.body?.ok !== false) throw new Error('expected the error block');
+    expect(view.body.error.text).toBe('Error parsing reply from device');
+    await view.body.error.copyDebugTrace();
+
+    const lines = fake.clipboard.text.split('\n');
+    expect(lines[0]).toBe('TypeError: "dhcp_leases" must be a list, but is a number');
+    expect(lines.slice(1, -2).some((line) => /^\s+at .*DHCPLeaseStatus/.test(line))).toBe(true);
+    expect(lines.slice(-2)).toEqual([
+      request.replace(sessionId, '*'.repeat(32)).replace('"key":"hunter2"', '"key":"*******"'),
+      response,
+    ]);
+  });
+});

@@ -1,0 +1,160 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DataCache } from '../dataCache';
+import type { Json, JsonObject } from '../Model/json';
+import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
+import { SystemBoardReply } from '../OpenWrt/Model/SystemBoardReply';
+import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
+import { fakePlatform } from '../platformFakes';
+import { installPlatform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { OverviewItemType } from './OverviewItemManager';
+import { SystemInfoState } from './SystemInfo';
+import { cardInputs, ok, replyOf } from './testing/cardInputs';
+
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  DataCache.reset();
+  SettingsUtil.reset();
+});
+
+// Shapes as a real router sends them, trimmed.
+const info = (): JsonObject => ({
+  localtime: 1797702451,
+  uptime: 90_061,
+  load: [6176, 3776, 2560],
+  memory: {
+    total: 128_974_848,
+    free: 60_000_000,
+    shared: 14_127_104,
+    buffered: 5_000_000,
+    cached: 20_000_000,
+  },
+});
+const board = (): JsonObject => ({
+  kernel: '6.18.44',
+  hostname: 'RealPeer',
+  system: 'AMD EPYC',
+  model: 'RealPeer x86_64 netns',
+  release: { distribution: 'OpenWrt', target: 'x86/64', description: 'OpenWrt SNAPSHOT r1' },
+});
+const leases = (): JsonObject => ({
+  dhcp_leases: [
+    { expires: false, macaddr: '02:00:5E:00:53:12', ipaddr: '192.0.2.112' },
+    { expires: 3600, hostname: 'laptop', macaddr: '02:00:5E:00:53:10', ipaddr: '192.0.2.110' },
+  ],
+  dhcp6_leases: [],
+});
+
+function without(object: JsonObject, key: string): JsonObject {
+  const { [key]: _dropped, ...rest } = object;
+  return rest;
+}
+
+function render(state: SystemInfoState, results: [Json, Json, Json]) {
+  const replies = [
+    replyOf(SystemInfoReply, results[0], 1),
+    replyOf(SystemBoardReply, results[1], 2),
+    replyOf(DHCPLeaseReply, results[2], 3),
+  ];
+  return state.render(cardInputs(OverviewItemType.SystemInfo, replies));
+}
+
+describe('the System Info card', () => {
+  it('shows the four basic rows and the five expanded rows', () => {
+    const view = render(new SystemInfoState(), [ok(info()), ok(board()), ok(leases())]);
+    expect(view.body).toEqual({
+      ok: true,
+      view: {
+        rows: [
+          { label: 'Hostname', value: 'RealPeer' },
+          { label: 'Up', value: '1d 1h 1m 1s' },
+          { label: 'Load', value: '0.09 , 0.06 , 0.04' },
+          { label: 'Memory Usage', value: '41.94MB/123.00MB' },
+        ],
+        expandedRows: [
+          { label: 'Release', value: 'OpenWrt SNAPSHOT r1' },
+          { label: 'Model', value: 'RealPeer x86_64 netns' },
+          { label: 'Kernel', value: '6.18.44' },
+          { label: 'System', value: 'AMD EPYC' },
+          { label: 'Target', value: 'x86/64' },
+        ],
+      },
+    });
+  });
+
+  it.each<[what: string, edit: (i: JsonObject) => void, load: string, memory: string, up: string]>([
+    [
+      'a router at rest',
+      (i) => (i.load = [0, 0, 0]),
+      '0.00 , 0.00 , 0.00',
+      '41.94MB/123.00MB',
+      '1d 1h 1m 1s',
+    ],
+    ['a single load figure', (i) => (i.load = [65536]), '1.00', '41.94MB/123.00MB', '1d 1h 1m 1s'],
+    ['a fresh boot', (i) => (i.uptime = 0), '0.09 , 0.06 , 0.04', '41.94MB/123.00MB', '0s'],
+    [
+      'gigabytes of memory',
+      (i) =>
+        (i.memory = {
+          total: 25_273_036_800,
+          free: 24_726_208_512,
+          buffered: 5_660_672,
+          cached: 237_535_232,
+        }),
+      '0.09 , 0.06 , 0.04',
+      '289.57MB/24102.25MB',
+      '1d 1h 1m 1s',
+    ],
+  ])('writes load, memory and uptime for %s', (_what, edit, load, memory, up) => {
+    const reply = info();
+    edit(reply);
+    const view = render(new SystemInfoState(), [ok(reply), ok(board()), ok(leases())]);
+    if (!view.body?.ok) throw new Error('the body failed');
+    expect(view.body.view.rows.slice(1).map((row) => row.value)).toEqual([up, load, memory]);
+  });
+
+  it('offers the expand button only once it has data, and flips expanded', () => {
+    const state = new SystemInfoState();
+    let changes = 0;
+    state.onChange = () => (changes += 1);
+    const waiting = state.render(cardInputs(OverviewItemType.SystemInfo, undefined, { isLoading: true }));
+    expect(waiting.showExpand).toBe(false);
+
+    const view = render(state, [ok(info()), ok(board()), ok(leases())]);
+    expect([view.showExpand, view.expanded, view.showSettings]).toEqual([true, false, false]);
+    view.toggleExpanded();
+    expect([state.expanded, changes]).toEqual([true, 1]);
+    expect(render(state, [ok(info()), ok(board()), ok(leases())]).expanded).toBe(true);
+  });
+
+  it('fills the lease cache on its own, without a DHCP Leases card', () => {
+    render(new SystemInfoState(), [ok(info()), ok(board()), ok(leases())]);
+    expect(DataCache.get('02:00:5E:00:53:10')).toMatchObject({ ipaddr: '192.0.2.110', hostname: 'laptop' });
+    expect(DataCache.get('02:00:5E:00:53:12')).toMatchObject({ ipaddr: '192.0.2.112', expires: -1 });
+  });
+
+  // The leases are stored after the values are read and before the texts are written.
+  it.each<[what: string, results: () => [Json, Json, Json], cacheFilled: boolean]>([
+    ['a board without "release"', () => [ok(info()), ok(without(board(), 'release')), ok(leases())], false],
+    ['a failed "system" "info" call', () => [[4], ok(board()), ok(leases())], false],
+    [
+      'memory without "cached"',
+      () => [ok({ ...info(), memory: { total: 1, free: 1, buffered: 0 } }), ok(board()), ok(leases())],
+      false,
+    ],
+    ['a non-number load figure', () => [ok({ ...info(), load: ['high'] }), ok(board()), ok(leases())], true],
+    ['no "dhcp_leases"', () => [ok(info()), ok(board()), ok({})], false],
+    [
+      'a non-text host name of a lease',
+      () => [ok(info()), ok(board()), ok({ dhcp_leases: [{ hostname: 7 }] })],
+      false,
+    ],
+    ['a non-integer "uptime"', () => [ok({ ...info(), uptime: 12.5 }), ok(board()), ok(leases())], true],
+    ['a numeric "model"', () => [ok(info()), ok({ ...board(), model: 42 }), ok(leases())], true],
+  ])('shows the parse error for %s', (_what, results, cacheFilled) => {
+    const view = render(new SystemInfoState(), results());
+    expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
+    expect(view.statusOk).toBe(false);
+    expect(DataCache.has('02:00:5E:00:53:10')).toBe(cacheFilled);
+  });
+});

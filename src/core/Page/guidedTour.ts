@@ -1,0 +1,57 @@
+import { platform } from '../runtime';
+
+export interface TourStep {
+  featureId: string;
+  title: string;
+  description: string;
+}
+
+const steps: Record<string, Omit<TourStep, 'featureId'>> = {
+  showDrawerFeatureId: {
+    title: 'Click here to open menu',
+    description: 'On the menu you can setup identities, devices and more settings',
+  },
+  addOverviewFeatureId: {
+    title: 'Add new overview to main view',
+    description: 'After setting up your device, you can add an overview for that device',
+  },
+};
+
+const completedKey = 'ruvelo.tour.completed';
+
+/** Runs feature steps once each, remembering completed ones in the key-value preferences. */
+export class GuidedTour {
+  private queue: string[] = [];
+
+  constructor(private readonly onChange: () => void) {}
+
+  get currentStep(): TourStep | undefined {
+    const featureId = this.queue[0];
+    const step = featureId ? steps[featureId] : undefined;
+    return featureId && step ? { featureId, ...step } : undefined;
+  }
+
+  start(featureIds: string[]): void {
+    const completed = this.completed();
+    this.queue = featureIds.filter((id) => !completed.includes(id) && id in steps);
+    this.onChange();
+  }
+
+  /** The user has seen the current step. */
+  next(): void {
+    const done = this.queue.shift();
+    if (done) {
+      platform().preferences.set(completedKey, JSON.stringify([...this.completed(), done]));
+    }
+    this.onChange();
+  }
+
+  private completed(): string[] {
+    try {
+      const parsed: unknown = JSON.parse(platform().preferences.get(completedKey) ?? '[]');
+      return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+}

@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nodeRouterTransport } from '../../host/transport';
+import { SimulatedRouter } from '../../simulator';
+import { identityMissingText } from '../Overview/OverviewWidgetBase';
+import { OverviewItemManager } from '../Overview/OverviewItemManager';
+import { fakePlatform, type FakePlatform } from '../platformFakes';
+import { installPlatform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { MainPage } from './mainPage';
+
+const kinds = {
+  systemInfo: '1bad2951-ee53-4ee4-95b6-ced2ed816b32',
+  dhcp: '892fdf21-0cce-4e58-b1d9-c35e456fdf3d',
+  wifi: '25bafd01-816f-4d76-a88c-ef49a6120fa2',
+};
+
+interface Seed {
+  routers: SimulatedRouter[];
+  /** [router index, kind] per placed overview; router index -1 places one for a device without identity. */
+  placed: [number, string][];
+  autoRefresh?: boolean;
+  passwords?: string[];
+}
+
+let env: FakePlatform;
+let page: MainPage;
+let routers: SimulatedRouter[] = [];
+
+function seed({ routers: list, placed, autoRefresh = false, passwords }: Seed) {
+  const files = env.files.files;
+  files.set('/identities.json', JSON.stringify(
+    list.map((router, i) => ({ displayName: `id${i}`, guid: `identity-${i}`, username: router.username, password: passwords?.[i] ?? router.password })),
+  ));
+  const devices = list.map((router, i) => ({
+    displayName: `Router ${i}`, guid: `device-${i}`, address: '127.0.0.1', identityGuid: `identity-${i}`,
+    port: String(router.port), tag: null, wifiDevices: [], useSecureConnection: false, ignoreBadCertificate: false, pinnedCertificateHash: null,
+  }));
+  devices.push({ ...devices[0]!, displayName: 'Orphan', guid: 'device-orphan', identityGuid: 'gone' });
+  files.set('/devices.json', JSON.stringify(devices));
+  files.set('/overviews.json', JSON.stringify(
+    placed.map(([index, kind], i) => ({ guid: `placed-${i}`, overiviewItemGuid: kind, deviceGuid: index === -1 ? 'device-orphan' : `device-${index}` })),
+  ));
+  files.set('/appSetting.json', JSON.stringify({ autoRefresh, autoRefreshInterval: 3, darkTheme: false, SelectedDeviceTag: null }));
+}
+
+async function until(condition: () => boolean, what: string) {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const cards = () => page.getSnapshot().entries.flatMap((entry) => (entry.kind === 'card' ? [entry.view] : []));
+const settled = () => page.refreshStarted && cards().length > 0 && cards().every((card) => !card.isLoading);
+const methods = (router: SimulatedRouter) =>
+  (router.lastBatch ?? []).map((call: { params: unknown[] }) => `${call.params[1]}.${call.params[2]}`);
+
+async function startPage(setup: Seed) {
+  routers = setup.routers;
+  seed(setup);
+  page = new MainPage();
+  page.start();
+  await until(settled, 'the first refresh');
+}
+
+beforeEach(() => {
+  env = fakePlatform({ transport: nodeRouterTransport({ timeoutScale: 0.2 }) });
+  installPlatform(env);
+  SettingsUtil.reset();
+  OverviewItemManager.reset();
+});
+
+afterEach(async () => {
+  page?.stop();
+  await Promise.all(routers.map((router) => router.stop()));
+  routers = [];
+});
+
+describe('refresh cycle', () => {
+  it('asks a router once per refresh for the union of its cards, each command once', async () => {
+    const router = await SimulatedRouter.start();
+    await startPage({ routers: [router], placed: [[0, kinds.systemInfo], [0, kinds.dhcp], [0, kinds.systemInfo]] });
+    expect([router.counters.logins, router.counters.batches]).toEqual([1, 1]);
+    expect(methods(router)).toEqual(['system.info', 'system.board', 'luci-rpc.getDHCPLeases']);
+    expect(cards().map((card) => card.statusOk)).toEqual([true, true, true]);
+
+    page.refreshOverviews();
+    expect(cards().every((card) => card.isLoading)).toBe(true);
+    await until(settled, 'the second refresh');
+    expect([router.counters.logins, router.counters.batches]).toEqual([2, 2]);
+  });
+
+  it('logs routers in at the same time and lets each one stop loading on its own', async () => {
+    const fast = await SimulatedRouter.start();
+    const slow = await SimulatedRouter.start();
+    slow.faults.latencyMs = 400;
+    routers = [fast, slow];
+    seed({ routers, placed: [[0, kinds.dhcp], [1, kinds.dhcp]] });
+    page = new MainPage();
+    page.start();
+    await until(() => cards().length === 2 && !cards()[0]!.isLoading, 'the fast router');
+    expect(cards()[1]!.isLoading).toBe(true);
+    expect(slow.counters.requests).toBeGreaterThanOrEqual(1);
+    await until(settled, 'the slow router');
+  });
+
+  it('stops loading at a failed login and sends no batch', async () => {
+    const router = await SimulatedRouter.start();
+    await startPage({ routers: [router], placed: [[0, kinds.systemInfo]], passwords: ['wrong'] });
+    expect(router.counters.batches).toBe(0);
+    expect(cards()[0]).toMatchObject({ statusOk: false, statusText: 'Authentication Failed' });
+  });
+
+  it('drops the results of an older refresh', async () => {
+    const router = await SimulatedRouter.start();
+    await startPage({ routers: [router], placed: [[0, kinds.dhcp]] });
+    router.faults.latencyMs = 300;
+    page.refreshOverviews();
+    await until(() => router.counters.requests >= 3, 'the slow login to begin');
+    router.faults.latencyMs = 0;
+    page.refreshOverviews();
+    await until(settled, 'the newer refresh');
+    const newer = [...page.deviceReplies.values()][0];
+    await until(() => router.counters.batches >= 3, 'the older batch');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...page.deviceReplies.values()][0]).toBe(newer);
+  });
+
+  it('does not contact a device whose identity is missing and says why', async () => {
+    const router = await SimulatedRouter.start();
+    await startPage({ routers: [router], placed: [[0, kinds.dhcp], [-1, kinds.dhcp]] });
+    expect(router.counters.logins).toBe(1);
+    expect(cards()[1]).toMatchObject({ isLoading: false, statusOk: false, statusText: identityMissingText });
+  });
+
+  it('adds no associated-client command for a device without known radios', async () => {
+    const router = await SimulatedRouter.start();
+    await startPage({ routers: [router], placed: [[0, kinds.wifi]] });
+    expect(methods(router)).toEqual(['luci-rpc.getHostHints', 'luci-rpc.getWirelessDevices']);
+  });
+});
+
+describe('auto-refresh timer', () => {
+  it('ticks only while the main page is topmost, and follows the app to the background and back', async () => {
+    const router = await SimulatedRouter.start();
+    await startPage({ routers: [router], placed: [[0, kinds.dhcp]], autoRefresh: true });
+    await until(() => env.timers.activeTimers > 0, 'the timer');
+    const logins = router.counters.logins;
+
+    const dialog = env.dialogs.showMyDialog({ formKind: 'test' });
+    env.clock.advance(6_000);
+    expect(router.counters.logins).toBe(logins);
+    env.dialogs.open[0]!.close();
+    await dialog;
+
+    env.clock.advance(3_000);
+    await until(() => router.counters.logins === logins + 1 && settled(), 'a timer refresh');
+
+    page.onLifecycle('paused');
+    expect(env.timers.activeTimers).toBe(0);
+    env.clock.advance(9_000);
+    expect(router.counters.logins).toBe(logins + 1);
+
+    page.onLifecycle('resumed');
+    expect(env.timers.activeTimers).toBe(1);
+    await until(() => router.counters.logins === logins + 2 && settled(), 'the refresh on resume');
+  });
+});

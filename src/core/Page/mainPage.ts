@@ -1,0 +1,296 @@
+import type { Device } from '../Model/device';
+import type { SelectedOverviewItem } from '../Model/SelectedOverviewItem';
+import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
+import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
+import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
+import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
+import { createCardState } from '../Overview/cardStates';
+import { OverviewItemManager, type OverviewItemType } from '../Overview/OverviewItemManager';
+import type { CardView, OverviewWidgetBaseState } from '../Overview/OverviewWidgetBase';
+import type { LifecycleState, TimerHandle } from '../platform';
+import { platform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { Controller } from './Form/formController';
+import { OverviewItemSelectionForm } from './Form/OverviewItemSelectionForm';
+import { GuidedTour, type TourStep } from './guidedTour';
+
+export type BoardEntry =
+  | { kind: 'card'; guid: string; view: CardView; onLongPress: () => void }
+  | { kind: 'text'; guid: string; text: string; onLongPress: () => void };
+
+export interface TagButton {
+  label: string;
+  tag?: string;
+  selected: boolean;
+  select: () => void;
+}
+
+export interface MainPageSnapshot {
+  settingsLoaded: boolean;
+  entries: BoardEntry[];
+  /** Shown instead of the board when it has no entries. */
+  emptyText?: string;
+  tags: TagButton[];
+  /** The tag bar scrolls this tag's button to its left edge whenever `seq` changes. */
+  scrollRequest?: { tag?: string; seq: number };
+  tourStep?: TourStep;
+}
+
+export const noDevicesText = 'No devices added.\nAdd them from menu option.';
+export const noOverviewsText = 'No overview added.\nUse + button to add overview for your device(s).';
+
+interface CardSlot {
+  type: OverviewItemType;
+  state: OverviewWidgetBaseState<unknown>;
+}
+
+/**
+ * The main page: the board of placed overviews, the tag bar, and the refresh cycle that asks each
+ * device once per refresh for everything its visible cards need.
+ */
+export class MainPage extends Controller<MainPageSnapshot> {
+  refreshStarted = false;
+  loginReplies = new Map<Device, AuthenticateReply>();
+  deviceReplies = new Map<Device, CommandReplyBase[]>();
+  autoRefreshTimer?: TimerHandle;
+  settingsLoaded = false;
+  selectedTag?: string;
+
+  readonly tour = new GuidedTour(() => this.rebuild());
+  private readonly cards = new Map<string, CardSlot>();
+  /** Tells refreshes apart, so results of an older one are dropped. */
+  private generation = 0;
+  private loginsStarted = false;
+  private tagRestoreScheduled = false;
+  private scrollRequest?: { tag?: string; seq: number };
+  private current: MainPageSnapshot = { settingsLoaded: false, entries: [], tags: [] };
+  private stopLifecycle?: () => void;
+
+  /** What the page does when it starts; the first build follows at once. */
+  start(): void {
+    this.stopLifecycle = platform().lifecycle.subscribe((state) => this.onLifecycle(state));
+    void SettingsUtil.loadOverviewConfig().then(() => this.refreshOverviews());
+    void SettingsUtil.loadAppSettings().then(() => this.initAutoRefreshTimer());
+    this.tour.start(['showDrawerFeatureId', 'addOverviewFeatureId']);
+    this.rebuild();
+  }
+
+  /** Ends timers and listeners (tests; the real page lives as long as the app). */
+  stop(): void {
+    this.stopLifecycle?.();
+    this.autoRefreshTimer?.cancel();
+    this.autoRefreshTimer = undefined;
+  }
+
+  refreshOverviews(): void {
+    this.loginReplies = new Map();
+    this.deviceReplies = new Map();
+    this.refreshStarted = true;
+    this.loginsStarted = false;
+    this.generation += 1;
+    this.rebuild();
+  }
+
+  setNewSelectedDeviceTag(tag: string | undefined): void {
+    const settings = SettingsUtil.appSettings;
+    if (settings) {
+      settings.selectedDeviceTag = tag;
+      SettingsUtil.saveAppSettings();
+    }
+    this.selectedTag = tag;
+    this.scrollRequest = { tag, seq: (this.scrollRequest?.seq ?? 0) + 1 };
+    this.refreshOverviews();
+  }
+
+  showAddDialog(): void {
+    if (SettingsUtil.devices.length === 0) {
+      platform().dialogs.simpleAlert('No devices found', 'You must add at least one device on devices menu');
+      return;
+    }
+    void this.showOverviewDialog('Add Overview Item for a device', undefined);
+  }
+
+  showEditOverviewDialog(placed: SelectedOverviewItem): void {
+    void this.showOverviewDialog('Update Overview Item', placed);
+  }
+
+  async showOverviewDialog(title: string, placed: SelectedOverviewItem | undefined): Promise<void> {
+    await platform().dialogs.showMyDialog(new OverviewItemSelectionForm(placed, title));
+    if (SettingsUtil.appSettings?.autoRefresh) this.rebuild();
+    else this.refreshOverviews();
+  }
+
+  initAutoRefreshTimer(): void {
+    const settings = SettingsUtil.appSettings;
+    if (!settings?.autoRefresh) return;
+    this.autoRefreshTimer?.cancel();
+    this.autoRefreshTimer = platform().timers.every(settings.autoRefreshInterval * 1000, () => {
+      if (platform().dialogs.isMainPageTopmost()) this.refreshOverviews();
+    });
+  }
+
+  reinitAutoRefreshTimer(): void {
+    this.autoRefreshTimer?.cancel();
+    this.autoRefreshTimer = undefined;
+    this.initAutoRefreshTimer();
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    if (state === 'resumed') {
+      this.initAutoRefreshTimer();
+      this.refreshOverviews();
+    } else {
+      this.autoRefreshTimer?.cancel();
+      this.autoRefreshTimer = undefined;
+    }
+  }
+
+  protected override buildSnapshot(): MainPageSnapshot {
+    return this.current;
+  }
+
+  /** The page's build: board, batches, tag bar; starts the logins of a refresh once. */
+  rebuild(): void {
+    if (!this.settingsLoaded) this.loadLists();
+    const batches = new Map<string, CommandReplyBase[]>();
+    const entries = this.settingsLoaded ? this.getOverviews(batches) : [];
+    this.current = {
+      settingsLoaded: this.settingsLoaded,
+      entries,
+      emptyText: entries.length > 0 ? undefined : SettingsUtil.devices.length === 0 ? noDevicesText : noOverviewsText,
+      tags: this.tagButtons(),
+      scrollRequest: this.scrollRequest,
+      tourStep: this.tour.currentStep,
+    };
+    this.startLogins(batches);
+    this.changed();
+  }
+
+  private loadLists(): void {
+    void (async () => {
+      await SettingsUtil.getIdentities();
+      await SettingsUtil.getDevices();
+      await SettingsUtil.getOverviews();
+      if (this.settingsLoaded) return;
+      this.settingsLoaded = true;
+      this.reportRecoveredFiles();
+      this.rebuild();
+    })();
+  }
+
+  private reportRecoveredFiles(): void {
+    const notices = SettingsUtil.recoveryNotices.splice(0);
+    if (notices.length === 0) return;
+    const lines = notices.map(
+      (notice) => `"${notice.file}" could not be read (${notice.reason}); it was kept as "${notice.keptAs}".`,
+    );
+    platform().dialogs.simpleAlert('Settings file kept aside', `${lines.join('\n')}\nThe list starts empty.`);
+  }
+
+  private getOverviews(batches: Map<string, CommandReplyBase[]>): BoardEntry[] {
+    const entries: BoardEntry[] = [];
+    const selectedTag = SettingsUtil.appSettings?.selectedDeviceTag;
+    const placedGuids = new Set<string>();
+    for (const placed of SettingsUtil.overviews) {
+      placedGuids.add(placed.guid);
+      const onLongPress = () => this.showEditOverviewDialog(placed);
+      const device = SettingsUtil.devices.find((candidate) => candidate.guid === placed.deviceGuid);
+      if (!device) {
+        if (selectedTag === undefined) entries.push({ kind: 'text', guid: placed.guid, text: 'Bad device', onLongPress });
+        continue;
+      }
+      if (selectedTag !== undefined && selectedTag !== device.tag) continue;
+      const item = OverviewItemManager.items.get(placed.overiviewItemGuid);
+      if (!item) {
+        entries.push({ kind: 'text', guid: placed.guid, text: 'Unknown overview kind', onLongPress });
+        continue;
+      }
+      const batch = batches.get(device.guid) ?? [];
+      batches.set(device.guid, batch);
+      for (const command of item.commands) {
+        if (batch.some((queued) => queued.constructor === command.constructor)) continue;
+        const created = command.createReply(ReplyStatus.Ok, undefined, { device });
+        batch.push(...(Array.isArray(created) ? created : [created]));
+      }
+      const identityMissing = !this.identityOf(device);
+      const login = this.loginReplies.get(device);
+      const isLoading =
+        this.refreshStarted &&
+        !identityMissing &&
+        !this.deviceReplies.has(device) &&
+        (!login || login.status === ReplyStatus.Ok);
+      const view = this.cardState(placed.guid, item.type).render(
+        {
+          device,
+          isLoading,
+          authenticateReply: login,
+          replies: this.deviceReplies.get(device),
+          overviewItem: item,
+          overviewGuid: placed.guid,
+          refreshCallback: () => this.refreshOverviews(),
+        },
+        { identityMissing },
+      );
+      entries.push({ kind: 'card', guid: placed.guid, view, onLongPress });
+    }
+    for (const guid of this.cards.keys()) if (!placedGuids.has(guid)) this.cards.delete(guid);
+    return entries;
+  }
+
+  private cardState(guid: string, type: OverviewItemType): OverviewWidgetBaseState<unknown> {
+    let slot = this.cards.get(guid);
+    if (!slot || slot.type !== type) {
+      slot = { type, state: createCardState(type) };
+      slot.state.onChange = () => this.rebuild();
+      this.cards.set(guid, slot);
+    }
+    return slot.state;
+  }
+
+  private identityOf(device: Device) {
+    return SettingsUtil.identities.find((identity) => identity.guid === device.identityGuid);
+  }
+
+  private tagButtons(): TagButton[] {
+    const tags = SettingsUtil.TagList;
+    if (tags.length === 0) return [];
+    const remembered = SettingsUtil.appSettings?.selectedDeviceTag;
+    if (remembered !== undefined && this.selectedTag === undefined && !this.tagRestoreScheduled) {
+      this.tagRestoreScheduled = true;
+      platform().timers.after(20, () => this.setNewSelectedDeviceTag(SettingsUtil.appSettings?.selectedDeviceTag));
+    }
+    return [undefined, ...tags].map((tag) => ({
+      label: tag ?? 'All',
+      tag,
+      selected: remembered === tag,
+      select: () => this.setNewSelectedDeviceTag(tag),
+    }));
+  }
+
+  private startLogins(batches: Map<string, CommandReplyBase[]>): void {
+    if (!this.refreshStarted || batches.size === 0 || this.loginsStarted) return;
+    this.loginsStarted = true;
+    const generation = this.generation;
+    const current = () => generation === this.generation;
+    for (const [guid, batch] of batches) {
+      const device = SettingsUtil.devices.find((candidate) => candidate.guid === guid);
+      const identity = device && this.identityOf(device);
+      if (!device || !identity) continue;
+      const client = new OpenWrtClient(identity, device);
+      void client.authenticate().then(async (login) => {
+        if (!current()) return;
+        this.loginReplies.set(device, login);
+        const query = login.status === ReplyStatus.Ok && login.cookie && batch.length > 0
+          ? client.getData(login.cookie, batch)
+          : undefined;
+        if (login.status === ReplyStatus.Ok && !query) this.deviceReplies.set(device, []);
+        this.rebuild();
+        if (!query) return;
+        const replies = await query;
+        if (!current()) return;
+        this.deviceReplies.set(device, replies);
+        this.rebuild();
+      });
+    }
+  }
+}

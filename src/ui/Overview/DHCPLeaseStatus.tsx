@@ -1,0 +1,44 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { DHCPLeaseStatusBody } from '../../core/Overview/DHCPLeaseStatus';
+
+/** Two halves: the left text at the start, the right one centred in its half. */
+function HalfLine({ left, right }: { left: ReactNode; right: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex' }}>
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {left}
+      </Typography>
+      <Typography
+        variant="body2"
+        sx={{ flex: 1, minWidth: 0, textAlign: 'center', overflowWrap: 'anywhere' }}
+      >
+        {right}
+      </Typography>
+    </Box>
+  );
+}
+
+export function DHCPLeaseStatus({ view }: { view: DHCPLeaseStatusBody; expanded: boolean }) {
+  if (view.emptyText !== undefined) {
+    return (
+      <Typography variant="body2" sx={{ textAlign: 'center' }}>
+        {view.emptyText}
+      </Typography>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {view.leases.map((lease, index) => (
+        <Box
+          key={`${index}:${lease.macAddress}`}
+          sx={{ display: 'flex', flexDirection: 'column', gap: '5px' }}
+        >
+          <HalfLine left={lease.macAddress} right={lease.ipAddress} />
+          <HalfLine left={lease.remaining} right={lease.hostname} />
+        </Box>
+      ))}
+    </Box>
+  );
+}

@@ -1,0 +1,17 @@
+import Collapse from '@mui/material/Collapse';
+import type { SystemInfoBody } from '../../core/Overview/SystemInfo';
+import { Rows } from './Rows';
+
+/** The fast-out-slow-in curve. */
+const fastOutSlowIn = 'cubic-bezier(0.4, 0, 0.2, 1)';
+
+export function SystemInfo({ view, expanded }: { view: SystemInfoBody; expanded: boolean }) {
+  return (
+    <>
+      <Rows rows={view.rows} />
+      <Collapse in={expanded} timeout={200} easing={fastOutSlowIn}>
+        <Rows rows={view.expandedRows} />
+      </Collapse>
+    </>
+  );
+}
