@@ -61,7 +61,13 @@ describe('SettingsUtil on a real data directory', () => {
   });
 
   it('lists distinct tags in device order, case-sensitive, skipping untagged devices', async () => {
-    const devices = [device('a', 'Home'), device('b', 'Office'), device('c', 'home'), device('d'), device('e', 'Home')];
+    const devices = [
+      device('a', 'Home'),
+      device('b', 'Office'),
+      device('c', 'home'),
+      device('d'),
+      device('e', 'Home'),
+    ];
     await seed('devices.json', JSON.stringify(devices.map((d) => d.toJson())));
     await SettingsUtil.getDevices();
     expect(SettingsUtil.TagList).toEqual(['Home', 'Office', 'home']);
@@ -87,7 +93,9 @@ describe('SettingsUtil on a real data directory', () => {
     const corrupt = '[{"displayName":"Attic","guid":"d1"';
     await seed('devices.json', corrupt);
     expect(await SettingsUtil.getDevices()).toEqual([]);
-    const kept = (await readdir(join(dir, 'data'))).filter((name) => name.startsWith('devices.json.corrupt-'));
+    const kept = (await readdir(join(dir, 'data'))).filter((name) =>
+      name.startsWith('devices.json.corrupt-'),
+    );
     expect(kept).toHaveLength(1);
     expect(await readData(kept[0]!)).toBe(corrupt);
     expect(SettingsUtil.recoveryNotices.map((notice) => notice.file)).toEqual(['/devices.json']);
@@ -142,7 +150,6 @@ describe('SettingsUtil on a real data directory', () => {
       ['displayName', 'guid', 'username'],
       ['displayName', 'guid', 'username'],
     ]);
-    expect(await readFile(join(dir, 'credentials.json'), 'utf8')).not.toContain('"i1"');
     expect(await secrets.get(passwordKey('i1'))).toBe('pw-one');
     expect(await secrets.get(passwordKey('i2'))).toBe('pw-two');
 

@@ -21,7 +21,8 @@ export interface SettingsRecoveryNotice {
   reason: string;
 }
 
-type Slot<T> = { value?: T; loading?: Promise<void> };
+/** `loaded`: a load has completed, so the list in memory is the user's, not a stand-in. */
+type Slot<T> = { value?: T; loading?: Promise<void>; loaded?: boolean };
 
 /**
  * Writes of one file, one after the other. A request made while a write is under way replaces any
@@ -69,6 +70,7 @@ export class SettingsUtil {
   private static identitySlot: Slot<Identity[]> = {};
   private static overviewSlot: Slot<SelectedOverviewItem[]> = {};
   private static queues = new Map<SettingsFileName, WriteQueue>();
+  private static deferredSaves = new Set<Promise<void>>();
   /** Guids whose passwords may be in the secure store, so removed ones can be deleted. */
   private static knownIdentityGuids = new Set<string>();
   /** Files that could not be kept aside: never written, so the user's data there survives. */
@@ -83,12 +85,14 @@ export class SettingsUtil {
     this.identitySlot = {};
     this.overviewSlot = {};
     this.queues = new Map();
+    this.deferredSaves = new Set();
     this.knownIdentityGuids = new Set();
     this.protectedFiles = new Set();
   }
 
   /** Completes when every requested write has been performed (tests, shutdown). */
   static async flush(): Promise<void> {
+    await Promise.all([...this.deferredSaves]);
     await Promise.all([...this.queues.values()].map((queue) => queue.idle));
   }
 
@@ -160,15 +164,18 @@ export class SettingsUtil {
   }
 
   static saveDevices(): void {
+    if (this.deferUntilLoaded(this.deviceSlot, () => this.loadDevices(), () => this.saveDevices())) return;
     this.writeJson('/devices.json', this.devices.map((device) => device.toJson()));
   }
 
   static saveOverviews(): void {
+    if (this.deferUntilLoaded(this.overviewSlot, () => this.loadOverviews(), () => this.saveOverviews())) return;
     this.writeJson('/overviews.json', this.overviews.map((item) => item.toJson()));
   }
 
   /** Passwords go to the secure store first, so the file never loses the only copy of one. */
   static saveIdentities(): void {
+    if (this.deferUntilLoaded(this.identitySlot, () => this.loadIdentities(), () => this.saveIdentities())) return;
     const identities = this.identities.map((identity) => ({
       guid: identity.guid,
       password: identity.password,
@@ -224,6 +231,18 @@ export class SettingsUtil {
 
   // Internals
 
+  /**
+   * A list saved before its file has been read would replace the file with a stand-in; such a
+   * save waits for the read and then writes the list as it is then.
+   */
+  private static deferUntilLoaded(slot: Slot<unknown[]>, load: () => Promise<void>, save: () => void): boolean {
+    if (slot.loaded && !slot.loading) return false;
+    const deferred = load().then(save);
+    this.deferredSaves.add(deferred);
+    void deferred.finally(() => this.deferredSaves.delete(deferred));
+    return true;
+  }
+
   private static syncList<T>(slot: Slot<T[]>, load: () => Promise<void>): T[] {
     if (!slot.value) {
       slot.value = [];
@@ -259,6 +278,7 @@ export class SettingsUtil {
       }
     })().finally(() => {
       slot.loading = undefined;
+      slot.loaded = true;
     });
     slot.loading = loading;
     return loading;

@@ -121,10 +121,11 @@ describe('refresh cycle', () => {
     router.faults.latencyMs = 0;
     page.refreshOverviews();
     await until(settled, 'the newer refresh');
-    const newer = [...page.deviceReplies.values()][0];
-    await until(() => router.counters.batches >= 3, 'the older batch');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([...page.deviceReplies.values()][0]).toBe(newer);
+    const [login, replies, batches] = [[...page.loginReplies.values()][0], [...page.deviceReplies.values()][0], router.counters.batches];
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect([...page.loginReplies.values()][0]).toBe(login);
+    expect([...page.deviceReplies.values()][0]).toBe(replies);
+    expect(router.counters.batches).toBe(batches);
   });
 
   it('does not contact a device whose identity is missing and says why', async () => {

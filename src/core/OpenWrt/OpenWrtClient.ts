@@ -1,0 +1,236 @@
+import type { Device } from '../Model/device';
+import type { Identity } from '../Model/Identity';
+import { isJsonObject, type Json, type JsonObject } from '../Model/json';
+import type { RouterCookie, RouterExchangeResult } from '../platform';
+import { platform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { decodeUtf8 } from '../utf8';
+import { AuthenticateReply } from './Model/AuthenticateReply';
+import type { CommandReplyBase } from './Model/CommandReplyBase';
+import { DeleteClientReply } from './Model/DeleteClientReply';
+import { ReplyStatus } from './Model/ReplyBase';
+import { RestartInterfaceReply } from './Model/RestartInterfaceReply';
+import { RRDNSReply } from './Model/RRDNSReply';
+import { SystemInfoReply } from './Model/SystemInfoReply';
+
+const connectTimeoutMs = 3_000;
+const loginResponseTimeoutMs = 10_000;
+const cgiExecResponseTimeoutMs = 10_000;
+const formContentType = 'application/x-www-form-urlencoded';
+
+const loginPath = '/cgi-bin/luci/';
+const ubusPath = '/cgi-bin/luci/admin/ubus';
+const cgiExecPath = '/cgi-bin/cgi-exec';
+
+/** Percent-encodes a form value; a lone surrogate is sent as U+FFFD, as the UTF-8 body would be. */
+function uriComponent(text: string): string {
+  const wellFormed = text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+  return encodeURIComponent(wellFormed);
+}
+
+/** One call of a JSON-RPC batch: always four parameters, the argument object defaulting to {}. */
+function batchCall(sessionId: string, command: CommandReplyBase, id: number): JsonObject {
+  const params: Json[] = [sessionId, ...command.commandParameters()];
+  while (params.length < 4) params.push({});
+  return { jsonrpc: '2.0', id, method: 'call', params };
+}
+
+/** The answer's response objects by id (the first of each id), or undefined when it is no batch. */
+function responsesById(text: string): Map<number, JsonObject> | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  const byId = new Map<number, JsonObject>();
+  for (const element of parsed) {
+    if (!isJsonObject(element)) return undefined;
+    const id = element.id;
+    if (typeof id === 'number' && Number.isInteger(id) && !byId.has(id)) byId.set(id, element);
+  }
+  return byId;
+}
+
+/** The router's ubus status: element 0 of a response's "result", when there is one. */
+function ubusStatus(data: JsonObject | undefined): Json | undefined {
+  const result = data?.result;
+  return Array.isArray(result) ? result[0] : undefined;
+}
+
+/**
+ * One router and one set of credentials. Holds no connection and no session: every operation is
+ * one exchange, and the login's cookie travels in the replies.
+ */
+export class OpenWrtClient {
+  /** The body of the most recent batch of any client, session id included. */
+  static lastJSONRequest?: string;
+  /** The body of the most recent batch answered with HTTP 200. */
+  static lastJSONResponse?: string;
+
+  constructor(
+    readonly identity: Identity,
+    readonly device: Device,
+  ) {}
+
+  get _baseURL(): string {
+    const scheme = this.device.useSecureConnection ? 'https://' : 'http://';
+    const port = this.device.port ? `:${this.device.port}` : '';
+    return scheme + this.device.address + port;
+  }
+
+  /** Logs in through LuCI's form; never throws for what the network or the router does. */
+  async authenticate(): Promise<AuthenticateReply> {
+    const body =
+      `luci_username=${uriComponent(this.identity.username)}` +
+      `&luci_password=${uriComponent(this.identity.password)}`;
+    const result = await this.post(loginPath, formContentType, body, loginResponseTimeoutMs);
+    if (!result.ok) {
+      platform().log.debug(`Login to ${this._baseURL} failed: ${result.message}`);
+      return new AuthenticateReply(
+        result.failure === 'handshake' ? ReplyStatus.HandshakeError : ReplyStatus.Timeout,
+      );
+    }
+    if (result.status === 302) {
+      const cookie = result.cookies.find((candidate) => candidate.name.includes('sysauth'));
+      if (cookie) return new AuthenticateReply(ReplyStatus.Ok, { name: cookie.name, value: cookie.value });
+    }
+    if (result.status >= 300 && result.status <= 399) {
+      return new AuthenticateReply(ReplyStatus.UnexpectedRedirect);
+    }
+    return new AuthenticateReply(ReplyStatus.Forbidden);
+  }
+
+  /**
+   * Sends the commands as one JSON-RPC batch. Completes with one reply per command in the order
+   * given, or with one `SystemInfoReply` placeholder carrying the error status when the batch as a
+   * whole failed.
+   */
+  async getData(
+    cookie: RouterCookie,
+    commands: readonly CommandReplyBase[],
+    { pTimeout = 3 }: { pTimeout?: number } = {},
+  ): Promise<CommandReplyBase[]> {
+    const body = JSON.stringify(commands.map((command, index) => batchCall(cookie.value, command, index + 1)));
+    OpenWrtClient.lastJSONRequest = body;
+    const result = await this.post(ubusPath, 'application/json', body, pTimeout * 1000);
+    if (!result.ok) return [new SystemInfoReply(ReplyStatus.Error)];
+    if (result.status === 403) return [new SystemInfoReply(ReplyStatus.Forbidden)];
+    if (result.status === 404) return [new SystemInfoReply(ReplyStatus.NotFound)];
+    if (result.status !== 200) return [new SystemInfoReply(ReplyStatus.Error)];
+
+    const text = decodeUtf8(result.body);
+    if (text === undefined) return [new SystemInfoReply(ReplyStatus.Error)];
+    OpenWrtClient.lastJSONResponse = text;
+    const byId = responsesById(text);
+    if (!byId) return [new SystemInfoReply(ReplyStatus.Error)];
+
+    const replies: CommandReplyBase[] = [];
+    for (const [index, command] of commands.entries()) {
+      const response = byId.get(index + 1);
+      // The callers expect one reply per command or the placeholder, so a gap fails the batch.
+      if (!response) return [new SystemInfoReply(ReplyStatus.Error)];
+      const reply = command.createReply(ReplyStatus.Ok, response);
+      replies.push(...(Array.isArray(reply) ? reply : [reply]));
+    }
+    return replies;
+  }
+
+  /** Runs a command line through the command endpoint; its output, or a text naming the failure. */
+  async executeCgiExec(sessionId: string, commandLine: string): Promise<string> {
+    // Session ids are hex, so encoding leaves them as they are, but a forged one cannot add fields.
+    const body = `sessionid=${uriComponent(sessionId)}&command=${uriComponent(commandLine)}`;
+    const result = await this.post(cgiExecPath, formContentType, body, cgiExecResponseTimeoutMs);
+    let description: string;
+    if (!result.ok) {
+      description = result.message;
+    } else if (result.status !== 200) {
+      description = `Exception: got ${result.status}`;
+    } else {
+      const output = decodeUtf8(result.body);
+      if (output !== undefined) return output;
+      description = 'FormatException: the answer is not valid UTF-8';
+    }
+    const errorText = `Error running command  ${commandLine} ${description}`;
+    platform().log.debug(errorText);
+    return errorText;
+  }
+
+  /** Reverse lookup of addresses; the names are in "result" element 1 of the reply's data. */
+  getRemoteDns(loginReply: AuthenticateReply, addrs: string[]): Promise<RRDNSReply> {
+    const command = new RRDNSReply();
+    command.addrs = [...addrs];
+    return this.sendAlone(loginReply, command, RRDNSReply);
+  }
+
+  /** Disconnects a Wi-Fi client from a hostapd interface. */
+  deleteClient(loginReply: AuthenticateReply, ifname: string, macAddress: string): Promise<DeleteClientReply> {
+    const command = new DeleteClientReply();
+    command.ifname = ifname;
+    command.macAddress = macAddress;
+    return this.sendAlone(loginReply, command, DeleteClientReply);
+  }
+
+  /** Brings a logical interface up again. */
+  restartInterface(loginReply: AuthenticateReply, iface: string): Promise<RestartInterfaceReply> {
+    const command = new RestartInterfaceReply();
+    command.interface = iface;
+    return this.sendAlone(loginReply, command, RestartInterfaceReply);
+  }
+
+  /** A batch of one whose reply counts as Ok only when the router's ubus status is 0. */
+  private async sendAlone<T extends CommandReplyBase>(
+    loginReply: AuthenticateReply,
+    command: T,
+    Kind: new (status: ReplyStatus) => T,
+  ): Promise<T> {
+    try {
+      if (loginReply.cookie) {
+        const [reply] = await this.getData(loginReply.cookie, [command]);
+        if (reply instanceof Kind && ubusStatus(reply.data) === 0) return reply;
+      }
+    } catch (error) {
+      platform().log.debug(`Router command failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    return new Kind(ReplyStatus.Error);
+  }
+
+  /**
+   * The one exchange every operation makes. The certificate policy travels with the request; a
+   * certificate the transport pinned on first use is kept on the device and saved.
+   */
+  private async post(
+    path: string,
+    contentType: string,
+    body: string,
+    responseTimeoutMs: number,
+  ): Promise<RouterExchangeResult> {
+    const { ignoreBadCertificate, pinnedCertificateHash } = this.device;
+    let result: RouterExchangeResult;
+    try {
+      result = await platform().transport.exchange({
+        url: this._baseURL + path,
+        headers: { 'content-type': contentType },
+        body,
+        connectTimeoutMs,
+        responseTimeoutMs,
+        certificate: pinnedCertificateHash === undefined
+          ? { ignoreBadCertificate }
+          : { ignoreBadCertificate, pinnedCertificateHash },
+      });
+    } catch (error) {
+      // The transport must not throw; should it all the same, that is a failed exchange.
+      const message = error instanceof Error ? error.message : String(error);
+      return { ok: false, failure: 'other', message };
+    }
+    if (result.pinnedCertificateHash !== undefined) {
+      this.device.pinnedCertificateHash = result.pinnedCertificateHash;
+      SettingsUtil.saveDevices();
+    }
+    return result;
+  }
+}

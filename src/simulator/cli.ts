@@ -1,0 +1,56 @@
+import { parseArgs } from 'node:util';
+import { startRouters } from './routers';
+
+const usage = 'usage: simulator [--routers N] [--tls] [--port P] [--password X] [--latency MS]';
+
+function positiveInteger(text: string | undefined, name: string, fallback: number, min = 0): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min)
+    throw new Error(`--${name} needs a whole number of at least ${min}`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      routers: { type: 'string' },
+      tls: { type: 'boolean', default: false },
+      port: { type: 'string' },
+      password: { type: 'string' },
+      latency: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const count = positiveInteger(values.routers, 'routers', 1, 1);
+  const port = positiveInteger(values.port, 'port', 0);
+  if (port + count - 1 > 65535) throw new Error('--port leaves no room for that many routers');
+  const routers = await startRouters(count, {
+    tls: values.tls,
+    port,
+    password: values.password,
+    faults: { latencyMs: positiveInteger(values.latency, 'latency', 0) },
+  });
+  routers.forEach((router, i) => {
+    const pin = router.tls ? `  certificate SHA-1 ${router.certificateSha1()}` : '';
+    console.log(
+      `router ${i + 1}: ${router.baseUrl}  user ${router.username}  password ${router.password}${pin}`,
+    );
+  });
+  console.log('Press Ctrl+C to stop.');
+  const stop = () => {
+    void Promise.all(routers.map((r) => r.stop())).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  console.error(usage);
+  process.exit(2);
+});

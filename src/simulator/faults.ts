@@ -1,0 +1,78 @@
+export type AccessDeniedStyle = 'json-rpc' | 'http-403';
+export type LogTimeUnit = 'ms' | 's';
+
+/**
+ * Switches a test may flip at any time. Release differences (access-denied style, log time unit,
+ * syslog wrapper) live here too, so one router can play an older LuCI mid-test.
+ */
+export interface Faults {
+  /** Refuse even the right password. */
+  wrongPassword: boolean;
+  /** Wait this long before handling every request. */
+  latencyMs: number;
+  /** Wait this long before sending the response head (after the request was handled). */
+  headDelayMs: number;
+  /** Accept and read every request, never answer. */
+  hang: boolean;
+  /** Refuse connections: the listening socket is closed (and open sockets destroyed) until cleared. */
+  offline: boolean;
+  /** Answer every login with this status instead (302 means a redirect without the session cookie). */
+  loginStatus: number | null;
+  /** Answer every ubus batch with this status instead. */
+  batchStatus: number | null;
+  /** Answer every command-endpoint request with this status instead. */
+  cgiExecStatus: number | null;
+  /** Batch answers are 200 with broken JSON. */
+  malformedJson: boolean;
+  /** Batch and command answers are 200 with bytes that are not UTF-8. */
+  malformedUtf8: boolean;
+  /** "object.method" (or a whole "object") that rpcd does not have: ubus status 3 or 4. */
+  missingMethods: Set<string>;
+  /** "object.method" the session's ACL refuses: JSON-RPC error -32002. */
+  deniedMethods: Set<string>;
+  /** Answer the batch elements in reverse order. */
+  reverseOrder: boolean;
+  /** Current LuCI: per-call JSON-RPC "Access denied"; older: the whole batch gets HTTP 403. */
+  accessDeniedStyle: AccessDeniedStyle;
+  /** Current logd: log times in milliseconds; older: seconds. */
+  logTimeUnit: LogTimeUnit;
+  /** Whether /usr/libexec/syslog-wrapper exists on the router (older LuCI had it). */
+  syslogWrapper: boolean;
+}
+
+export function defaultFaults(): Faults {
+  return {
+    wrongPassword: false,
+    latencyMs: 0,
+    headDelayMs: 0,
+    hang: false,
+    offline: false,
+    loginStatus: null,
+    batchStatus: null,
+    cgiExecStatus: null,
+    malformedJson: false,
+    malformedUtf8: false,
+    missingMethods: new Set(),
+    deniedMethods: new Set(),
+    reverseOrder: false,
+    accessDeniedStyle: 'json-rpc',
+    logTimeUnit: 'ms',
+    syslogWrapper: true,
+  };
+}
+
+/** The switches, with `offline` reporting every change so the listener can close or reopen. */
+export function createFaults(initial: Partial<Faults>, onOfflineChange: (offline: boolean) => void): Faults {
+  const faults = { ...defaultFaults(), ...initial };
+  let offline = faults.offline;
+  Object.defineProperty(faults, 'offline', {
+    enumerable: true,
+    get: () => offline,
+    set: (value: boolean) => {
+      if (value === offline) return;
+      offline = value;
+      onOfflineChange(value);
+    },
+  });
+  return faults;
+}

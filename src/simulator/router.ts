@@ -1,0 +1,230 @@
+import { randomBytes } from 'node:crypto';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
+import { certificateSha1, selfSignedCertificate, type CertificatePems } from './certificates';
+import { createFaults, defaultFaults, type Faults } from './faults';
+import { createRequestHandler, type Counters } from './http';
+import { Sessions } from './sessions';
+import { RouterState } from './state';
+
+export interface SimulatedRouterOptions {
+  tls?: boolean;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  username?: string;
+  /** Default: a random password, readable as `router.password`. */
+  password?: string;
+  sessionTtlMs?: number;
+  /** Default sysauth_http or sysauth_https by scheme; 'sysauth' plays an older LuCI. */
+  cookieName?: string;
+  hostname?: string;
+  wifiRadios?: number;
+  conntrackCount?: number;
+  /** PEMs to serve instead of a self-signed certificate made at start. */
+  certificate?: CertificatePems;
+  /** Varies addresses, MACs and connections between routers. */
+  seed?: number;
+  clock?: () => number;
+  initialUptimeS?: number;
+  /** How long a reboot keeps the router unreachable. */
+  rebootDurationMs?: number;
+  faults?: Partial<Faults>;
+}
+
+const listenHost = '127.0.0.1';
+
+/** A LuCI-speaking OpenWrt router on 127.0.0.1 for tests, the demo and benchmarks. */
+export class SimulatedRouter {
+  static async start(options: SimulatedRouterOptions = {}): Promise<SimulatedRouter> {
+    const hostname = options.hostname ?? 'OpenWrt';
+    const certificate = options.tls
+      ? (options.certificate ?? (await selfSignedCertificate(hostname)))
+      : undefined;
+    const router = new SimulatedRouter({ ...options, hostname }, certificate);
+    await router.listen(options.port ?? 0);
+    await router.reconcile(); // a router asked to start offline closes again, keeping its port
+    return router;
+  }
+
+  readonly tls: boolean;
+  readonly username: string;
+  readonly password: string;
+  readonly cookieName: string;
+  readonly faults: Faults;
+  readonly counters: Counters = { requests: 0, logins: 0, failedLogins: 0, batches: 0, calls: 0, cgiExec: 0 };
+  readonly state: RouterState;
+  readonly sessions: Sessions;
+  sessionTtlMs: number;
+  rebootDurationMs: number;
+  /** The last batch request as parsed (its text when it was not JSON). */
+  lastBatch: unknown = undefined;
+  /** HTTP request bytes read from client sockets, after TLS decryption. */
+  bytesReceived = 0;
+
+  private readonly server: Server;
+  private certificate: CertificatePems | undefined;
+  private readonly sockets = new Set<Socket>();
+  private boundPort = 0;
+  private stopped = false;
+  private rebooting = false;
+  private rebootTimer: NodeJS.Timeout | undefined;
+  private transition: Promise<void> = Promise.resolve();
+
+  private constructor(
+    options: SimulatedRouterOptions & { hostname: string },
+    certificate: CertificatePems | undefined,
+  ) {
+    this.tls = options.tls ?? false;
+    this.username = options.username ?? 'root';
+    this.password = options.password ?? randomBytes(9).toString('base64url');
+    this.cookieName = options.cookieName ?? (this.tls ? 'sysauth_https' : 'sysauth_http');
+    this.sessionTtlMs = options.sessionTtlMs ?? 300_000;
+    this.rebootDurationMs = options.rebootDurationMs ?? 5_000;
+    this.certificate = certificate;
+    const clock = options.clock ?? Date.now;
+    this.faults = createFaults(options.faults ?? {}, () => void this.reconcile());
+    this.sessions = new Sessions(() => this.sessionTtlMs, clock);
+    this.state = new RouterState({
+      hostname: options.hostname,
+      seed: options.seed ?? 1,
+      wifiRadios: options.wifiRadios ?? 2,
+      conntrackCount: options.conntrackCount ?? 40,
+      clock,
+      initialUptimeS: options.initialUptimeS ?? 273_923,
+    });
+    const handler = createRequestHandler({
+      state: this.state,
+      faults: this.faults,
+      sessions: this.sessions,
+      counters: this.counters,
+      username: this.username,
+      password: this.password,
+      cookieName: this.cookieName,
+      secure: this.tls,
+      recordBatch: (parsed) => (this.lastBatch = parsed),
+      reboot: () => this.reboot(),
+    });
+    this.server = certificate ? createHttpsServer({ ...certificate }, handler) : createHttpServer(handler);
+    this.server.keepAliveTimeout = 20_000;
+    this.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+      if (!this.tls) this.countBytes(socket);
+    });
+    if (this.tls) this.server.on('secureConnection', (socket: Socket) => this.countBytes(socket));
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get baseUrl(): string {
+    return `${this.tls ? 'https' : 'http'}://${listenHost}:${this.boundPort}`;
+  }
+
+  /** Interface names given to /sbin/ifup, in call order. */
+  get restartedInterfaces(): string[] {
+    return this.state.restartedInterfaces;
+  }
+
+  get certificatePem(): string {
+    if (!this.certificate) throw new Error('a plain HTTP router has no certificate');
+    return this.certificate.cert;
+  }
+
+  certificateSha1(): string {
+    return certificateSha1(this.certificatePem);
+  }
+
+  /** Serves a new certificate (a fresh self-signed one unless PEMs are given) to every new connection. */
+  async replaceCertificate(pems?: CertificatePems): Promise<void> {
+    if (!this.certificate) throw new Error('a plain HTTP router has no certificate');
+    const next = pems ?? (await selfSignedCertificate(this.state.hostname));
+    (this.server as HttpsServer).setSecureContext({ ...next });
+    this.certificate = next;
+    this.server.closeIdleConnections();
+  }
+
+  /** Sets `faults.offline` and waits until the listener is closed or open again. */
+  async setOffline(offline: boolean): Promise<void> {
+    this.faults.offline = offline;
+    await this.transition;
+  }
+
+  /** Every session ends at once, as if its time-out had passed. */
+  expireSessions(): void {
+    this.sessions.clear();
+  }
+
+  resetFaults(): void {
+    Object.assign(this.faults, defaultFaults());
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.rebootTimer);
+    await this.reconcile();
+    for (const socket of this.sockets) socket.destroy();
+  }
+
+  private countBytes(socket: Socket): void {
+    // Adding a listener makes the HTTP parser hand the data through JS, where it can be counted.
+    socket.on('data', (chunk: Buffer) => (this.bytesReceived += chunk.length));
+  }
+
+  private reboot(): void {
+    if (this.stopped || this.rebooting) return;
+    this.rebooting = true;
+    this.sessions.clear();
+    this.state.reboot();
+    // A moment for the reboot answer to leave before the connections drop.
+    setTimeout(() => void this.reconcile(), 10).unref();
+    this.rebootTimer = setTimeout(() => {
+      this.rebooting = false;
+      void this.reconcile();
+    }, this.rebootDurationMs);
+  }
+
+  /** Opens or closes the listener to match stopped/offline/rebooting; changes run one after another. */
+  private reconcile(): Promise<void> {
+    this.transition = this.transition
+      .then(async () => {
+        const wanted = !this.stopped && !this.faults.offline && !this.rebooting;
+        if (wanted && !this.server.listening) await this.listen(this.boundPort);
+        if (!wanted && this.server.listening) await this.closeListener();
+      })
+      .catch((error: unknown) => {
+        process.emitWarning(`simulated router ${this.state.hostname}: ${String(error)}`);
+      });
+    return this.transition;
+  }
+
+  private async listen(port: number): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await new Promise<void>((resolve, reject) => {
+          this.server.once('error', reject);
+          this.server.listen(port, listenHost, () => {
+            this.server.off('error', reject);
+            resolve();
+          });
+        });
+        this.boundPort = (this.server.address() as AddressInfo).port;
+        return;
+      } catch (error) {
+        // Reopening the same port can briefly collide; a first start reports at once.
+        if (port === 0 || attempt >= 20) throw error;
+        await delay(50);
+      }
+    }
+  }
+
+  private closeListener(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      for (const socket of this.sockets) socket.destroy();
+    });
+  }
+}

@@ -1,0 +1,46 @@
+import { randomBytes } from 'node:crypto';
+
+interface Session {
+  username: string;
+  expiresAt: number;
+}
+
+/** rpcd-like sessions: 32 hex digits, each use pushes the expiry out again. */
+export class Sessions {
+  private readonly sessions = new Map<string, Session>();
+
+  constructor(
+    private readonly ttlMs: () => number,
+    private readonly clock: () => number,
+  ) {}
+
+  create(username: string): string {
+    this.prune();
+    const id = randomBytes(16).toString('hex');
+    this.sessions.set(id, { username, expiresAt: this.clock() + this.ttlMs() });
+    return id;
+  }
+
+  /** True for a live session, which is then kept alive for another full time-out. */
+  touch(id: unknown): boolean {
+    if (typeof id !== 'string') return false;
+    const session = this.sessions.get(id);
+    if (!session) return false;
+    if (session.expiresAt <= this.clock()) {
+      this.sessions.delete(id);
+      return false;
+    }
+    session.expiresAt = this.clock() + this.ttlMs();
+    return true;
+  }
+
+  /** Ends every session at once (a test's "the session has expired"; a reboot). */
+  clear(): void {
+    this.sessions.clear();
+  }
+
+  private prune(): void {
+    const now = this.clock();
+    for (const [id, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(id);
+  }
+}
