@@ -1,5 +1,6 @@
 // One login plus one System Info batch against a local simulated router, directly through the
 // Node transport and through the host's relay, interleaved so both see the same machine state.
+// The relay's client keeps its connection alive, as a browser does.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { allowedHostNamesFor, createHostServer } from '../src/host/server';
 import { nodeRouterTransport } from '../src/host/transport';
 import { SimulatedRouter } from '../src/simulator';
 import { relayTransport } from '../src/ui/platform/relayTransport';
+import { keepAliveFetch } from './keepAliveFetch';
 import { median, ms } from './stats';
 
 const rounds = 300;
@@ -31,8 +33,8 @@ async function exchange(transport: RouterTransport, identity: Identity, device: 
   return performance.now() - started;
 }
 
-export async function benchExchange(): Promise<string[]> {
-  const router = await SimulatedRouter.start();
+async function measure(latencyMs: number, count: number): Promise<{ direct: number; relay: number }> {
+  const router = await SimulatedRouter.start({ faults: { latencyMs } });
   const dir = await mkdtemp(join(tmpdir(), 'ruvelo-bench-'));
   const direct = nodeRouterTransport();
   const token = 'b'.repeat(64);
@@ -47,7 +49,7 @@ export async function benchExchange(): Promise<string[]> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
   const hostBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const relayed = relayTransport(hostBase, token);
+  const relayed = relayTransport(hostBase, token, keepAliveFetch);
 
   const identity = Object.assign(new Identity(), { username: router.username, password: router.password });
   const device = Object.assign(new Device(), { address: '127.0.0.1', port: String(router.port) });
@@ -57,7 +59,7 @@ export async function benchExchange(): Promise<string[]> {
       await exchange(direct, identity, device);
       await exchange(relayed, identity, device);
     }
-    for (let round = 0; round < rounds; round += 1) {
+    for (let round = 0; round < count; round += 1) {
       times.direct.push(await exchange(direct, identity, device));
       times.relay.push(await exchange(relayed, identity, device));
     }
@@ -67,11 +69,16 @@ export async function benchExchange(): Promise<string[]> {
     await router.stop();
     await rm(dir, { recursive: true, force: true });
   }
-  const directMedian = median(times.direct);
-  const relayMedian = median(times.relay);
-  return [
-    `exchange: login + System Info batch, ${rounds} rounds each, interleaved`,
-    `  direct median ${ms(directMedian)}, relay median ${ms(relayMedian)}`,
-    `  ratio relay/direct ${(relayMedian / directMedian).toFixed(2)} (aim: at most 1.3)`,
-  ];
+  return { direct: median(times.direct), relay: median(times.relay) };
+}
+
+export async function benchExchange(): Promise<string[]> {
+  const lines = ['exchange: login + System Info batch, direct vs through the relay, interleaved (aim: ratio at most 1.3)'];
+  for (const [latencyMs, count] of [[0, rounds], [5, 60]] as const) {
+    const { direct, relay } = await measure(latencyMs, count);
+    lines.push(
+      `  router latency ${latencyMs} ms, ${count} rounds: direct median ${ms(direct)}, relay median ${ms(relay)}, ratio relay/direct ${(relay / direct).toFixed(2)}`,
+    );
+  }
+  return lines;
 }

@@ -1,16 +1,18 @@
 // The board controller with N simulated routers answering with 20 ms latency, two cards each:
 // the time from the start of a refresh to the last card's replies, against the floor of one
-// login plus one batch of the slowest router, and the HTTP requests per router per refresh.
+// login plus one batch of the slowest router, and the HTTP requests per router per refresh. The
+// routers run in processes of their own.
 import { Device } from '../src/core/Model/device';
 import { Identity } from '../src/core/Model/Identity';
 import { OpenWrtClient } from '../src/core/OpenWrt/OpenWrtClient';
 import { OverviewItemManager } from '../src/core/Overview/OverviewItemManager';
 import { MainPage } from '../src/core/Page/mainPage';
 import { fakePlatform } from '../src/core/platformFakes';
+import type { RouterTransport } from '../src/core/platform';
 import { installPlatform } from '../src/core/runtime';
 import { SettingsUtil } from '../src/core/settingsUtil';
 import { nodeRouterTransport } from '../src/host/transport';
-import { SimulatedRouter, startRouters } from '../src/simulator';
+import { startRouterProcess, type RemoteRouter } from './routerProcess';
 import { median, ms } from './stats';
 
 const latencyMs = 20;
@@ -18,7 +20,7 @@ const refreshes = 15;
 const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
 const dhcp = '892fdf21-0cce-4e58-b1d9-c35e456fdf3d';
 
-function seed(env: ReturnType<typeof fakePlatform>, routers: SimulatedRouter[]) {
+function seed(env: ReturnType<typeof fakePlatform>, routers: RemoteRouter[]) {
   env.files.files.set('/identities.json', JSON.stringify(
     routers.map((router, i) => ({ displayName: `id${i}`, guid: `identity-${i}`, username: router.username, password: router.password })),
   ));
@@ -35,7 +37,7 @@ function seed(env: ReturnType<typeof fakePlatform>, routers: SimulatedRouter[]) 
 }
 
 /** One login plus one batch of the card's commands, alone: the best a refresh can do. */
-async function floor(router: SimulatedRouter): Promise<number> {
+async function floor(router: RemoteRouter): Promise<number> {
   const identity = Object.assign(new Identity(), { username: router.username, password: router.password });
   const device = Object.assign(new Device(), { address: '127.0.0.1', port: String(router.port) });
   const commands = [...OverviewItemManager.items.get(systemInfo)!.commands];
@@ -48,6 +50,19 @@ async function floor(router: SimulatedRouter): Promise<number> {
     times.push(performance.now() - started);
   }
   return Math.min(...times);
+}
+
+/** Counts the requests the board sends, per refresh. */
+function countingTransport() {
+  const inner = nodeRouterTransport();
+  let count = 0;
+  const transport: RouterTransport = {
+    exchange(request) {
+      count += 1;
+      return inner.exchange(request);
+    },
+  };
+  return { transport, requests: () => count };
 }
 
 function refreshOnce(page: MainPage): Promise<number> {
@@ -65,7 +80,14 @@ function refreshOnce(page: MainPage): Promise<number> {
 }
 
 async function benchSize(count: number): Promise<string> {
-  const routers = await startRouters(count, { faults: { latencyMs } });
+  // Real routers answer independently: spread them over a few processes.
+  const groups = Math.min(count, 8);
+  const simulators = await Promise.all(
+    Array.from({ length: groups }, (_, g) =>
+      startRouterProcess(Math.floor(count / groups) + (g < count % groups ? 1 : 0), latencyMs),
+    ),
+  );
+  const routers = simulators.flatMap((simulator) => simulator.routers);
   const env = fakePlatform({ transport: nodeRouterTransport(), clock: { now: Date.now } });
   installPlatform(env);
   SettingsUtil.reset();
@@ -75,16 +97,16 @@ async function benchSize(count: number): Promise<string> {
     const page = new MainPage();
     page.start();
     await refreshOnce(page);
-    const before = routers.map((router) => router.counters.requests);
+    const counted = countingTransport();
+    env.transport = counted.transport;
     const times: number[] = [];
     for (let i = 0; i < refreshes; i += 1) times.push(await refreshOnce(page));
     page.stop();
-    const requests = routers.reduce((sum, router, i) => sum + router.counters.requests - before[i]!, 0);
-    const perRouter = requests / count / refreshes;
+    const perRouter = counted.requests() / count / refreshes;
     const time = median(times);
     return `  ${String(count).padStart(2)} routers: median ${ms(time)}, floor ${ms(base)}, ratio ${(time / base).toFixed(2)}, requests per router per refresh ${perRouter.toFixed(2)}`;
   } finally {
-    await Promise.all(routers.map((router) => router.stop()));
+    await Promise.all(simulators.map((simulator) => simulator.stop()));
   }
 }
 

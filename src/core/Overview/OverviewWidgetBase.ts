@@ -79,6 +79,8 @@ export abstract class OverviewWidgetBaseState<Body> {
   parseError = false;
   lastTimeStamp = 0;
   isNewReply = false;
+  /** The last `data()` took new replies (not the cache kept through a failed batch). */
+  private freshData = false;
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
   onChange: () => void = () => undefined;
 
@@ -121,18 +123,20 @@ export abstract class OverviewWidgetBaseState<Body> {
     };
   }
 
-  get replyTypes(): Function[] {
+  get replyTypes(): unknown[] {
     return this.widget.overviewItem.commands.map((command) => command.constructor);
   }
 
   /** The card's "result" values; keeps the last good ones through refreshes and failures. */
   data(): CardData | undefined {
+    this.freshData = false;
     const replies = this.widget.replies;
     const types = this.replyTypes;
     if (!replies || !replies.some((reply) => types.includes(reply.constructor))) return this.cachedData;
     const own = types.flatMap((type) => replies.filter((reply) => reply.constructor === type));
     if (own.some((reply) => reply.data === undefined)) return this.cachedData;
     this.cachedData = own.map((reply) => reply.data?.result);
+    this.freshData = true;
     return this.cachedData;
   }
 
@@ -162,7 +166,8 @@ export abstract class OverviewWidgetBaseState<Body> {
 
   protected _getMyWidget(data: CardData): CardBody<Body> {
     const timeStamp = this.currentReplyTimeStamp;
-    this.isNewReply = timeStamp >= 1 && timeStamp !== this.lastTimeStamp;
+    // A failed batch brings a fresh time stamp but no data: the cached data is not a new reply.
+    this.isNewReply = this.freshData && timeStamp >= 1 && timeStamp !== this.lastTimeStamp;
     try {
       const view = this.myWidget(data);
       this.lastTimeStamp = timeStamp;

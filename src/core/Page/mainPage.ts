@@ -39,9 +39,19 @@ export interface MainPageSnapshot {
 export const noDevicesText = 'No devices added.\nAdd them from menu option.';
 export const noOverviewsText = 'No overview added.\nUse + button to add overview for your device(s).';
 
+/** The first record of each guid, as a lookup by guid would find it. */
+function byGuid<T extends { guid: string }>(records: T[]): Map<string, T> {
+  const map = new Map<string, T>();
+  for (const record of records) if (!map.has(record.guid)) map.set(record.guid, record);
+  return map;
+}
+
 interface CardSlot {
   type: OverviewItemType;
   state: OverviewWidgetBaseState<unknown>;
+  /** The last rendering and what it was rendered from: a build that changes none of it reuses it. */
+  last?: { inputs: unknown[]; view: CardView };
+  dirty: boolean;
 }
 
 /**
@@ -157,7 +167,8 @@ export class MainPage extends Controller<MainPageSnapshot> {
     this.current = {
       settingsLoaded: this.settingsLoaded,
       entries,
-      emptyText: entries.length > 0 ? undefined : SettingsUtil.devices.length === 0 ? noDevicesText : noOverviewsText,
+      emptyText:
+        entries.length > 0 ? undefined : SettingsUtil.devices.length === 0 ? noDevicesText : noOverviewsText,
       tags: this.tagButtons(),
       scrollRequest: this.scrollRequest,
       tourStep: this.tour.currentStep,
@@ -191,12 +202,15 @@ export class MainPage extends Controller<MainPageSnapshot> {
     const entries: BoardEntry[] = [];
     const selectedTag = SettingsUtil.appSettings?.selectedDeviceTag;
     const placedGuids = new Set<string>();
+    const devices = byGuid(SettingsUtil.devices);
+    const identities = byGuid(SettingsUtil.identities);
     for (const placed of SettingsUtil.overviews) {
       placedGuids.add(placed.guid);
       const onLongPress = () => this.showEditOverviewDialog(placed);
-      const device = SettingsUtil.devices.find((candidate) => candidate.guid === placed.deviceGuid);
+      const device = devices.get(placed.deviceGuid);
       if (!device) {
-        if (selectedTag === undefined) entries.push({ kind: 'text', guid: placed.guid, text: 'Bad device', onLongPress });
+        if (selectedTag === undefined)
+          entries.push({ kind: 'text', guid: placed.guid, text: 'Bad device', onLongPress });
         continue;
       }
       if (selectedTag !== undefined && selectedTag !== device.tag) continue;
@@ -207,49 +221,60 @@ export class MainPage extends Controller<MainPageSnapshot> {
       }
       const batch = batches.get(device.guid) ?? [];
       batches.set(device.guid, batch);
-      for (const command of item.commands) {
-        if (batch.some((queued) => queued.constructor === command.constructor)) continue;
-        const created = command.createReply(ReplyStatus.Ok, undefined, { device });
-        batch.push(...(Array.isArray(created) ? created : [created]));
-      }
-      const identityMissing = !this.identityOf(device);
+      // A batch is only sent by the build that starts a refresh's logins; others skip making it.
+      if (this.loginsDue)
+        for (const command of item.commands) {
+          if (batch.some((queued) => queued.constructor === command.constructor)) continue;
+          const created = command.createReply(ReplyStatus.Ok, undefined, { device });
+          batch.push(...(Array.isArray(created) ? created : [created]));
+        }
+      const identityMissing = !identities.has(device.identityGuid);
       const login = this.loginReplies.get(device);
       const isLoading =
         this.refreshStarted &&
         !identityMissing &&
         !this.deviceReplies.has(device) &&
         (!login || login.status === ReplyStatus.Ok);
-      const view = this.cardState(placed.guid, item.type).render(
-        {
-          device,
-          isLoading,
-          authenticateReply: login,
-          replies: this.deviceReplies.get(device),
-          overviewItem: item,
-          overviewGuid: placed.guid,
-          refreshCallback: () => this.refreshOverviews(),
-        },
-        { identityMissing },
-      );
-      entries.push({ kind: 'card', guid: placed.guid, view, onLongPress });
+      const replies = this.deviceReplies.get(device);
+      const slot = this.cardSlot(placed.guid, item.type);
+      const inputs = [device, device.displayName, isLoading, login, replies, item, identityMissing];
+      if (slot.dirty || !slot.last || inputs.some((input, i) => input !== slot.last!.inputs[i])) {
+        const view = slot.state.render(
+          {
+            device,
+            isLoading,
+            authenticateReply: login,
+            replies,
+            overviewItem: item,
+            overviewGuid: placed.guid,
+            refreshCallback: this.refreshCallback,
+          },
+          { identityMissing },
+        );
+        slot.last = { inputs, view };
+        slot.dirty = false;
+      }
+      entries.push({ kind: 'card', guid: placed.guid, view: slot.last.view, onLongPress });
     }
     for (const guid of this.cards.keys()) if (!placedGuids.has(guid)) this.cards.delete(guid);
     return entries;
   }
 
-  private cardState(guid: string, type: OverviewItemType): OverviewWidgetBaseState<unknown> {
+  private cardSlot(guid: string, type: OverviewItemType): CardSlot {
     let slot = this.cards.get(guid);
     if (!slot || slot.type !== type) {
-      slot = { type, state: createCardState(type) };
-      slot.state.onChange = () => this.rebuild();
+      const created: CardSlot = { type, state: createCardState(type), dirty: true };
+      created.state.onChange = () => {
+        created.dirty = true;
+        this.rebuild();
+      };
+      slot = created;
       this.cards.set(guid, slot);
     }
-    return slot.state;
+    return slot;
   }
 
-  private identityOf(device: Device) {
-    return SettingsUtil.identities.find((identity) => identity.guid === device.identityGuid);
-  }
+  private readonly refreshCallback = () => this.refreshOverviews();
 
   private tagButtons(): TagButton[] {
     const tags = SettingsUtil.TagList;
@@ -257,7 +282,9 @@ export class MainPage extends Controller<MainPageSnapshot> {
     const remembered = SettingsUtil.appSettings?.selectedDeviceTag;
     if (remembered !== undefined && this.selectedTag === undefined && !this.tagRestoreScheduled) {
       this.tagRestoreScheduled = true;
-      platform().timers.after(20, () => this.setNewSelectedDeviceTag(SettingsUtil.appSettings?.selectedDeviceTag));
+      platform().timers.after(20, () =>
+        this.setNewSelectedDeviceTag(SettingsUtil.appSettings?.selectedDeviceTag),
+      );
     }
     return [undefined, ...tags].map((tag) => ({
       label: tag ?? 'All',
@@ -267,22 +294,29 @@ export class MainPage extends Controller<MainPageSnapshot> {
     }));
   }
 
+  private get loginsDue(): boolean {
+    return this.refreshStarted && !this.loginsStarted;
+  }
+
   private startLogins(batches: Map<string, CommandReplyBase[]>): void {
-    if (!this.refreshStarted || batches.size === 0 || this.loginsStarted) return;
+    if (!this.loginsDue || batches.size === 0) return;
     this.loginsStarted = true;
     const generation = this.generation;
     const current = () => generation === this.generation;
+    const devices = byGuid(SettingsUtil.devices);
+    const identities = byGuid(SettingsUtil.identities);
     for (const [guid, batch] of batches) {
-      const device = SettingsUtil.devices.find((candidate) => candidate.guid === guid);
-      const identity = device && this.identityOf(device);
+      const device = devices.get(guid);
+      const identity = device && identities.get(device.identityGuid);
       if (!device || !identity) continue;
       const client = new OpenWrtClient(identity, device);
       void client.authenticate().then(async (login) => {
         if (!current()) return;
         this.loginReplies.set(device, login);
-        const query = login.status === ReplyStatus.Ok && login.cookie && batch.length > 0
-          ? client.getData(login.cookie, batch)
-          : undefined;
+        const query =
+          login.status === ReplyStatus.Ok && login.cookie && batch.length > 0
+            ? client.getData(login.cookie, batch)
+            : undefined;
         if (login.status === ReplyStatus.Ok && !query) this.deviceReplies.set(device, []);
         this.rebuild();
         if (!query) return;

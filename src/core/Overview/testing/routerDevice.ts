@@ -14,7 +14,10 @@ const identityGuid = '00000000-0000-4000-8000-0000000000e1';
 /** Saves the router's credentials as an identity and returns a device that uses it. */
 export async function deviceFor(router: RouterAccount, wifiDevices: string[] = []): Promise<Device> {
   const { files, secrets } = platform();
-  await files.write('/identities.json', JSON.stringify([{ displayName: 'root', guid: identityGuid, username: router.username }]));
+  await files.write(
+    '/identities.json',
+    JSON.stringify([{ displayName: 'root', guid: identityGuid, username: router.username }]),
+  );
   await secrets.set(passwordKey(identityGuid), router.password);
   await SettingsUtil.getIdentities();
   return Object.assign(new Device(), {

@@ -1,0 +1,38 @@
+// Simulated routers in a process of their own, so their work does not share the measured event loop.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { createInterface } from 'node:readline';
+
+export interface RemoteRouter {
+  port: number;
+  username: string;
+  password: string;
+}
+
+export async function startRouterProcess(count: number, latencyMs: number) {
+  const password = randomBytes(9).toString('base64url');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/simulator/cli.ts', '--routers', String(count), '--latency', String(latencyMs), '--password', password],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const routers: RemoteRouter[] = [];
+  const lines = createInterface({ input: child.stdout });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the simulator exited with ${code}`)));
+    lines.on('line', (line) => {
+      const match = /http:\/\/127\.0\.0\.1:(\d+)\s+user (\S+)/.exec(line);
+      if (match) routers.push({ port: Number(match[1]), username: match[2]!, password });
+      if (line.startsWith('Press Ctrl+C')) resolve();
+    });
+  });
+  return {
+    routers,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners('exit');
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}

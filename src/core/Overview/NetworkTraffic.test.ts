@@ -1,0 +1,248 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nodeRouterTransport } from '../../host/transport';
+import { SimulatedRouter } from '../../simulator';
+import type { Json, JsonObject } from '../Model/json';
+import { OverviewConfig } from '../Model/OverviewConfig';
+import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
+import { NetworkDeviceReply } from '../OpenWrt/Model/NetworkDeviceReply';
+import { NetworkInterfaceReply } from '../OpenWrt/Model/NetworkInterfaceReply';
+import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
+import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
+import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
+import { fakePlatform, type FakePlatform } from '../platformFakes';
+import { installPlatform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { NetworkTrafficState, receivedGlyph, sentGlyph, type NetworkTrafficBody } from './NetworkTraffic';
+import { OverviewItemType } from './OverviewItemManager';
+import type { CardView, OverviewWidgetBase } from './OverviewWidgetBase';
+import { cardInputs, ok, replyOf, testOverviewGuid } from './testing/cardInputs';
+import { deviceFor } from './testing/routerDevice';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = fakePlatform();
+  installPlatform(fake);
+  SettingsUtil.reset();
+});
+
+// One entry of "luci-rpc" "getNetworkDevices", in LuCI's shape.
+function netDevice(
+  name: string,
+  changes: { rx?: Json; tx?: Json; up?: Json; loopback?: boolean; master?: string } = {},
+) {
+  return {
+    name,
+    up: changes.up ?? true,
+    devtype: 'ethernet',
+    ...(changes.master ? { master: changes.master } : {}),
+    stats: { rx_bytes: changes.rx ?? 0, tx_bytes: changes.tx ?? 0, rx_packets: 0, tx_packets: 0 },
+    flags: { up: true, loopback: changes.loopback ?? false, promisc: false },
+  };
+}
+
+function iface(name: string, l3Device: string | undefined, extra: JsonObject = {}): JsonObject {
+  return {
+    interface: name,
+    up: l3Device !== undefined,
+    ...(l3Device ? { l3_device: l3Device } : {}),
+    device: l3Device ?? `${name}0`,
+    ...extra,
+  };
+}
+
+const batch = (devices: Record<string, Json>, interfaces: Json[] = []): CommandReplyBase[] => [
+  replyOf(NetworkDeviceReply, ok(devices), 1),
+  replyOf(NetworkInterfaceReply, ok({ interface: interfaces }), 2),
+];
+
+const inputs = (replies: CommandReplyBase[] | undefined, changes: Partial<OverviewWidgetBase> = {}) =>
+  cardInputs(OverviewItemType.NetworkTraffic, replies, changes);
+
+function bodyOf(view: CardView<NetworkTrafficBody>): NetworkTrafficBody {
+  if (!view.body?.ok) throw new Error(`the body failed: ${JSON.stringify(view.body)}`);
+  return view.body.view;
+}
+
+const rates = (view: CardView<NetworkTrafficBody>) =>
+  bodyOf(view).blocks.map((block) => [block.name, block.received.rate, block.sent.rate]);
+
+describe('the Network Traffic card', () => {
+  it('does not take the cached data of a failed batch for a new reply', () => {
+    const state = new NetworkTrafficState();
+    state.render(inputs(batch({ wan: netDevice('wan', { rx: 0 }) })));
+    fake.clock.advance(1_000);
+    const failed = new SystemInfoReply(ReplyStatus.Error);
+    state.render(inputs([failed]));
+    fake.clock.advance(4_000);
+    const next = state.render(inputs(batch({ wan: netDevice('wan', { rx: 5_000 }) })));
+    expect(rates(next)).toEqual([['wan', '1000 B/s', '0 B/s']]);
+  });
+
+  it('gives rates from two new batches only, and a rebuild changes nothing', () => {
+    const state = new NetworkTrafficState();
+    const first = batch({ wan: netDevice('wan', { rx: 1_000, tx: 7_000 }) });
+    expect(rates(state.render(inputs(first)))).toEqual([['wan', ' ----- KB/s', ' ----- KB/s']]);
+
+    fake.clock.advance(5_000);
+    const second = batch({ wan: netDevice('wan', { rx: 1_500, tx: 7_000 }) });
+    expect(rates(state.render(inputs(second)))).toEqual([['wan', '100 B/s', '0 B/s']]);
+
+    fake.clock.advance(3_000);
+    expect(rates(state.render(inputs(second)))).toEqual([['wan', '100 B/s', '0 B/s']]);
+    expect(rates(state.render(inputs(undefined, { isLoading: true })))).toEqual([
+      ['wan', '100 B/s', '0 B/s'],
+    ]);
+
+    // The rebuild left the sample's time alone: 1000 bytes over the 5 s since the second batch.
+    fake.clock.advance(2_000);
+    const third = batch({ wan: netDevice('wan', { rx: 2_500, tx: 7_000 }) });
+    expect(rates(state.render(inputs(third)))).toEqual([['wan', '200 B/s', '0 B/s']]);
+  });
+
+  it.each([
+    ['a number', 123_456, '120.6 KB'],
+    ['a text', '123456', '120.6 KB'],
+    ['a text with a fraction', '123456.9', '120.6 KB'],
+  ])('reads a counter given as %s', (_, rx, total) => {
+    const view = new NetworkTrafficState().render(inputs(batch({ wan: netDevice('wan', { rx, tx: rx }) })));
+    const [block] = bodyOf(view).blocks;
+    expect(block.received).toEqual({ total, glyph: receivedGlyph, rate: ' ----- KB/s' });
+    expect(block.sent).toEqual({ total, glyph: sentGlyph, rate: ' ----- KB/s' });
+  });
+
+  it.each([
+    [2 ** 40, '1 TB'],
+    [2 ** 40 + 1, '1.000 TB'],
+    [1_500, '1.5 KB'],
+  ])('formats a total of %d bytes as %s', (total, text) => {
+    expect(NetworkTrafficState.getTrafficWidgetBytes(total, receivedGlyph, '1 B/s')).toEqual({
+      total: text,
+      glyph: 0xe800,
+      rate: '1 B/s',
+    });
+  });
+
+  it("finds a bridge member's interface through its master, and a device without one by name only", () => {
+    const devices = {
+      lan1: netDevice('lan1', { master: 'br-lan' }),
+      'br-lan': netDevice('br-lan'),
+      eth9: netDevice('eth9'),
+    };
+    const interfaces = [
+      iface('guest', undefined),
+      iface('lan', 'br-lan', { uptime: 3_661, 'ipv4-address': [{ address: '192.0.2.1', mask: 24 }] }),
+    ];
+    const blocks = bodyOf(new NetworkTrafficState().render(inputs(batch(devices, interfaces)))).blocks;
+    expect(blocks.map(({ name, address, uptime }) => [name, address, uptime])).toEqual([
+      ['lan1', '192.0.2.1', '1h 1m 1s'],
+      ['br-lan', '192.0.2.1', '1h 1m 1s'],
+      ['eth9', '', ''],
+    ]);
+    expect(blocks[2].onLongPress).toBeUndefined();
+
+    blocks[0].onLongPress?.();
+    expect(
+      fake.dialogs.open.map((dialog) => [
+        dialog.title,
+        dialog.text,
+        dialog.buttons?.map((b) => [b.label, b.color]),
+      ]),
+    ).toEqual([
+      [
+        'lan (br-lan)',
+        '',
+        [
+          ['Restart', 'danger'],
+          ['Close', undefined],
+        ],
+      ],
+    ]);
+    fake.dialogs.press('Close');
+    expect(fake.dialogs.open).toEqual([]);
+  });
+
+  it('offers every device that is up and not loopback, and shows only those switched on', () => {
+    const devices = {
+      lo: netDevice('lo', { loopback: true }),
+      wan: netDevice('wan'),
+      lan1: netDevice('lan1'),
+      lan2: netDevice('lan2', { up: false }),
+      lan3: netDevice('lan3'),
+    };
+    const state = new NetworkTrafficState();
+    const shown = () => bodyOf(state.render(inputs(batch(devices)))).blocks.map((block) => block.name);
+    expect(shown()).toEqual(['wan', 'lan1', 'lan3']);
+
+    SettingsUtil.overviewConfig = new OverviewConfig();
+    SettingsUtil.overviewConfig.data.set(
+      testOverviewGuid,
+      new Map([
+        ['wan', true],
+        ['lan1', false],
+      ]),
+    );
+    expect(shown()).toEqual(['wan']);
+    expect(state.configItems()).toEqual(
+      ['wan', 'lan1', 'lan3'].map((name) => ({ name, type: 'bool', category: 'Select interfaces to show' })),
+    );
+  });
+
+  it('with no device up offers nothing, and the settings button says so', async () => {
+    const state = new NetworkTrafficState();
+    const view = state.render(
+      inputs(batch({ lo: netDevice('lo', { loopback: true }), lan2: netDevice('lan2', { up: false }) })),
+    );
+    expect(bodyOf(view).blocks).toEqual([]);
+    expect(state.configItems()).toBeUndefined();
+    await state.showConfig();
+    expect(fake.dialogs.open.map((dialog) => [dialog.title, dialog.text])).toEqual([
+      ['Error', 'No data for configuration'],
+    ]);
+  });
+
+  it.each<[string, Record<string, Json>]>([
+    ['"up" that is not a boolean', { wan: { ...netDevice('wan'), up: 'yes' } }],
+    [
+      'no "flags" on a device that is up',
+      { wan: { name: 'wan', up: true, stats: { rx_bytes: 0, tx_bytes: 0 } } },
+    ],
+    ['a counter that is not a number', { wan: netDevice('wan', { rx: '12abc' }) }],
+    ['a counter that is missing', { wan: { ...netDevice('wan'), stats: { tx_bytes: 1 } } }],
+  ])('shows the parse error for %s', (_, devices) => {
+    const view = new NetworkTrafficState().render(inputs(batch(devices)));
+    expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
+    expect(view.statusOk).toBe(false);
+  });
+});
+
+describe('restarting an interface', () => {
+  let router: SimulatedRouter;
+  beforeEach(async () => {
+    fake = fakePlatform({ transport: nodeRouterTransport() });
+    installPlatform(fake);
+    router = await SimulatedRouter.start();
+  });
+  afterEach(() => router.stop());
+
+  it("restarts the interface of a device's block on the router", async () => {
+    const device = await deviceFor(router);
+    const identity = SettingsUtil.identities[0];
+    const client = new OpenWrtClient(identity, device);
+    const login = await client.authenticate();
+    const replies = await client.getData(login.cookie!, [
+      new NetworkDeviceReply(),
+      new NetworkInterfaceReply(),
+    ]);
+
+    const state = new NetworkTrafficState();
+    const body = bodyOf(state.render(inputs(replies, { device, authenticateReply: login })));
+    body.blocks.find((block) => block.name === 'lan1')?.onLongPress?.();
+    expect(fake.dialogs.open.map((dialog) => dialog.title)).toEqual(['lan (br-lan)']);
+
+    fake.dialogs.press('Restart');
+    expect(fake.dialogs.open.map((dialog) => dialog.kind)).toEqual(['alert', 'loading']);
+    await vi.waitFor(() => expect(fake.dialogs.open).toEqual([]));
+    expect(router.restartedInterfaces).toEqual(['lan']);
+    expect(fake.dialogs.shown.some((dialog) => dialog.title === 'Error')).toBe(false);
+  });
+});

@@ -1,0 +1,134 @@
+import { optionalTextOf, type Json, type JsonObject } from '../Model/json';
+import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
+import type { ConfigItem } from '../Page/Form/OverviewConfigForm';
+import type { DialogHandle } from '../platform';
+import { SettingsUtil } from '../settingsUtil';
+import { Utils } from '../Utils';
+import { cardSession, showActionDialog } from './cardActions';
+import {
+  boolAt,
+  listAt,
+  numericAt,
+  objectAt,
+  objectIn,
+  optionalIntAt,
+  optionalListAt,
+  optionalStringAt,
+  resultData,
+} from './jsonRead';
+import { interfaceCategory } from './NetworkStatus';
+import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
+import { TrafficSamples } from './trafficSamples';
+
+/** Code points of the two direction glyphs of the AppIcons font. */
+export const receivedGlyph = 0xe800;
+export const sentGlyph = 0xe801;
+
+/** One traffic cell: the total, the direction glyph and the current rate. */
+export interface TrafficCell {
+  total: string;
+  /** A code point of the AppIcons font. */
+  glyph: number;
+  rate: string;
+}
+
+export interface NetworkTrafficBlock {
+  name: string;
+  /** IPv4 address of the logical interface on the device; empty when none. */
+  address: string;
+  /** Uptime of that interface; empty when none. */
+  uptime: string;
+  received: TrafficCell;
+  sent: TrafficCell;
+  /** Offers to restart the interface; absent when the device has none. */
+  onLongPress?: () => void;
+}
+
+export interface NetworkTrafficBody {
+  blocks: NetworkTrafficBlock[];
+}
+
+const oneTerabyte = 2 ** 40;
+
+/** Each network device that is up: its interface's address and uptime, totals and rates. */
+export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficBody> {
+  override readonly canConfigure = true;
+  /** Device names offered to the options form by the last rendering, shown or not. */
+  offeredNames: string[] = [];
+  private readonly samples = new TrafficSamples();
+
+  static getTrafficWidgetBytes(total: number, glyph: number, rateText: string): TrafficCell {
+    return { total: Utils.formatBytes(total, total <= oneTerabyte ? 1 : 3), glyph, rate: rateText };
+  }
+
+  override configItems(): ConfigItem[] | undefined {
+    if (this.offeredNames.length === 0) return undefined;
+    return this.offeredNames.map((name) => ({ name, type: 'bool', category: interfaceCategory }));
+  }
+
+  protected myWidget(data: CardData): NetworkTrafficBody {
+    const devices = resultData(data[0]);
+    const list = listAt(resultData(data[1]), 'interface');
+    const interfaces = list.map((_, index) => objectIn(list, index, 'interface'));
+    const offered: string[] = [];
+    this.offeredNames = offered;
+    const options = SettingsUtil.overviewConfig?.data.get(this.widget.overviewGuid);
+    const blocks: NetworkTrafficBlock[] = [];
+    for (const key of Object.keys(devices)) {
+      const device = objectAt(devices, key);
+      if (!boolAt(device, 'up')) continue;
+      if (boolAt(objectAt(device, 'flags'), 'loopback')) continue;
+      offered.push(key);
+      // Saved options name exactly the devices offered then; any other stays hidden.
+      if (options && options.get(key) !== true) continue;
+      blocks.push(this.deviceBlock(key, device, interfaces));
+    }
+    return { blocks };
+  }
+
+  private deviceBlock(key: string, device: JsonObject, interfaces: JsonObject[]): NetworkTrafficBlock {
+    const stats = objectAt(device, 'stats');
+    const rx = Math.trunc(numericAt(stats, 'rx_bytes'));
+    const tx = Math.trunc(numericAt(stats, 'tx_bytes'));
+    const rates = this.samples.rates(key, rx, tx, this.isNewReply);
+    const iface = interfaceOf(device, interfaces);
+    const uptime = iface && optionalIntAt(iface, 'uptime');
+    const addresses = iface && optionalListAt(iface, 'ipv4-address');
+    const address = addresses?.length
+      ? optionalTextOf(objectIn(addresses, 0, 'ipv4-address').address)
+      : undefined;
+    return {
+      name: optionalTextOf(device.name) ?? '',
+      address: address ?? '',
+      uptime: uptime === undefined ? '' : Utils.formatDuration(uptime),
+      received: NetworkTrafficState.getTrafficWidgetBytes(rx, receivedGlyph, rates.received),
+      sent: NetworkTrafficState.getTrafficWidgetBytes(tx, sentGlyph, rates.sent),
+      onLongPress: iface && (() => void this.showRestartInterfaceOptionsDialog(iface)),
+    };
+  }
+
+  /** Offers to restart one logical interface of the interface dump. */
+  showRestartInterfaceOptionsDialog(iface: JsonObject): DialogHandle {
+    const name = optionalTextOf(iface.interface) ?? '';
+    return showActionDialog({
+      title: `${name} (${optionalTextOf(iface.device) ?? ''})`,
+      text: '',
+      actionLabel: 'Restart',
+      errorText: 'Interface restart request returned error',
+      run: async () => {
+        const session = await cardSession(this.widget);
+        if (!session) return false;
+        const reply = await session.client.restartInterface(session.login, name);
+        return reply.status === ReplyStatus.Ok;
+      },
+    });
+  }
+}
+
+/** The interface running on the device, else the one on its bridge; by name only without one. */
+function interfaceOf(device: JsonObject, interfaces: JsonObject[]): JsonObject | undefined {
+  const master = optionalStringAt(device, 'master');
+  const runsOn = (name: Json | undefined) =>
+    typeof name === 'string' ? interfaces.find((iface) => iface.l3_device === name) : undefined;
+  return runsOn(device.name) ?? runsOn(master);
+}

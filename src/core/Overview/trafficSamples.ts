@@ -1,0 +1,62 @@
+import { platform } from '../runtime';
+import { Utils } from '../Utils';
+
+/** The rate text shown until a second batch gives a rate. */
+export const noRateText = ' ----- KB/s';
+
+/** The wall clock in whole milliseconds. */
+export function wallClockMs(): number {
+  return Math.floor(platform().clock.now());
+}
+
+/** Rounds to the nearest integer, halves away from zero. */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+interface TrafficSample {
+  in: number;
+  out: number;
+  timeStamp: number;
+  inSpeed?: string;
+  outSpeed?: string;
+}
+
+export interface RateTexts {
+  received: string;
+  sent: string;
+}
+
+/**
+ * Byte counters of what a card has shown, by key, and the receive and send rates between two
+ * batches. Kept for the life of the card; records are never removed.
+ */
+export class TrafficSamples {
+  private readonly samples = new Map<string, TrafficSample>();
+
+  /** The rate texts for one rendering; rates move only on the first rendering of a new batch. */
+  rates(key: string, rx: number, tx: number, isNewReply: boolean): RateTexts {
+    const sample = this.samples.get(key);
+    if (sample && isNewReply) {
+      const now = wallClockMs();
+      const seconds = (now - sample.timeStamp) / 1000;
+      // Two batches within the same millisecond give no rate rather than an infinite one.
+      if (seconds > 0) {
+        sample.timeStamp = now;
+        sample.inSpeed = Utils.formatBytes(roundHalfAwayFromZero((rx - sample.in) / seconds), 1);
+        sample.outSpeed = Utils.formatBytes(roundHalfAwayFromZero((tx - sample.out) / seconds), 1);
+      }
+    }
+    const texts =
+      sample?.inSpeed !== undefined
+        ? { received: `${sample.inSpeed}/s`, sent: `${sample.outSpeed}/s` }
+        : { received: noRateText, sent: noRateText };
+    if (sample) {
+      sample.in = rx;
+      sample.out = tx;
+    } else {
+      this.samples.set(key, { in: rx, out: tx, timeStamp: wallClockMs() });
+    }
+    return texts;
+  }
+}
