@@ -149,7 +149,11 @@ export class SettingsUtil {
       const identities = elements.map((element) => Identity.fromJson(element));
       const secrets = platform().secrets;
       for (const [index, identity] of identities.entries()) {
-        const stored = await secrets.get(passwordKey(identity.guid));
+        const stored = await secrets.get(passwordKey(identity.guid)).catch((error: unknown) => {
+          // the file is fine; only the password store failed
+          platform().log.debug(`Cannot read a stored password: ${describe(error)}`);
+          return undefined;
+        });
         identity.password = stored ?? Identity.legacyPassword(elements[index]) ?? '';
         this.knownIdentityGuids.add(identity.guid);
       }

@@ -2,6 +2,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { SecureStore } from '../core/platform';
 import { credentialsFileFor, defaultDataDir } from './dataDir';
 import { openSecureStore } from './credentials';
 import { NodeFileStore } from './files';
@@ -26,6 +27,8 @@ export interface StartHostOptions {
   tls?: { cert: string; key: string };
   announce?: (text: string) => void;
   version?: string;
+  /** Replaces the system credential store (tests must never touch the user's). */
+  secrets?: SecureStore;
 }
 
 export function parseListen(value: string): { host: string; port: number } {
@@ -41,7 +44,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const token = await loadOrCreateToken(dataDir);
-  const secrets = await openSecureStore(credentialsFileFor(dataDir), announce);
+  const secrets = options.secrets ?? (await openSecureStore(credentialsFileFor(dataDir), announce));
   const server = createHostServer({
     token,
     files: new NodeFileStore(dataDir),

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import type { SecureStore } from '../core/platform';
 import { replaceAtomically } from './files';
 
@@ -40,12 +40,19 @@ export class FileSecureStore implements SecureStore {
     } catch {
       text = undefined;
     }
-    const parsed: unknown = text === undefined ? {} : JSON.parse(text);
+    let parsed: unknown = {};
+    try {
+      if (text !== undefined) parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error('the credentials file is not a JSON object');
+      // Kept for the user to look at; the store starts empty rather than failing for good.
+      await rename(this.path, `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+      parsed = {};
     }
     this.cache = new Map(
-      Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      Object.entries(parsed as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
     );
     return this.cache;
   }

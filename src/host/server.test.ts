@@ -45,7 +45,11 @@ function call(
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
       );
     });
     request.on('error', reject);
@@ -114,7 +118,9 @@ describe('host API guard', () => {
   it.each(wrongAuthorizations)('answers every API call with 401 for %s', async (_name, authorization) => {
     const before = await allFiles();
     for (const [method, path, body] of apiCalls) {
-      const value = authorization?.replace('TOKEN-SHORT', `Bearer ${token.slice(0, 63)}`).replace('TOKEN', token);
+      const value = authorization
+        ?.replace('TOKEN-SHORT', `Bearer ${token.slice(0, 63)}`)
+        .replace('TOKEN', token);
       const reply = await call(method, path, {
         auth: false,
         headers: value === undefined ? {} : { authorization: value },
@@ -227,7 +233,9 @@ describe('settings files through the API', () => {
   });
 
   it('refuses a settings file larger than the bound', async () => {
-    const reply = await call('PUT', '/api/files/appSetting.json', { body: Buffer.alloc(1024 * 1024 + 1, 0x20) });
+    const reply = await call('PUT', '/api/files/appSetting.json', {
+      body: Buffer.alloc(1024 * 1024 + 1, 0x20),
+    });
     expect(reply.status).toBe(413);
     expect(await readdir(dataDir)).toEqual(['host-token']);
   });
@@ -279,7 +287,12 @@ describe('secrets through the API', () => {
 describe('host files', () => {
   it('keeps the token owner-only and serves only the UI folder', async () => {
     expect((await stat(join(dataDir, 'host-token'))).mode & 0o777).toBe(0o600);
-    for (const path of ['/../data/host-token', '/%2e%2e/data/host-token', '/..%2fdata%2fhost-token', '/nowhere']) {
+    for (const path of [
+      '/../data/host-token',
+      '/%2e%2e/data/host-token',
+      '/..%2fdata%2fhost-token',
+      '/nowhere',
+    ]) {
       const reply = await call('GET', path, { auth: false });
       expect([path, reply.status, reply.body]).toEqual([path, 200, '<title>shell</title>']);
     }
@@ -307,7 +320,9 @@ describe('browser adapters against the host', () => {
       expect(await SettingsUtil.getDevices()).toEqual([]);
       const identities = (await SettingsUtil.getIdentities())!;
       expect(identities[0]!.password).toBe('legacy');
-      identities.push(Object.assign(new Identity(), { guid: 'i2', displayName: 'B', username: 'u', password: 'p2' }));
+      identities.push(
+        Object.assign(new Identity(), { guid: 'i2', displayName: 'B', username: 'u', password: 'p2' }),
+      );
       SettingsUtil.saveIdentities();
       await SettingsUtil.flush();
 
@@ -315,13 +330,18 @@ describe('browser adapters against the host', () => {
       expect(await readFile(join(dataDir, 'identities.json'), 'utf8')).toBe(
         '[{"displayName":"Admin","guid":"i1","username":"root"},{"displayName":"B","guid":"i2","username":"u"}]',
       );
-      expect((await readdir(dataDir)).filter((name) => name.startsWith('devices.json.corrupt-'))).toHaveLength(1);
+      expect(
+        (await readdir(dataDir)).filter((name) => name.startsWith('devices.json.corrupt-')),
+      ).toHaveLength(1);
       expect((await secrets.list()).sort()).toEqual([passwordKey('i1'), passwordKey('i2')]);
 
       SettingsUtil.reset();
       await SettingsUtil.loadAppSettings();
       expect(SettingsUtil.appSettings!.darkTheme).toBe(true);
-      expect((await SettingsUtil.getIdentities())!.map((identity) => identity.password)).toEqual(['legacy', 'p2']);
+      expect((await SettingsUtil.getIdentities())!.map((identity) => identity.password)).toEqual([
+        'legacy',
+        'p2',
+      ]);
       expect(await secrets.get('absent')).toBeUndefined();
     } finally {
       SettingsUtil.reset();

@@ -20,7 +20,8 @@ export class Device {
     device.displayName = textOf(json.displayName);
     device.identityGuid = textOf(json.identityGuid);
     device.port = textOf(json.port);
-    device.tag = optionalTextOf(json.tag);
+    // An empty tag is no tag: it must not become a tag button of its own.
+    device.tag = optionalTextOf(json.tag) || undefined;
     device.pinnedCertificateHash = optionalTextOf(json.pinnedCertificateHash);
     device.useSecureConnection = booleanOr(json.useSecureConnection, false, 'useSecureConnection');
     device.ignoreBadCertificate = booleanOr(json.ignoreBadCertificate, false, 'ignoreBadCertificate');

@@ -131,6 +131,7 @@ describe('settings records', () => {
     const json = device.toJson();
     expect(json.tag).toBeNull();
     expect(Device.fromJson(JSON.parse(JSON.stringify(json))).tag).toBeUndefined();
+    expect(Device.fromJson({ tag: '' }).tag).toBeUndefined();
   });
 
   it('reads missing and empty wifiDevices as a fresh empty list each time', () => {

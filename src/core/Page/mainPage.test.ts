@@ -54,7 +54,7 @@ async function until(condition: () => boolean, what: string) {
 const cards = () => page.getSnapshot().entries.flatMap((entry) => (entry.kind === 'card' ? [entry.view] : []));
 const settled = () => page.refreshStarted && cards().length > 0 && cards().every((card) => !card.isLoading);
 const methods = (router: SimulatedRouter) =>
-  (router.lastBatch ?? []).map((call: { params: unknown[] }) => `${call.params[1]}.${call.params[2]}`);
+  ((router.lastBatch ?? []) as { params: unknown[] }[]).map((call) => `${call.params[1]}.${call.params[2]}`);
 
 async function startPage(setup: Seed) {
   routers = setup.routers;

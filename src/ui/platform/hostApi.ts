@@ -2,8 +2,31 @@
 
 const tokenKey = 'ruvelo.hostToken';
 
+// Only what the token needs of the page's location, history and session storage, so that this file
+// also compiles for Node, where the host's tests drive these adapters.
+interface TokenLocation {
+  readonly hash: string;
+  readonly pathname: string;
+  readonly search: string;
+}
+interface TokenHistory {
+  readonly state: unknown;
+  replaceState(data: unknown, unused: string, url?: string | null): void;
+}
+interface TokenStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Never served from the browser's cache (a browser-only member of RequestInit; Node ignores it). */
+const noStore = { cache: 'no-store' } as const;
+
 /** Takes the token from the URL fragment once, keeps it for this tab, and clears the address bar. */
-export function takeHostToken(location: Location, history: History, storage: Storage): string | undefined {
+export function takeHostToken(
+  location: TokenLocation,
+  history: TokenHistory,
+  storage: TokenStorage,
+): string | undefined {
   const match = /(?:^#|&)token=([0-9a-f]{64})/.exec(location.hash);
   if (match?.[1]) {
     storage.setItem(tokenKey, match[1]);
@@ -23,7 +46,7 @@ export class HostApi {
   request(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     headers.set('Authorization', `Bearer ${this.token}`);
-    return this.fetchImpl(`${this.base}${path}`, { ...init, headers, cache: 'no-store' });
+    return this.fetchImpl(`${this.base}${path}`, { ...init, headers, ...noStore });
   }
 
   async expect(path: string, init: RequestInit, ...okStatuses: number[]): Promise<Response> {

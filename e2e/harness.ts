@@ -1,0 +1,168 @@
+// Browser-test harness: a host over a temporary data directory serving the built UI, and a headless
+// Chromium that can reach 127.0.0.1 and nothing else.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { startHost } from '../src/host/cli';
+import { FileSecureStore } from '../src/host/credentials';
+import { credentialsFileFor } from '../src/host/dataDir';
+import { settingsPath } from '../src/host/files';
+
+export const uiDir = fileURLToPath(new URL('../dist/ui', import.meta.url));
+
+export interface RunningApp {
+  /** The start-up address, with the token in its fragment. */
+  url: string;
+  /** The host's own address, without the token. */
+  origin: string;
+  token: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface AppSeed {
+  /** Settings file name (for example "/devices.json") → its text. */
+  seed?: Record<string, string>;
+  /** Secure-store key (for example `passwordKey(identityGuid)`) → value. */
+  secrets?: Record<string, string>;
+}
+
+/** Starts the host on 127.0.0.1 with a fresh data directory holding the seed files. */
+export async function startApp({ seed = {}, secrets = {} }: AppSeed = {}): Promise<RunningApp> {
+  if (!existsSync(join(uiDir, 'index.html'))) {
+    throw new Error(
+      `The UI is not built (${uiDir}/index.html is missing): run "npm run build" before the browser tests.`,
+    );
+  }
+  const root = await mkdtemp(join(tmpdir(), 'ruvelo-e2e-'));
+  const dataDir = join(root, 'data');
+  await mkdir(dataDir, { mode: 0o700 });
+  for (const [name, text] of Object.entries(seed)) await writeFile(settingsPath(dataDir, name), text);
+  // Always the owner-only file in the temporary folder: tests never touch the user's credential store.
+  const store = new FileSecureStore(credentialsFileFor(dataDir));
+  for (const [key, value] of Object.entries(secrets)) await store.set(key, value);
+  const host = await startHost({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    uiDir,
+    secrets: store,
+    announce: () => undefined,
+  });
+  return {
+    url: host.url,
+    origin: `http://127.0.0.1:${host.port}`,
+    token: host.token,
+    dataDir,
+    async close() {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.RUVELO_CHROMIUM) return process.env.RUVELO_CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // keep looking
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set RUVELO_CHROMIUM to its path.',
+  );
+}
+
+/** A local proxy that answers nobody: every connection Chromium tries beyond 127.0.0.1 ends here. */
+async function startSinkProxy(): Promise<{ server: Server; port: number; attempts: string[] }> {
+  const attempts: string[] = [];
+  const server = createServer((socket: Socket) => {
+    socket.once('data', (chunk: Buffer) => {
+      attempts.push(chunk.toString('latin1').split('\r\n')[0] ?? '');
+      socket.destroy();
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return { server, port: (server.address() as AddressInfo).port, attempts };
+}
+
+const strayAttempts = new WeakMap<Browser, string[]>();
+
+/** Headless Chromium whose only reachable address is 127.0.0.1. */
+export async function openBrowser(): Promise<Browser> {
+  const sink = await startSinkProxy();
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // Everything but loopback goes to the sink; names other than 127.0.0.1 never resolve.
+        `--proxy-server=http://127.0.0.1:${sink.port}`,
+        '--proxy-bypass-list=127.0.0.1',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+        '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+        '--no-pings',
+      ],
+    });
+  } catch (error) {
+    sink.server.close();
+    throw error;
+  }
+  browser.on('disconnected', () => sink.server.close());
+  strayAttempts.set(browser, sink.attempts);
+  return browser;
+}
+
+/**
+ * Request lines of the connections this browser tried to open beyond 127.0.0.1, all refused by the
+ * sink. Chromium's own services (updates, sign-in) try some whatever the flags; pages should not.
+ */
+export function strayRequests(browser: Browser): readonly string[] {
+  return strayAttempts.get(browser) ?? [];
+}
+
+export const phoneViewport = { width: 390, height: 844 };
+
+const foreign = new WeakMap<Page, string[]>();
+
+/** A page in a fresh context shaped like a phone held upright; close it with `page.context().close()`. */
+export async function newPhonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    screen: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    ...options,
+  });
+  const page = await context.newPage();
+  const urls: string[] = [];
+  foreign.set(page, urls);
+  context.on('request', (request) => {
+    const url = new URL(request.url());
+    if (['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && url.hostname !== '127.0.0.1')
+      urls.push(url.href);
+  });
+  return page;
+}
+
+/** URLs beyond 127.0.0.1 that this page's context asked for (the browser's sink refused them). */
+export function foreignRequests(page: Page): readonly string[] {
+  return foreign.get(page) ?? [];
+}

@@ -1,0 +1,88 @@
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foreignRequests, newPhonePage, openBrowser, startApp } from './harness';
+
+/**
+ * Runs in the page before its own scripts. The moment the app first puts anything into #root (a
+ * mutation observer runs before the browser paints), it records the theme of the column, the colour
+ * scheme of the canvas and the body colour being painted towards: the body fades between themes, so
+ * at its first style it may still be on its way from transparent, over the canvas of that scheme.
+ */
+const recordFirstPaint = `
+  const settled = (element, property) => {
+    for (const animation of element.getAnimations()) {
+      if (animation.transitionProperty === property) {
+        const frames = animation.effect.getKeyframes();
+        return frames[frames.length - 1][property === 'background-color' ? 'backgroundColor' : property];
+      }
+    }
+    return getComputedStyle(element).getPropertyValue(property);
+  };
+  const observer = new MutationObserver(() => {
+    const root = document.getElementById('root');
+    if (!root || root.childElementCount === 0) return;
+    observer.disconnect();
+    window.firstPaint = {
+      mode: root.querySelector('.ruvelo-column')?.getAttribute('data-theme-mode') ?? null,
+      colorScheme: getComputedStyle(document.documentElement).colorScheme,
+      background: settled(document.body, 'background-color'),
+      color: settled(document.body, 'color'),
+    };
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+const settings = (darkTheme: boolean) =>
+  `{"autoRefresh":true,"autoRefreshInterval":5,"darkTheme":${darkTheme},"SelectedDeviceTag":null}`;
+
+const dark = {
+  mode: 'dark',
+  colorScheme: 'dark',
+  background: 'rgb(18, 18, 18)',
+  color: 'rgb(255, 255, 255)',
+};
+const light = {
+  mode: 'light',
+  colorScheme: 'light',
+  background: 'rgb(255, 255, 255)',
+  color: 'rgba(0, 0, 0, 0.87)',
+};
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const cases: [string, Record<string, string>, BrowserContextOptions['colorScheme'], typeof dark][] = [
+  ['dark settings on a light system', { '/appSetting.json': settings(true) }, 'light', dark],
+  ['light settings on a dark system', { '/appSetting.json': settings(false) }, 'dark', light],
+  ['no settings file on a dark system', {}, 'dark', light],
+  ['a truncated settings file', { '/appSetting.json': '{"darkTheme":true' }, 'dark', light],
+];
+
+describe('theme at start-up', () => {
+  it.each(cases)(
+    'paints the first frame in the stored theme with %s',
+    async (_name, seed, system, expected) => {
+      const app = await startApp({ seed });
+      const page = await newPhonePage(browser, { colorScheme: system });
+      try {
+        await page.addInitScript(recordFirstPaint);
+        await page.goto(app.url);
+        await expect.poll(() => page.evaluate('window.firstPaint')).toEqual(expected);
+        await page.getByText('OpenWrt Overview').waitFor();
+        expect(await page.title()).toBe('Ruvelo');
+        expect(page.url()).toBe(`${app.origin}/`);
+        expect(foreignRequests(page)).toEqual([]);
+      } finally {
+        await page.context().close();
+        await app.close();
+      }
+    },
+  );
+});
