@@ -241,7 +241,7 @@ describe('certificates', () => {
     await router.replaceCertificate();
     expect((await client.authenticate()).status).toBe(ReplyStatus.HandshakeError);
     expect((await client.getData(login.cookie!, [new SystemInfoReply()]))[0]!.status).toBe(ReplyStatus.Error);
-    expect(await client.executeCgiExec(login.cookie!.value, '/bin/dmesg -r')).toMatch(/^Error running command  /);
+    expect(await client.executeCgiExec(login.cookie!.value, '/bin/dmesg -r')).toMatch(/^Error running command {2}/);
     expect(client.device.pinnedCertificateHash).toBe(oldPin);
 
     client.device.pinnedCertificateHash = undefined;
