@@ -1,20 +1,29 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
+import type { MainPage as MainPageModel } from '../core/Page/mainPage';
 import { DialogLayer } from './Dialog/Dialogs';
 import type { OverlayStack } from './Dialog/overlayStack';
 import { MainPage } from './Page/mainPage';
 import type { ThemeChangeNotifier } from './ThemeChangeNotifier';
 
 /** The app frame: theme from the notifier, a phone-width column, the main page at the bottom. */
-export function MyApp({ themeSource, overlays }: { themeSource: ThemeChangeNotifier; overlays: OverlayStack }) {
+export function MyApp({
+  themeSource,
+  overlays,
+  mainPage,
+}: {
+  themeSource: ThemeChangeNotifier;
+  overlays: OverlayStack;
+  mainPage: MainPageModel;
+}) {
   useSyncExternalStore(themeSource.subscribe, themeSource.getSnapshot);
   const theme = themeSource.currentTheme;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <div className="ruvelo-column" data-theme-mode={theme.palette.mode}>
-        <MainPage />
+        <MainPage page={mainPage} />
       </div>
       <DialogLayer stack={overlays} />
     </ThemeProvider>

@@ -1,9 +1,11 @@
 import { createRoot } from 'react-dom/client';
+import { MainPage } from '../core/Page/mainPage';
 import { installPlatform } from '../core/runtime';
 import { SettingsUtil } from '../core/settingsUtil';
 import './app.css';
 import { OverlayStack } from './Dialog/overlayStack';
 import { MyApp } from './MyApp';
+import './Page/Form';
 import {
   browserClipboard,
   browserClock,
@@ -52,7 +54,12 @@ async function main() {
   });
   // The stored theme must be known before the first frame, so a dark theme never flashes light.
   await SettingsUtil.loadAppSettings();
-  createRoot(root).render(<MyApp themeSource={themeChangeNotifier} overlays={overlays} />);
+  // Started once, outside React: effects may run twice, the page's start must not.
+  const mainPage = new MainPage();
+  mainPage.start();
+  createRoot(root).render(
+    <MyApp themeSource={themeChangeNotifier} overlays={overlays} mainPage={mainPage} />,
+  );
   if ('serviceWorker' in navigator && window.isSecureContext) {
     void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
   }

@@ -29,7 +29,13 @@ const SlideUp = forwardRef(function SlideUp(
 const buttonColor = (button: AlertButton) =>
   button.color === 'danger' ? 'error' : button.color === 'primary' ? 'primary' : 'inherit';
 
-function FormBody({ overlay, stack }: { overlay: Overlay & { form: { formKind: string } }; stack: OverlayStack }) {
+function FormBody({
+  overlay,
+  stack,
+}: {
+  overlay: Overlay & { form: { formKind: string } };
+  stack: OverlayStack;
+}) {
   const View = formViewFor(overlay.form.formKind);
   if (!View) return <Typography>Unknown form {overlay.form.formKind}</Typography>;
   return <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />;
@@ -37,11 +43,12 @@ function FormBody({ overlay, stack }: { overlay: Overlay & { form: { formKind: s
 
 function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack }) {
   const close = (value?: unknown) => stack.close(overlay.id, value);
-  const common = { open: true, disablePortal: false } as const;
+  // Only the dismissible kinds close on a tap beside them (or Escape); back closes any of them.
+  const common = { open: true, onClose: overlay.dismissible ? () => close() : undefined };
   switch (overlay.kind) {
     case 'loading':
       return (
-        <Dialog {...common} onClose={() => undefined} aria-label="Please wait">
+        <Dialog {...common} aria-label="Please wait">
           <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
             <Typography>Please wait</Typography>
             <CircularProgress />
@@ -50,11 +57,25 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       );
     case 'alert':
       return (
-        <Dialog {...common} onClose={() => close()} slots={{ transition: SlideUp }} role="alertdialog">
-          <IconButton aria-label="close" onClick={() => close()} sx={{ position: 'absolute', right: 4, top: 4 }}>
+        <Dialog
+          {...common}
+          slots={{ transition: SlideUp }}
+          role="alertdialog"
+          aria-labelledby={`alert-${overlay.id}`}
+        >
+          <IconButton
+            aria-label="close"
+            onClick={() => close()}
+            sx={{ position: 'absolute', right: 4, top: 4 }}
+          >
             <CloseIcon />
           </IconButton>
-          <DialogTitle sx={{ textAlign: 'center', px: 6 }}>{overlay.title}</DialogTitle>
+          <DialogTitle
+            id={`alert-${overlay.id}`}
+            sx={{ textAlign: 'center', px: 6, minHeight: 48, whiteSpace: 'pre-line' }}
+          >
+            {overlay.title}
+          </DialogTitle>
           <DialogContent>
             <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{overlay.text}</Typography>
           </DialogContent>
@@ -74,7 +95,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       );
     case 'form':
       return (
-        <Dialog {...common} onClose={() => close()} fullWidth>
+        <Dialog {...common} fullWidth>
           <DialogContent>
             <FormBody overlay={overlay} stack={stack} />
           </DialogContent>
@@ -82,10 +103,10 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       );
     case 'confirm':
       return (
-        <Dialog {...common} onClose={() => undefined}>
-          <DialogTitle>{overlay.title}</DialogTitle>
+        <Dialog {...common} aria-labelledby={`confirm-${overlay.id}`}>
+          <DialogTitle id={`confirm-${overlay.id}`}>{overlay.title}</DialogTitle>
           <DialogContent>
-            <Typography>{overlay.text}</Typography>
+            <Typography sx={{ whiteSpace: 'pre-line' }}>{overlay.text}</Typography>
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close(ConfirmAction.CANCEL)}>Cancel</Button>
@@ -95,8 +116,17 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       );
     case 'page':
       return (
-        <Dialog {...common} fullScreen onClose={() => undefined} hideBackdrop>
-          <Box sx={{ maxWidth: 480, width: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', height: '100%' }}>
+        <Dialog {...common} fullScreen hideBackdrop>
+          <Box
+            sx={{
+              maxWidth: 480,
+              width: '100%',
+              mx: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              height: '100%',
+            }}
+          >
             <AppBar position="static">
               <Toolbar>
                 <IconButton edge="start" color="inherit" aria-label="back" onClick={() => close()}>
@@ -106,13 +136,25 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
                   {overlay.title}
                 </Typography>
                 {overlay.actions.map((action) => (
-                  <IconButton key={action.label} color="inherit" aria-label={action.label} onClick={action.onPress}>
+                  <IconButton
+                    key={action.label}
+                    color="inherit"
+                    aria-label={action.label}
+                    onClick={action.onPress}
+                  >
                     <PageActionIcon name={action.icon} />
                   </IconButton>
                 ))}
               </Toolbar>
             </AppBar>
-            <Box sx={{ flex: 1, overflowY: overlay.useListView ? 'auto' : 'hidden', display: 'flex', flexDirection: 'column' }}>
+            <Box
+              sx={{
+                flex: 1,
+                overflowY: overlay.useListView ? 'auto' : 'hidden',
+                display: 'flex',
+                flexDirection: 'column',
+              }}
+            >
               <FormBody overlay={overlay} stack={stack} />
             </Box>
           </Box>

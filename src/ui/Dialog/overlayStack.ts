@@ -1,5 +1,5 @@
 // The dialogs and pages over the main page, tied to the browser history so that the system back
-// action closes the topmost one. One history entry per open overlay.
+// action closes the topmost one, whatever it is. One history entry per open overlay.
 import {
   ConfirmAction,
   type AlertButton,
@@ -11,10 +11,8 @@ import {
 
 interface OverlayBase {
   id: number;
-  /** The back action and a tap beside it close it. */
+  /** A tap beside it closes it (the back action closes every kind). */
   dismissible: boolean;
-  /** The back action closes it (a tap beside it may still not). */
-  closesOnBack: boolean;
   onClosed: (value: unknown) => void;
 }
 
@@ -51,7 +49,7 @@ export class OverlayStack implements Dialogs {
   }
 
   showLoadingDialog(): DialogHandle {
-    return this.open({ kind: 'loading', dismissible: false, closesOnBack: false });
+    return this.open({ kind: 'loading', dismissible: false });
   }
 
   simpleAlert(
@@ -59,29 +57,28 @@ export class OverlayStack implements Dialogs {
     text: string,
     options: { buttonText?: string; closeAction?: () => void } = {},
   ): DialogHandle {
-    let handle: DialogHandle | undefined;
     const button: AlertButton = {
       label: options.buttonText ?? 'Close',
       color: 'primary',
-      onPress: () => (options.closeAction ? options.closeAction() : handle?.close()),
+      onPress: () => (options.closeAction ? options.closeAction() : handle.close()),
     };
-    handle = this.alert(title, text, [button]);
+    const handle = this.alert(title, text, [button]);
     return handle;
   }
 
   alert(title: string, text: string, buttons: AlertButton[]): DialogHandle {
-    return this.open({ kind: 'alert', title, text, buttons, dismissible: true, closesOnBack: true });
+    return this.open({ kind: 'alert', title, text, buttons, dismissible: true });
   }
 
   showMyDialog(form: DialogForm): Promise<unknown> {
     return new Promise((resolve) => {
-      this.open({ kind: 'form', form, dismissible: true, closesOnBack: true }, resolve);
+      this.open({ kind: 'form', form, dismissible: true }, resolve);
     });
   }
 
   confirmDialog(text: string, title: string): Promise<ConfirmAction | undefined> {
     return new Promise((resolve) => {
-      this.open({ kind: 'confirm', title, text, dismissible: false, closesOnBack: true }, (value) =>
+      this.open({ kind: 'confirm', title, text, dismissible: false }, (value) =>
         resolve(value === ConfirmAction.ACCEPT || value === ConfirmAction.CANCEL ? value : undefined),
       );
     });
@@ -100,7 +97,6 @@ export class OverlayStack implements Dialogs {
         actions: options.actions ?? [],
         useListView: options.useListView ?? true,
         dismissible: false,
-        closesOnBack: true,
       },
       () => options.onClose?.(),
     );
@@ -135,11 +131,6 @@ export class OverlayStack implements Dialogs {
     }
     const top = this.overlays[this.overlays.length - 1];
     if (!top) return;
-    if (!top.closesOnBack) {
-      // the back action consumed our history entry; put it back and keep the overlay
-      this.history?.pushState({ ruveloOverlay: top.id }, '');
-      return;
-    }
     this.overlays = this.overlays.slice(0, -1);
     this.emit();
     top.onClosed(undefined);

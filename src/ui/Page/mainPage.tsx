@@ -1,26 +1,204 @@
+import AddIcon from '@mui/icons-material/Add';
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
+import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
+import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
+import { useLongPress } from '../Overview/useLongPress';
+import { GuidedTour } from './guidedTour';
+import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
 
-export function MainPage() {
+function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => void }) {
+  const longPress = useLongPress(onLongPress);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
-      <AppBar position="sticky">
+    <Typography
+      {...longPress}
+      data-testid="board-text"
+      sx={{ textAlign: 'center', py: 2, userSelect: 'none', WebkitTouchCallout: 'none' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+function Entry({ entry }: { entry: BoardEntry }) {
+  if (entry.kind === 'text') return <TextEntry text={entry.text} onLongPress={entry.onLongPress} />;
+  return <OverviewWidgetBase view={entry.view} onLongPress={entry.onLongPress} />;
+}
+
+function PullIndicator({ pull }: { pull: number }) {
+  if (pull === 0) return null;
+  return (
+    <Paper
+      elevation={3}
+      data-testid="pull-indicator"
+      sx={{
+        position: 'absolute',
+        top: pull - 40,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: 1,
+        width: 40,
+        height: 40,
+        borderRadius: '50%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress
+        variant="determinate"
+        size={24}
+        value={Math.min(100, (pull / pullThresholdPx) * 100)}
+        sx={{ transform: `rotate(${pull * 4}deg) !important` }}
+      />
+    </Paper>
+  );
+}
+
+// The selected tag: primary background, label in a light primary tint. MUI's dark primary is a light
+// colour itself, so there the label takes the primary's contrast text instead, to stay readable.
+const selectedTagStyle = (theme: Theme) => {
+  const background = theme.palette.primary.main;
+  const label =
+    theme.palette.mode === 'light' ? lighten(background, 0.8) : theme.palette.primary.contrastText;
+  return { bgcolor: background, color: label, '&:hover': { bgcolor: background } };
+};
+
+/** One row of flat tag buttons scrolling sideways; scrolls a button to its left edge on request. */
+function TagBar({
+  tags,
+  scrollRequest,
+}: {
+  tags: TagButton[];
+  scrollRequest?: { tag?: string; seq: number };
+}) {
+  const bar = useRef<HTMLDivElement>(null);
+  const buttons = useRef(new Map<string | undefined, HTMLButtonElement>());
+  const seq = scrollRequest?.seq;
+  const tag = scrollRequest?.tag;
+  useLayoutEffect(() => {
+    const button = buttons.current.get(tag);
+    if (seq === undefined || !bar.current || !button) return;
+    bar.current.scrollTo({ left: button.offsetLeft, behavior: 'instant' });
+  }, [seq, tag]);
+  if (tags.length === 0) return null;
+  return (
+    <Paper square elevation={8} component="nav" aria-label="device tags">
+      <Box
+        ref={bar}
+        sx={{
+          position: 'relative',
+          display: 'flex',
+          gap: 0.5,
+          px: 0.5,
+          py: 0.75,
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {tags.map((button) => (
+          <Button
+            key={button.tag ?? ''}
+            ref={(element) => {
+              if (element) buttons.current.set(button.tag, element);
+              else buttons.current.delete(button.tag);
+            }}
+            aria-pressed={button.selected}
+            onClick={button.select}
+            sx={[
+              { flexShrink: 0, whiteSpace: 'nowrap', px: 2, textTransform: 'none', fontSize: 15 },
+              button.selected && selectedTagStyle,
+            ]}
+          >
+            {button.label}
+          </Button>
+        ))}
+      </Box>
+    </Paper>
+  );
+}
+
+/** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
+export function MainPage({ page }: { page: MainPageModel }) {
+  const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const list = useRef<HTMLDivElement>(null);
+  const pull = usePullToRefresh(list, () => page.refreshOverviews());
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="menu">
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="menu"
+            data-tour-id="showDrawerFeatureId"
+            sx={{ mr: 2 }}
+          >
             <MenuIcon />
           </IconButton>
-          <Typography variant="h6">OpenWrt Overview</Typography>
+          <Typography variant="h6" component="h1">
+            OpenWrt Overview
+          </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-        <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
-          {'No devices added.\nAdd them from menu option.'}
-        </Typography>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <PullIndicator pull={pull} />
+        <Box
+          ref={list}
+          data-testid="board"
+          sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+        >
+          <Box
+            sx={{
+              minHeight: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1,
+              p: 1,
+              pb: 11,
+              boxSizing: 'border-box',
+              transform: pull > 0 ? `translateY(${pull}px)` : undefined,
+            }}
+          >
+            {snapshot.entries.map((entry) => (
+              <Entry key={entry.guid} entry={entry} />
+            ))}
+            {snapshot.emptyText !== undefined && (
+              <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', pb: 4 }}>
+                <Typography
+                  data-testid="board-empty"
+                  color="text.secondary"
+                  sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}
+                >
+                  {snapshot.emptyText}
+                </Typography>
+              </Box>
+            )}
+          </Box>
+        </Box>
+        <Fab
+          color="primary"
+          aria-label="add overview"
+          data-tour-id="addOverviewFeatureId"
+          onClick={() => page.showAddDialog()}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <AddIcon />
+        </Fab>
       </Box>
+      <TagBar tags={snapshot.tags} scrollRequest={snapshot.scrollRequest} />
+      <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} />
     </Box>
   );
 }

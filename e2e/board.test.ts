@@ -1,0 +1,351 @@
+import { readFile } from 'node:fs/promises';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { settingsPath } from '../src/host/files';
+import { SimulatedRouter } from '../src/simulator';
+import { newPhonePage, openBrowser, startApp, type RunningApp } from './harness';
+
+const guid = {
+  goodIdentity: '3f1c2a4e-5b6d-4e7f-8a9b-0c1d2e3f4a01',
+  badIdentity: '3f1c2a4e-5b6d-4e7f-8a9b-0c1d2e3f4a02',
+  home: '7a8b9c0d-1e2f-4a3b-9c5d-6e7f8a9b0c01',
+  office: '7a8b9c0d-1e2f-4a3b-9c5d-6e7f8a9b0c02',
+  broken: '7a8b9c0d-1e2f-4a3b-9c5d-6e7f8a9b0c03',
+};
+const kind = {
+  systemInfo: '1bad2951-ee53-4ee4-95b6-ced2ed816b32',
+  dhcpLeases: '892fdf21-0cce-4e58-b1d9-c35e456fdf3d',
+};
+
+// Both routers take the same login, so one identity serves them.
+const routerPassword = 'e2e-router-password';
+
+let browser: Browser;
+let homeRouter: SimulatedRouter;
+let officeRouter: SimulatedRouter;
+let app: RunningApp | undefined;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  [browser, homeRouter, officeRouter] = await Promise.all([
+    openBrowser(),
+    SimulatedRouter.start({ hostname: 'HomeRouter', seed: 1, password: routerPassword }),
+    SimulatedRouter.start({ hostname: 'OfficeRouter', seed: 2, password: routerPassword }),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), homeRouter?.stop(), officeRouter?.stop()]);
+});
+
+afterEach(async () => {
+  homeRouter.resetFaults();
+  await page?.context().close();
+  await app?.close();
+  page = undefined;
+  app = undefined;
+});
+
+function device(id: string, name: string, router: SimulatedRouter, identityGuid: string, tag: string | null) {
+  return {
+    guid: id,
+    displayName: name,
+    address: '127.0.0.1',
+    port: String(router.port),
+    identityGuid,
+    tag,
+    wifiDevices: [],
+    useSecureConnection: false,
+    ignoreBadCertificate: false,
+    pinnedCertificateHash: null,
+  };
+}
+
+const placed = (overviewGuid: string, deviceGuid: string, overiviewItemGuid: string) => ({
+  guid: overviewGuid,
+  overiviewItemGuid,
+  deviceGuid,
+});
+
+/** Starts the app over these overviews (all devices seeded), with auto refresh off and the tour seen. */
+async function openBoard(
+  overviews: ReturnType<typeof placed>[] = [],
+  { rememberedTag = null, moreTags = [] }: { rememberedTag?: string | null; moreTags?: string[] } = {},
+): Promise<Page> {
+  app = await startApp({
+    seed: {
+      '/appSetting.json': JSON.stringify({
+        autoRefresh: false,
+        autoRefreshInterval: 5,
+        darkTheme: false,
+        SelectedDeviceTag: rememberedTag,
+      }),
+      '/identities.json': JSON.stringify([
+        { guid: guid.goodIdentity, displayName: 'admin', username: 'root', password: routerPassword },
+        { guid: guid.badIdentity, displayName: 'stale', username: 'root', password: 'not-the-password' },
+      ]),
+      '/devices.json': JSON.stringify([
+        device(guid.home, 'Home', homeRouter, guid.goodIdentity, 'Home'),
+        ...moreTags.map((tag, index) =>
+          device(
+            `7a8b9c0d-1e2f-4a3b-9c5d-${String(index).padStart(12, '0')}`,
+            tag,
+            homeRouter,
+            guid.goodIdentity,
+            tag,
+          ),
+        ),
+        device(guid.office, 'Office', officeRouter, guid.goodIdentity, 'Office'),
+        device(guid.broken, 'Broken', homeRouter, guid.badIdentity, null),
+      ]),
+      '/overviews.json': JSON.stringify(overviews),
+    },
+  });
+  page = await newPhonePage(browser);
+  await page.addInitScript({ content: tourSeen });
+  await page.goto(app.url);
+  await page.getByText('OpenWrt Overview').waitFor();
+  return page;
+}
+
+const tourSeen = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId"]')`;
+
+const cards = (on: Page) => on.getByTestId('overview-card');
+const card = (on: Page, title: string) => on.getByRole('region', { name: title, exact: true });
+const lamp = (of: Locator) => of.locator('[data-lamp]');
+
+async function cardTitles(on: Page): Promise<string[]> {
+  return cards(on).evaluateAll((all) => all.map((element) => element.getAttribute('aria-label') ?? ''));
+}
+
+/** A finger on the screen: down at the first point, held, moved through the rest, lifted. */
+async function touch(on: Page, path: { x: number; y: number }[], holdMs = 0) {
+  const cdp = await on.context().newCDPSession(on);
+  const [first, ...rest] = path;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [first!] });
+  if (holdMs > 0) await on.waitForTimeout(holdMs);
+  for (const point of rest)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function longPress(on: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await touch(on, [{ x: box.x + box.width / 2, y: box.y + 20 }], 700);
+}
+
+/** Drags the board down from near its top, by mouse or by finger. */
+async function pullBoard(on: Page, by: 'mouse' | 'touch', release: () => Promise<void>) {
+  const box = (await on.getByTestId('board').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const path = Array.from({ length: 9 }, (_, step) => ({ x, y: box.y + 30 + step * 30 }));
+  if (by === 'touch') {
+    const cdp = await on.context().newCDPSession(on);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [path[0]!] });
+    for (const point of path.slice(1))
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await release();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await on.mouse.move(x, path[0]!.y);
+    await on.mouse.down();
+    for (const point of path.slice(1)) await on.mouse.move(point.x, point.y);
+    await release();
+    await on.mouse.up();
+  }
+}
+
+async function choose(on: Page, field: string, option: string) {
+  await on.getByRole('combobox', { name: field }).click();
+  await on.getByRole('option', { name: option, exact: true }).click();
+}
+
+async function storedOverviews(): Promise<string[]> {
+  const text = await readFile(settingsPath(app!.dataDir, '/overviews.json'), 'utf8');
+  return (JSON.parse(text) as { guid: string }[]).map((entry) => entry.guid);
+}
+
+describe('main page board', () => {
+  it('places System Info and DHCP Leases cards through "+" and shows the router data', async () => {
+    const board = await openBoard();
+    await expect
+      .poll(() => board.getByTestId('board-empty').textContent())
+      .toBe('No overview added.\nUse + button to add overview for your device(s).');
+    // Slow answers keep the loading marker up long enough to see it.
+    homeRouter.faults.latencyMs = 250;
+
+    for (const [kindName, title] of [
+      ['System Info', 'Home System Info'],
+      ['DHCP Leases', 'Home DHCP Leases'],
+    ] as const) {
+      await board.getByRole('button', { name: 'add overview' }).click();
+      const dialog = board.getByRole('dialog');
+      await dialog.getByText('Add Overview Item for a device').waitFor();
+      await choose(board, 'Device', 'Home');
+      await choose(board, 'Overview Item', kindName);
+      await dialog.getByRole('button', { name: 'Add' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await card(board, title).locator('[data-lamp="loading"]').waitFor();
+      await card(board, title).locator('[data-lamp="ok"]').waitFor();
+    }
+
+    expect(await cardTitles(board)).toEqual(['Home System Info', 'Home DHCP Leases']);
+    await expect.poll(() => card(board, 'Home System Info').textContent()).toContain('HomeRouter');
+    const lease = homeRouter.state.leases[0]!;
+    await expect.poll(() => card(board, 'Home DHCP Leases').textContent()).toContain(lease.ipaddr);
+  });
+
+  it('expands System Info to show the release', async () => {
+    const board = await openBoard([
+      placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),
+    ]);
+    const systemInfo = card(board, 'Home System Info');
+    await systemInfo.locator('[data-lamp="ok"]').waitFor();
+    const release = systemInfo.getByText('Release', { exact: true });
+    await systemInfo.getByText('Hostname', { exact: true }).waitFor();
+    expect(await release.isVisible()).toBe(false);
+    await systemInfo.getByRole('button', { name: 'show more' }).click();
+    await release.waitFor({ state: 'visible' });
+    await systemInfo.getByRole('button', { name: 'show less' }).click();
+    await release.waitFor({ state: 'hidden' });
+  });
+
+  it('edits a card on long press: Move Down reorders, Delete with Accept removes', async () => {
+    const first = 'b0000000-0000-4000-8000-000000000001';
+    const second = 'b0000000-0000-4000-8000-000000000002';
+    const board = await openBoard([
+      placed(first, guid.home, kind.systemInfo),
+      placed(second, guid.home, kind.dhcpLeases),
+    ]);
+    await expect.poll(() => cardTitles(board)).toEqual(['Home System Info', 'Home DHCP Leases']);
+
+    await longPress(board, card(board, 'Home System Info'));
+    const dialog = board.getByRole('dialog');
+    await dialog.getByText('Update Overview Item').waitFor();
+    await dialog.getByRole('button', { name: 'Move Down' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => cardTitles(board)).toEqual(['Home DHCP Leases', 'Home System Info']);
+    await expect.poll(storedOverviews).toEqual([second, first]);
+
+    await longPress(board, card(board, 'Home DHCP Leases'));
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    const confirmation = board.getByRole('dialog', { name: 'Remove overview ?' });
+    await confirmation.getByText('Please confirm overview removal').waitFor();
+    await confirmation.getByRole('button', { name: 'Accept' }).click();
+    await expect.poll(() => cardTitles(board)).toEqual(['Home System Info']);
+    await expect(board.getByRole('dialog').count()).resolves.toBe(0);
+    await expect.poll(storedOverviews).toEqual([first]);
+  });
+
+  it('shows "Authentication Failed" with a red lamp for a wrong password', async () => {
+    const board = await openBoard([
+      placed('b0000000-0000-4000-8000-000000000003', guid.broken, kind.systemInfo),
+    ]);
+    const broken = card(board, 'Broken System Info');
+    await expect.poll(() => broken.getByTestId('card-status').textContent()).toBe('Authentication Failed');
+    expect(await lamp(broken).getAttribute('data-lamp')).toBe('error');
+  });
+
+  it('filters the board by tag and shows everything again with "All"', async () => {
+    const board = await openBoard([
+      placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),
+      placed('b0000000-0000-4000-8000-000000000002', guid.office, kind.dhcpLeases),
+      placed('b0000000-0000-4000-8000-000000000003', guid.broken, kind.dhcpLeases),
+    ]);
+    const all = ['Home System Info', 'Office DHCP Leases', 'Broken DHCP Leases'];
+    await expect.poll(() => cardTitles(board)).toEqual(all);
+    const tags = board.getByRole('navigation', { name: 'device tags' });
+    await expect
+      .poll(() => tags.getByRole('button').evaluateAll((all) => all.map((button) => button.textContent)))
+      .toEqual(['All', 'Home', 'Office']);
+    expect(await tags.getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe('true');
+
+    await tags.getByRole('button', { name: 'Office' }).click();
+    await expect.poll(() => cardTitles(board)).toEqual(['Office DHCP Leases']);
+    expect(await tags.getByRole('button', { name: 'Office' }).getAttribute('aria-pressed')).toBe('true');
+
+    await tags.getByRole('button', { name: 'All' }).click();
+    await expect.poll(() => cardTitles(board)).toEqual(all);
+  });
+
+  it.each(['mouse', 'touch'] as const)(
+    'refreshes when the board is pulled down past its top by %s',
+    async (by) => {
+      const board = await openBoard([
+        placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),
+      ]);
+      await card(board, 'Home System Info').locator('[data-lamp="ok"]').waitFor();
+      const logins = homeRouter.counters.logins;
+      await pullBoard(board, by, () => board.getByTestId('pull-indicator').waitFor());
+      await board.getByTestId('pull-indicator').waitFor({ state: 'detached' });
+      await expect.poll(() => homeRouter.counters.logins).toBe(logins + 1);
+      // A long pull is no long press.
+      expect(await board.getByRole('dialog').count()).toBe(0);
+    },
+  );
+
+  it('restores the remembered tag at start and scrolls its button to the left edge', async () => {
+    const board = await openBoard(
+      [
+        placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),
+        placed('b0000000-0000-4000-8000-000000000002', guid.office, kind.dhcpLeases),
+      ],
+      { rememberedTag: 'Office', moreTags: ['Basement', 'Attic', 'Workshop', 'Garden', 'Kitchen', 'Studio'] },
+    );
+    await card(board, 'Office DHCP Leases').locator('[data-lamp="ok"]').waitFor();
+    expect(await cardTitles(board)).toEqual(['Office DHCP Leases']);
+    const office = board
+      .getByRole('navigation', { name: 'device tags' })
+      .getByRole('button', { name: 'Office' });
+    const place = () =>
+      office.evaluate((button: { offsetLeft: number; parentElement: unknown }) => {
+        const bar = button.parentElement as { scrollLeft: number; scrollWidth: number; clientWidth: number };
+        return {
+          scrolled: Math.round(bar.scrollLeft),
+          expected: Math.min(button.offsetLeft, bar.scrollWidth - bar.clientWidth),
+        };
+      });
+    await expect.poll(async () => (await place()).scrolled).toBeGreaterThan(0);
+    const { scrolled, expected } = await place();
+    expect(Math.abs(scrolled - expected)).toBeLessThanOrEqual(1);
+  });
+
+  it('closes the open dialog on back, and a confirmation left by back changes nothing', async () => {
+    const only = 'b0000000-0000-4000-8000-000000000001';
+    const board = await openBoard([placed(only, guid.home, kind.systemInfo)]);
+    await board.getByRole('button', { name: 'add overview' }).click();
+    await board.getByRole('dialog').getByText('Add Overview Item for a device').waitFor();
+    await board.goBack();
+    await board.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(board.url()).toContain(app!.origin);
+
+    await longPress(board, card(board, 'Home System Info'));
+    await board.getByRole('button', { name: 'Delete' }).click();
+    await board.getByRole('dialog', { name: 'Remove overview ?' }).waitFor();
+    await board.goBack();
+    await board.getByRole('dialog', { name: 'Remove overview ?' }).waitFor({ state: 'detached' });
+    // The selection form under it stays open and the card stays placed.
+    await board.getByRole('dialog').getByText('Update Overview Item').waitFor();
+    expect(await cardTitles(board)).toEqual(['Home System Info']);
+    expect(await storedOverviews()).toEqual([only]);
+  });
+});
+
+describe('guided tour', () => {
+  it('shows each step once and goes on with a tap', async () => {
+    app = await startApp();
+    page = await newPhonePage(browser);
+    await page.goto(app.url);
+    const tour = page.locator('[data-tour-step]');
+    await page.getByRole('dialog', { name: 'Click here to open menu' }).waitFor();
+    await tour.click();
+    await page.getByRole('dialog', { name: 'Add new overview to main view' }).waitFor();
+    await tour.click();
+    await tour.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByText('No devices added.').waitFor();
+    expect(await tour.count()).toBe(0);
+  });
+});
