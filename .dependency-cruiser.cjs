@@ -29,7 +29,7 @@ module.exports = {
     },
     {
       name: 'simulator-stands-alone',
-      comment: 'a peer written from the client\'s helpers would agree with its mistakes',
+      comment: "a peer written from the client's helpers would agree with its mistakes",
       severity: 'error',
       from: { path: '^src/simulator/' },
       to: { path: '^src/(?!simulator/)' },

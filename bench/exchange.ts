@@ -73,8 +73,13 @@ async function measure(latencyMs: number, count: number): Promise<{ direct: numb
 }
 
 export async function benchExchange(): Promise<string[]> {
-  const lines = ['exchange: login + System Info batch, direct vs through the relay, interleaved (aim: ratio at most 1.3)'];
-  for (const [latencyMs, count] of [[0, rounds], [5, 60]] as const) {
+  const lines = [
+    'exchange: login + System Info batch, direct vs through the relay, interleaved (aim: ratio at most 1.3)',
+  ];
+  for (const [latencyMs, count] of [
+    [0, rounds],
+    [5, 60],
+  ] as const) {
     const { direct, relay } = await measure(latencyMs, count);
     lines.push(
       `  router latency ${latencyMs} ms, ${count} rounds: direct median ${ms(direct)}, relay median ${ms(relay)}, ratio relay/direct ${(relay / direct).toFixed(2)}`,

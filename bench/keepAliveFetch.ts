@@ -8,18 +8,14 @@ export const keepAliveFetch: typeof fetch = (input, init = {}) =>
   new Promise((resolve, reject) => {
     const url = new URL(String(input));
     const headers = Object.fromEntries(new Headers(init.headers).entries());
-    const outgoing = request(
-      url,
-      { method: init.method ?? 'GET', headers, agent },
-      (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          resolve(new Response(Buffer.concat(chunks), { status: incoming.statusCode ?? 500 })),
-        );
-        incoming.on('error', reject);
-      },
-    );
+    const outgoing = request(url, { method: init.method ?? 'GET', headers, agent }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('end', () =>
+        resolve(new Response(Buffer.concat(chunks), { status: incoming.statusCode ?? 500 })),
+      );
+      incoming.on('error', reject);
+    });
     outgoing.on('error', reject);
     outgoing.end(typeof init.body === 'string' ? init.body : undefined);
   });

@@ -21,19 +21,47 @@ const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
 const dhcp = '892fdf21-0cce-4e58-b1d9-c35e456fdf3d';
 
 function seed(env: ReturnType<typeof fakePlatform>, routers: RemoteRouter[]) {
-  env.files.files.set('/identities.json', JSON.stringify(
-    routers.map((router, i) => ({ displayName: `id${i}`, guid: `identity-${i}`, username: router.username, password: router.password })),
-  ));
-  env.files.files.set('/devices.json', JSON.stringify(
-    routers.map((router, i) => ({ displayName: `Router ${i}`, guid: `device-${i}`, address: '127.0.0.1', identityGuid: `identity-${i}`, port: String(router.port), tag: null, wifiDevices: [], useSecureConnection: false, ignoreBadCertificate: false, pinnedCertificateHash: null })),
-  ));
-  env.files.files.set('/overviews.json', JSON.stringify(
-    routers.flatMap((_, i) => [
-      { guid: `a-${i}`, overiviewItemGuid: systemInfo, deviceGuid: `device-${i}` },
-      { guid: `b-${i}`, overiviewItemGuid: dhcp, deviceGuid: `device-${i}` },
-    ]),
-  ));
-  env.files.files.set('/appSetting.json', JSON.stringify({ autoRefresh: false, autoRefreshInterval: 5, darkTheme: false, SelectedDeviceTag: null }));
+  env.files.files.set(
+    '/identities.json',
+    JSON.stringify(
+      routers.map((router, i) => ({
+        displayName: `id${i}`,
+        guid: `identity-${i}`,
+        username: router.username,
+        password: router.password,
+      })),
+    ),
+  );
+  env.files.files.set(
+    '/devices.json',
+    JSON.stringify(
+      routers.map((router, i) => ({
+        displayName: `Router ${i}`,
+        guid: `device-${i}`,
+        address: '127.0.0.1',
+        identityGuid: `identity-${i}`,
+        port: String(router.port),
+        tag: null,
+        wifiDevices: [],
+        useSecureConnection: false,
+        ignoreBadCertificate: false,
+        pinnedCertificateHash: null,
+      })),
+    ),
+  );
+  env.files.files.set(
+    '/overviews.json',
+    JSON.stringify(
+      routers.flatMap((_, i) => [
+        { guid: `a-${i}`, overiviewItemGuid: systemInfo, deviceGuid: `device-${i}` },
+        { guid: `b-${i}`, overiviewItemGuid: dhcp, deviceGuid: `device-${i}` },
+      ]),
+    ),
+  );
+  env.files.files.set(
+    '/appSetting.json',
+    JSON.stringify({ autoRefresh: false, autoRefreshInterval: 5, darkTheme: false, SelectedDeviceTag: null }),
+  );
 }
 
 /** One login plus one batch of the card's commands, alone: the best a refresh can do. */
@@ -111,7 +139,9 @@ async function benchSize(count: number): Promise<string> {
 }
 
 export async function benchRefresh(): Promise<string[]> {
-  const lines = [`refresh: two cards per router, ${latencyMs} ms router latency, ${refreshes} refreshes per size (aims: ratio at most 1.5 at 50 routers; exactly 2 requests per router per refresh)`];
+  const lines = [
+    `refresh: two cards per router, ${latencyMs} ms router latency, ${refreshes} refreshes per size (aims: ratio at most 1.5 at 50 routers; exactly 2 requests per router per refresh)`,
+  ];
   for (const count of [1, 10, 50]) lines.push(await benchSize(count));
   return lines;
 }

@@ -13,7 +13,17 @@ export async function startRouterProcess(count: number, latencyMs: number) {
   const password = randomBytes(9).toString('base64url');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/simulator/cli.ts', '--routers', String(count), '--latency', String(latencyMs), '--password', password],
+    [
+      '--import',
+      'tsx',
+      'src/simulator/cli.ts',
+      '--routers',
+      String(count),
+      '--latency',
+      String(latencyMs),
+      '--password',
+      password,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const routers: RemoteRouter[] = [];

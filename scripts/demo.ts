@@ -48,12 +48,17 @@ async function seed(settings: DemoRouterSettings) {
   // The password goes through the store's migration into the credential store on the first save.
   await writeFile(
     join(dataDir, 'identities.json'),
-    JSON.stringify([{ displayName: 'Demo root', guid: identityGuid, username: 'root', password: settings.password }]),
+    JSON.stringify([
+      { displayName: 'Demo root', guid: identityGuid, username: 'root', password: settings.password },
+    ]),
     { mode: 0o600 },
   );
   await writeFile(
     join(dataDir, 'devices.json'),
-    JSON.stringify([device('Demo Router', settings.httpPort, false), device('Demo Router TLS', settings.httpsPort, true)]),
+    JSON.stringify([
+      device('Demo Router', settings.httpPort, false),
+      device('Demo Router TLS', settings.httpsPort, true),
+    ]),
   );
 }
 
@@ -63,12 +68,25 @@ async function main() {
   await seed(settings);
   const common = { hostname: 'OpenWrt', password: settings.password, username: 'root' };
   const http = await SimulatedRouter.start({ ...common, port: settings.httpPort });
-  const https = await SimulatedRouter.start({ ...common, port: settings.httpsPort, tls: true, certificate: settings.certificate });
+  const https = await SimulatedRouter.start({
+    ...common,
+    port: settings.httpsPort,
+    tls: true,
+    certificate: settings.certificate,
+  });
   const root = packageRoot();
   const port = Number(process.env.RUVELO_DEMO_PORT ?? defaultPort);
-  const host = await startHost({ dataDir, host: '127.0.0.1', port, uiDir: join(root, 'dist', 'ui'), version: '0.1.0' });
+  const host = await startHost({
+    dataDir,
+    host: '127.0.0.1',
+    port,
+    uiDir: join(root, 'dist', 'ui'),
+    version: '0.1.0',
+  });
   console.log('');
-  console.log(`Demo router: ${http.baseUrl} and ${https.baseUrl} (self-signed), user root, password ${settings.password}`);
+  console.log(
+    `Demo router: ${http.baseUrl} and ${https.baseUrl} (self-signed), user root, password ${settings.password}`,
+  );
   console.log(`Demo settings: ${dataDir}`);
   console.log(`Ruvelo is running. Open ${host.url}`);
   const stop = async () => {

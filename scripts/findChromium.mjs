@@ -31,7 +31,7 @@ export function findOrInstallChromium() {
   const found = findChromium();
   if (found) return found;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('No Chromium found; installing Debian\'s chromium…');
+    console.log("No Chromium found; installing Debian's chromium…");
     spawnSync('apt-get', ['update'], { stdio: 'inherit' });
     spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
       stdio: 'inherit',

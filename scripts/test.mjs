@@ -16,7 +16,10 @@ npx('tsc', '-p', 'tsconfig.core.json');
 npx('tsc', '-p', 'tsconfig.node.json');
 npx('tsc', '-p', 'tsconfig.ui.json');
 npx('eslint', '--max-warnings=0', '.');
+npx('prettier', '--check', '--log-level=warn', '.');
 npx('depcruise', '--config', '.dependency-cruiser.cjs', 'src');
 npx('vitest', 'run');
 run('npm', ['run', '--silent', 'build']);
-run('npx', ['--no-install', 'vitest', 'run', '--config', 'vitest.e2e.config.ts'], { env: { ...process.env, RUVELO_CHROMIUM: chromium } });
+run('npx', ['--no-install', 'vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+  env: { ...process.env, RUVELO_CHROMIUM: chromium },
+});

@@ -57,11 +57,7 @@ export interface RouterTransport {
 }
 
 export type SettingsFileName =
-  | '/appSetting.json'
-  | '/devices.json'
-  | '/identities.json'
-  | '/overviews.json'
-  | '/overviewConfig.json';
+  '/appSetting.json' | '/devices.json' | '/identities.json' | '/overviews.json' | '/overviewConfig.json';
 
 export const settingsFileNames: readonly SettingsFileName[] = [
   '/appSetting.json',

@@ -97,9 +97,7 @@ export class ManualTime implements Clock, Timers {
   advance(ms: number): void {
     const end = this.current + ms;
     for (;;) {
-      const next = this.timers
-        .filter((t) => !t.cancelled && t.due <= end)
-        .sort((a, b) => a.due - b.due)[0];
+      const next = this.timers.filter((t) => !t.cancelled && t.due <= end).sort((a, b) => a.due - b.due)[0];
       if (!next) break;
       this.current = Math.max(this.current, next.due);
       if (next.period !== undefined) next.due += next.period;
@@ -177,11 +175,7 @@ export class ScriptedDialogs implements Dialogs {
     this.record({ kind: 'confirm', title, text }).close();
     return Promise.resolve(answer);
   }
-  showPage(
-    title: string,
-    form: DialogForm,
-    options?: { onClose?: () => void },
-  ): DialogHandle {
+  showPage(title: string, form: DialogForm, options?: { onClose?: () => void }): DialogHandle {
     return this.record({ kind: 'page', title, form }, () => options?.onClose?.());
   }
   isMainPageTopmost(): boolean {

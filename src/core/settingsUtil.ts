@@ -168,18 +168,45 @@ export class SettingsUtil {
   }
 
   static saveDevices(): void {
-    if (this.deferUntilLoaded(this.deviceSlot, () => this.loadDevices(), () => this.saveDevices())) return;
-    this.writeJson('/devices.json', this.devices.map((device) => device.toJson()));
+    if (
+      this.deferUntilLoaded(
+        this.deviceSlot,
+        () => this.loadDevices(),
+        () => this.saveDevices(),
+      )
+    )
+      return;
+    this.writeJson(
+      '/devices.json',
+      this.devices.map((device) => device.toJson()),
+    );
   }
 
   static saveOverviews(): void {
-    if (this.deferUntilLoaded(this.overviewSlot, () => this.loadOverviews(), () => this.saveOverviews())) return;
-    this.writeJson('/overviews.json', this.overviews.map((item) => item.toJson()));
+    if (
+      this.deferUntilLoaded(
+        this.overviewSlot,
+        () => this.loadOverviews(),
+        () => this.saveOverviews(),
+      )
+    )
+      return;
+    this.writeJson(
+      '/overviews.json',
+      this.overviews.map((item) => item.toJson()),
+    );
   }
 
   /** Passwords go to the secure store first, so the file never loses the only copy of one. */
   static saveIdentities(): void {
-    if (this.deferUntilLoaded(this.identitySlot, () => this.loadIdentities(), () => this.saveIdentities())) return;
+    if (
+      this.deferUntilLoaded(
+        this.identitySlot,
+        () => this.loadIdentities(),
+        () => this.saveIdentities(),
+      )
+    )
+      return;
     const identities = this.identities.map((identity) => ({
       guid: identity.guid,
       password: identity.password,
@@ -239,7 +266,11 @@ export class SettingsUtil {
    * A list saved before its file has been read would replace the file with a stand-in; such a
    * save waits for the read and then writes the list as it is then.
    */
-  private static deferUntilLoaded(slot: Slot<unknown[]>, load: () => Promise<void>, save: () => void): boolean {
+  private static deferUntilLoaded(
+    slot: Slot<unknown[]>,
+    load: () => Promise<void>,
+    save: () => void,
+  ): boolean {
     if (slot.loaded && !slot.loading) return false;
     const deferred = load().then(save);
     this.deferredSaves.add(deferred);
@@ -255,10 +286,7 @@ export class SettingsUtil {
     return slot.value;
   }
 
-  private static async awaitList<T>(
-    slot: Slot<T[]>,
-    load: () => Promise<void>,
-  ): Promise<T[] | undefined> {
+  private static async awaitList<T>(slot: Slot<T[]>, load: () => Promise<void>): Promise<T[] | undefined> {
     if (!slot.value) await load();
     else if (slot.loading) await slot.loading;
     return slot.value;

@@ -23,11 +23,13 @@ export class FileSecureStore implements SecureStore {
   }
 
   private update(change: (values: Map<string, string>) => void): Promise<void> {
-    const next = this.chain.catch(() => undefined).then(async () => {
-      const values = await this.load();
-      change(values);
-      await replaceAtomically(this.path, JSON.stringify(Object.fromEntries(values)), 0o600);
-    });
+    const next = this.chain
+      .catch(() => undefined)
+      .then(async () => {
+        const values = await this.load();
+        change(values);
+        await replaceAtomically(this.path, JSON.stringify(Object.fromEntries(values)), 0o600);
+      });
     this.chain = next;
     return next;
   }
@@ -52,7 +54,9 @@ export class FileSecureStore implements SecureStore {
       parsed = {};
     }
     this.cache = new Map(
-      Object.entries(parsed as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+      Object.entries(parsed as Record<string, unknown>).filter(
+        (entry): entry is [string, string] => typeof entry[1] === 'string',
+      ),
     );
     return this.cache;
   }

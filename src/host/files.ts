@@ -48,9 +48,11 @@ export class NodeFileStore implements FileStore {
     const previous = this.chains.get(path) ?? Promise.resolve();
     const next = previous.catch(() => undefined).then(step);
     this.chains.set(path, next);
-    void next.finally(() => {
-      if (this.chains.get(path) === next) this.chains.delete(path);
-    }).catch(() => undefined);
+    void next
+      .finally(() => {
+        if (this.chains.get(path) === next) this.chains.delete(path);
+      })
+      .catch(() => undefined);
     return next;
   }
 }

@@ -48,7 +48,9 @@ export async function serveStatic(
     info = await stat(file).catch(() => undefined);
   }
   if (!info) {
-    response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('The UI is not built; run npm run build');
+    response
+      .writeHead(404, { 'content-type': 'text/plain; charset=utf-8' })
+      .end('The UI is not built; run npm run build');
     return;
   }
   const hashed = file.startsWith(join(root, 'assets') + sep);

@@ -64,7 +64,9 @@ function clientFor(router: SimulatedRouter, changes: Partial<Device> = {}): Open
   );
 }
 
-async function loggedIn(router: SimulatedRouter): Promise<{ client: OpenWrtClient; login: AuthenticateReply }> {
+async function loggedIn(
+  router: SimulatedRouter,
+): Promise<{ client: OpenWrtClient; login: AuthenticateReply }> {
   const client = clientFor(router);
   const login = await client.authenticate();
   expect(login.status).toBe(ReplyStatus.Ok);
@@ -84,7 +86,11 @@ async function cannedPeer(status: number, headers: Record<string, string | strin
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      received.push({ url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      received.push({
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
       res.writeHead(status).end(body);
     });
@@ -147,7 +153,9 @@ describe('authenticate', () => {
   });
 
   it('takes the first cookie whose name contains "sysauth", after foreign ones', async () => {
-    const peer = await cannedPeer(302, { 'set-cookie': ['foo=1; path=/', 'sysauth_https=abc; path=/', 'sysauth=x'] });
+    const peer = await cannedPeer(302, {
+      'set-cookie': ['foo=1; path=/', 'sysauth_https=abc; path=/', 'sysauth=x'],
+    });
     const login = await new OpenWrtClient(identityOf('root', 'pw'), deviceAt(peer.port)).authenticate();
     expect(login.status).toBe(ReplyStatus.Ok);
     expect(login.cookie).toEqual({ name: 'sysauth_https', value: 'abc' });
@@ -227,7 +235,9 @@ describe('certificates', () => {
     expect((await client.authenticate()).status).toBe(ReplyStatus.Ok);
     expect(client.device.pinnedCertificateHash).toMatch(/^[0-9a-f]{40}$/);
     expect(client.device.pinnedCertificateHash).toBe(router.certificateSha1());
-    expect(await savedDevices()).toMatchObject([{ guid: 'd1', pinnedCertificateHash: router.certificateSha1() }]);
+    expect(await savedDevices()).toMatchObject([
+      { guid: 'd1', pinnedCertificateHash: router.certificateSha1() },
+    ]);
 
     // A pinned certificate does not pin again, so nothing more is saved.
     const writes = fake.files.writes.length;
@@ -241,7 +251,9 @@ describe('certificates', () => {
     await router.replaceCertificate();
     expect((await client.authenticate()).status).toBe(ReplyStatus.HandshakeError);
     expect((await client.getData(login.cookie!, [new SystemInfoReply()]))[0]!.status).toBe(ReplyStatus.Error);
-    expect(await client.executeCgiExec(login.cookie!.value, '/bin/dmesg -r')).toMatch(/^Error running command {2}/);
+    expect(await client.executeCgiExec(login.cookie!.value, '/bin/dmesg -r')).toMatch(
+      /^Error running command {2}/,
+    );
     expect(client.device.pinnedCertificateHash).toBe(oldPin);
 
     client.device.pinnedCertificateHash = undefined;
@@ -294,7 +306,9 @@ describe('getData', () => {
   });
 
   it('keeps request order when the router answers in reverse, and passes ubus errors on as Ok', async () => {
-    const router = await startRouter({ faults: { reverseOrder: true, missingMethods: new Set(['system.board']) } });
+    const router = await startRouter({
+      faults: { reverseOrder: true, missingMethods: new Set(['system.board']) },
+    });
     const { client, login } = await loggedIn(router);
     const commands = [new SystemInfoReply(), new SystemBoardReply(), new NetworkInterfaceReply()];
     const replies = await client.getData(login.cookie!, commands);
@@ -320,10 +334,15 @@ describe('getData', () => {
     ['403', (r) => (r.faults.batchStatus = 403), ReplyStatus.Forbidden, false],
     ['404', (r) => (r.faults.batchStatus = 404), ReplyStatus.NotFound, false],
     ['500', (r) => (r.faults.batchStatus = 500), ReplyStatus.Error, false],
-    ['a refused session on an older LuCI', (r) => {
-      r.faults.accessDeniedStyle = 'http-403';
-      r.expireSessions();
-    }, ReplyStatus.Forbidden, false],
+    [
+      'a refused session on an older LuCI',
+      (r) => {
+        r.faults.accessDeniedStyle = 'http-403';
+        r.expireSessions();
+      },
+      ReplyStatus.Forbidden,
+      false,
+    ],
     ['malformed JSON', (r) => (r.faults.malformedJson = true), ReplyStatus.Error, true],
     ['malformed UTF-8', (r) => (r.faults.malformedUtf8 = true), ReplyStatus.Error, false],
     ['no answer within the time-out', (r) => (r.faults.hang = true), ReplyStatus.Error, false],
@@ -349,7 +368,10 @@ describe('getData', () => {
   ])('an answer that %s gives the Error placeholder', async (_name, body) => {
     const peer = await cannedPeer(200, { 'content-type': 'application/json' }, body);
     const client = new OpenWrtClient(new Identity(), deviceAt(peer.port));
-    const replies = await client.getData({ name: 'sysauth', value: 'sid' }, [new SystemInfoReply(), new SystemBoardReply()]);
+    const replies = await client.getData({ name: 'sysauth', value: 'sid' }, [
+      new SystemInfoReply(),
+      new SystemBoardReply(),
+    ]);
     expectPlaceholder(replies, ReplyStatus.Error);
     expect(OpenWrtClient.lastJSONResponse).toBe(body);
     expect(peer.received[0]).toMatchObject({ url: '/cgi-bin/luci/admin/ubus' });
@@ -396,7 +418,9 @@ describe('direct commands', () => {
     expect(reply).toBeInstanceOf(RRDNSReply);
     expect(reply.status).toBe(ReplyStatus.Ok);
     expect(reply.data).toEqual({ jsonrpc: '2.0', id: 1, result: [0, { '127.0.0.1': 'localhost' }] });
-    expect(router.lastBatch).toMatchObject([{ params: [login.cookie!.value, 'network.rrdns', 'lookup', { addrs: ['127.0.0.1', '192.0.2.77'] }] }]);
+    expect(router.lastBatch).toMatchObject([
+      { params: [login.cookie!.value, 'network.rrdns', 'lookup', { addrs: ['127.0.0.1', '192.0.2.77'] }] },
+    ]);
   });
 
   it('disconnects an associated client and fails for one that is not associated', async () => {
@@ -442,13 +466,20 @@ describe('direct commands', () => {
       client.getRemoteDns(login, ['127.0.0.1']),
       client.deleteClient(login, 'wlan0', '02:00:00:00:00:01'),
     ]);
-    expect(replies.map((reply) => reply.constructor)).toEqual([RestartInterfaceReply, RRDNSReply, DeleteClientReply]);
+    expect(replies.map((reply) => reply.constructor)).toEqual([
+      RestartInterfaceReply,
+      RRDNSReply,
+      DeleteClientReply,
+    ]);
     for (const reply of replies) expect(reply).toMatchObject({ status: ReplyStatus.Error, data: undefined });
   });
 
   it('sends nothing without a login cookie', async () => {
     const router = await startRouter();
-    const reply = await clientFor(router).restartInterface(new AuthenticateReply(ReplyStatus.Forbidden), 'wan');
+    const reply = await clientFor(router).restartInterface(
+      new AuthenticateReply(ReplyStatus.Forbidden),
+      'wan',
+    );
     expect(reply).toMatchObject({ status: ReplyStatus.Error });
     expect(router.counters.requests).toBe(0);
   });

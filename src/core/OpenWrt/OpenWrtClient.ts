@@ -115,7 +115,9 @@ export class OpenWrtClient {
     commands: readonly CommandReplyBase[],
     { pTimeout = 3 }: { pTimeout?: number } = {},
   ): Promise<CommandReplyBase[]> {
-    const body = JSON.stringify(commands.map((command, index) => batchCall(cookie.value, command, index + 1)));
+    const body = JSON.stringify(
+      commands.map((command, index) => batchCall(cookie.value, command, index + 1)),
+    );
     OpenWrtClient.lastJSONRequest = body;
     const result = await this.post(ubusPath, 'application/json', body, pTimeout * 1000);
     if (!result.ok) return [new SystemInfoReply(ReplyStatus.Error)];
@@ -168,7 +170,11 @@ export class OpenWrtClient {
   }
 
   /** Disconnects a Wi-Fi client from a hostapd interface. */
-  deleteClient(loginReply: AuthenticateReply, ifname: string, macAddress: string): Promise<DeleteClientReply> {
+  deleteClient(
+    loginReply: AuthenticateReply,
+    ifname: string,
+    macAddress: string,
+  ): Promise<DeleteClientReply> {
     const command = new DeleteClientReply();
     command.ifname = ifname;
     command.macAddress = macAddress;
@@ -194,7 +200,9 @@ export class OpenWrtClient {
         if (reply instanceof Kind && ubusStatus(reply.data) === 0) return reply;
       }
     } catch (error) {
-      platform().log.debug(`Router command failed: ${error instanceof Error ? error.message : String(error)}`);
+      platform().log.debug(
+        `Router command failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     return new Kind(ReplyStatus.Error);
   }
@@ -218,9 +226,10 @@ export class OpenWrtClient {
         body,
         connectTimeoutMs,
         responseTimeoutMs,
-        certificate: pinnedCertificateHash === undefined
-          ? { ignoreBadCertificate }
-          : { ignoreBadCertificate, pinnedCertificateHash },
+        certificate:
+          pinnedCertificateHash === undefined
+            ? { ignoreBadCertificate }
+            : { ignoreBadCertificate, pinnedCertificateHash },
       });
     } catch (error) {
       // The transport must not throw; should it all the same, that is a failed exchange.

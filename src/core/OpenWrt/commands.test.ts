@@ -82,7 +82,11 @@ describe('the command catalogue', () => {
         }),
       '["hostapd.wlan1","del_client",{"addr":"aa:bb:cc:dd:ee:ff","deauth":true,"reason":1,"ban_time":3000}]',
     ],
-    ['reboot', () => new RebootReply(), '["file","exec",{"command":"/sbin/reboot","params":null,"env":null}]'],
+    [
+      'reboot',
+      () => new RebootReply(),
+      '["file","exec",{"command":"/sbin/reboot","params":null,"env":null}]',
+    ],
     [
       'interface restart',
       () => built(new RestartInterfaceReply(), (c) => (c.interface = 'wan')),
@@ -120,8 +124,15 @@ describe('createReply', () => {
     const reply = command.createReply(ReplyStatus.Ok, data, { device: deviceWithRadios('a', 'b') });
     expect(reply).toBeInstanceOf(DeleteClientReply);
     expect(reply).not.toBe(command);
-    expect(reply).toMatchObject({ status: ReplyStatus.Ok, data, ifname: '', timeStamp: command.timeStamp + 5 });
-    expect(new StartupService2410Reply().createReply(ReplyStatus.Error)).toBeInstanceOf(StartupService2410Reply);
+    expect(reply).toMatchObject({
+      status: ReplyStatus.Ok,
+      data,
+      ifname: '',
+      timeStamp: command.timeStamp + 5,
+    });
+    expect(new StartupService2410Reply().createReply(ReplyStatus.Error)).toBeInstanceOf(
+      StartupService2410Reply,
+    );
   });
 
   it.each<[string, Device | undefined, (string | undefined)[]]>([

@@ -31,12 +31,28 @@ describe('maskDebugText', () => {
   });
 
   it.each([
-    ['a string at depth', '{"a":{"config":{"ssid":"Home","key":"hunter22"}}}', '{"a":{"config":{"ssid":"Home","key":"********"}}}'],
+    [
+      'a string at depth',
+      '{"a":{"config":{"ssid":"Home","key":"hunter22"}}}',
+      '{"a":{"config":{"ssid":"Home","key":"********"}}}',
+    ],
     ['any case, spacing kept', '{ "Password" : "pw", "PSK":"x" }', '{ "Password" : "**", "PSK":"*" }'],
-    ['a nested value, names kept', '{"passphrase":{"v":"ab","n":[12,"c"]}}', '{"passphrase":{"v":"**","n":[**,"*"]}}'],
+    [
+      'a nested value, names kept',
+      '{"passphrase":{"v":"ab","n":[12,"c"]}}',
+      '{"passphrase":{"v":"**","n":[**,"*"]}}',
+    ],
     ['a truncated text', '[{"key":"secr', '[{"key":"****'],
-    ['WEP keys and prefixed names', '{"key1":"abc","sae_password":"pw","wpa_psk":"x"}', '{"key1":"***","sae_password":"**","wpa_psk":"*"}'],
-    ['names that only look alike stay', '{"keys":"a","monkey":"b","ssid":"key"}', '{"keys":"a","monkey":"b","ssid":"key"}'],
+    [
+      'WEP keys and prefixed names',
+      '{"key1":"abc","sae_password":"pw","wpa_psk":"x"}',
+      '{"key1":"***","sae_password":"**","wpa_psk":"*"}',
+    ],
+    [
+      'names that only look alike stay',
+      '{"keys":"a","monkey":"b","ssid":"key"}',
+      '{"keys":"a","monkey":"b","ssid":"key"}',
+    ],
     ['escaped quotes inside a secret', '{"key":"a\\"b","next":"n"}', '{"key":"****","next":"n"}'],
   ])('masks secret members: %s', (_name, text, expected) => {
     expect(maskDebugText(text)).toBe(expected);

@@ -69,7 +69,12 @@ function tokenize(text: string): Token[] {
       i += 1;
     } else {
       let end = i + 1;
-      while (end < text.length && !isWhitespace(text[end]!) && !punctuation.has(text[end]!) && text[end] !== '"') {
+      while (
+        end < text.length &&
+        !isWhitespace(text[end]!) &&
+        !punctuation.has(text[end]!) &&
+        text[end] !== '"'
+      ) {
         end += 1;
       }
       tokens.push({ kind: 'literal', start: i, end });
@@ -104,8 +109,7 @@ function isText(text: string, token: Token | undefined, expected: string): boole
 function maskSecretMembers(text: string): string {
   const tokens = tokenize(text);
   const masked: [start: number, end: number][] = [];
-  const isName = (index: number) =>
-    tokens[index]?.kind === 'string' && isText(text, tokens[index + 1], ':');
+  const isName = (index: number) => tokens[index]?.kind === 'string' && isText(text, tokens[index + 1], ':');
 
   let index = 0;
   while (index < tokens.length) {

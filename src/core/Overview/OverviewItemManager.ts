@@ -40,21 +40,29 @@ export class OverviewItemManager {
           new SystemBoardReply(),
           new DHCPLeaseReply(),
         ]),
-        new OverviewItem('96630e65-4da2-4d1b-81d1-7f6716d0d0cf', 'Network Status', OverviewItemType.NetworkStatus, [
-          new NetworkInterfaceReply(),
-        ]),
-        new OverviewItem('db7b2fe8-cf9b-4a01-bce4-c56e293d458a', 'Network Traffic', OverviewItemType.NetworkTraffic, [
-          new NetworkDeviceReply(),
-          new NetworkInterfaceReply(),
-        ]),
+        new OverviewItem(
+          '96630e65-4da2-4d1b-81d1-7f6716d0d0cf',
+          'Network Status',
+          OverviewItemType.NetworkStatus,
+          [new NetworkInterfaceReply()],
+        ),
+        new OverviewItem(
+          'db7b2fe8-cf9b-4a01-bce4-c56e293d458a',
+          'Network Traffic',
+          OverviewItemType.NetworkTraffic,
+          [new NetworkDeviceReply(), new NetworkInterfaceReply()],
+        ),
         new OverviewItem('25bafd01-816f-4d76-a88c-ef49a6120fa2', 'WIFI Status', OverviewItemType.WifiStatus, [
           new HostHintReply(),
           new WirelessDeviceReply(),
           new WifiAssociatedClientReply(),
         ]),
-        new OverviewItem('892fdf21-0cce-4e58-b1d9-c35e456fdf3d', 'DHCP Leases', OverviewItemType.DHCPLeaseInfo, [
-          new DHCPLeaseReply(),
-        ]),
+        new OverviewItem(
+          '892fdf21-0cce-4e58-b1d9-c35e456fdf3d',
+          'DHCP Leases',
+          OverviewItemType.DHCPLeaseInfo,
+          [new DHCPLeaseReply()],
+        ),
         new OverviewItem(
           '9aef9078-a8a6-4fdb-8b65-b6e2e8dd55e1',
           'Active Connections',

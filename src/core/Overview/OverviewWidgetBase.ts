@@ -113,7 +113,11 @@ export abstract class OverviewWidgetBaseState<Body> {
       showExpand: this.canExpand && !noDataAtAll,
       expanded: this.expanded,
       showSettings: this.canConfigure,
-      statusText: noDataAtAll ? (options.identityMissing ? identityMissingText : this.statusText()) : undefined,
+      statusText: noDataAtAll
+        ? options.identityMissing
+          ? identityMissingText
+          : this.statusText()
+        : undefined,
       body,
       toggleExpanded: () => {
         this.expanded = !this.expanded;
@@ -210,7 +214,9 @@ export abstract class OverviewWidgetBaseState<Body> {
     const items = this.configItems();
     if (items && items.length > 0) {
       const { device, overviewItem, overviewGuid } = this.widget;
-      await platform().dialogs.showMyDialog(new OverviewConfigForm(items, device, overviewItem, overviewGuid));
+      await platform().dialogs.showMyDialog(
+        new OverviewConfigForm(items, device, overviewItem, overviewGuid),
+      );
       this.onChange();
     } else this.showConfigAlert();
   }

@@ -28,19 +28,45 @@ let routers: SimulatedRouter[] = [];
 
 function seed({ routers: list, placed, autoRefresh = false, passwords }: Seed) {
   const files = env.files.files;
-  files.set('/identities.json', JSON.stringify(
-    list.map((router, i) => ({ displayName: `id${i}`, guid: `identity-${i}`, username: router.username, password: passwords?.[i] ?? router.password })),
-  ));
+  files.set(
+    '/identities.json',
+    JSON.stringify(
+      list.map((router, i) => ({
+        displayName: `id${i}`,
+        guid: `identity-${i}`,
+        username: router.username,
+        password: passwords?.[i] ?? router.password,
+      })),
+    ),
+  );
   const devices = list.map((router, i) => ({
-    displayName: `Router ${i}`, guid: `device-${i}`, address: '127.0.0.1', identityGuid: `identity-${i}`,
-    port: String(router.port), tag: null, wifiDevices: [], useSecureConnection: false, ignoreBadCertificate: false, pinnedCertificateHash: null,
+    displayName: `Router ${i}`,
+    guid: `device-${i}`,
+    address: '127.0.0.1',
+    identityGuid: `identity-${i}`,
+    port: String(router.port),
+    tag: null,
+    wifiDevices: [],
+    useSecureConnection: false,
+    ignoreBadCertificate: false,
+    pinnedCertificateHash: null,
   }));
   devices.push({ ...devices[0]!, displayName: 'Orphan', guid: 'device-orphan', identityGuid: 'gone' });
   files.set('/devices.json', JSON.stringify(devices));
-  files.set('/overviews.json', JSON.stringify(
-    placed.map(([index, kind], i) => ({ guid: `placed-${i}`, overiviewItemGuid: kind, deviceGuid: index === -1 ? 'device-orphan' : `device-${index}` })),
-  ));
-  files.set('/appSetting.json', JSON.stringify({ autoRefresh, autoRefreshInterval: 3, darkTheme: false, SelectedDeviceTag: null }));
+  files.set(
+    '/overviews.json',
+    JSON.stringify(
+      placed.map(([index, kind], i) => ({
+        guid: `placed-${i}`,
+        overiviewItemGuid: kind,
+        deviceGuid: index === -1 ? 'device-orphan' : `device-${index}`,
+      })),
+    ),
+  );
+  files.set(
+    '/appSetting.json',
+    JSON.stringify({ autoRefresh, autoRefreshInterval: 3, darkTheme: false, SelectedDeviceTag: null }),
+  );
 }
 
 async function until(condition: () => boolean, what: string) {
@@ -51,7 +77,8 @@ async function until(condition: () => boolean, what: string) {
   }
 }
 
-const cards = () => page.getSnapshot().entries.flatMap((entry) => (entry.kind === 'card' ? [entry.view] : []));
+const cards = () =>
+  page.getSnapshot().entries.flatMap((entry) => (entry.kind === 'card' ? [entry.view] : []));
 const settled = () => page.refreshStarted && cards().length > 0 && cards().every((card) => !card.isLoading);
 const methods = (router: SimulatedRouter) =>
   ((router.lastBatch ?? []) as { params: unknown[] }[]).map((call) => `${call.params[1]}.${call.params[2]}`);
@@ -80,7 +107,14 @@ afterEach(async () => {
 describe('refresh cycle', () => {
   it('asks a router once per refresh for the union of its cards, each command once', async () => {
     const router = await SimulatedRouter.start();
-    await startPage({ routers: [router], placed: [[0, kinds.systemInfo], [0, kinds.dhcp], [0, kinds.systemInfo]] });
+    await startPage({
+      routers: [router],
+      placed: [
+        [0, kinds.systemInfo],
+        [0, kinds.dhcp],
+        [0, kinds.systemInfo],
+      ],
+    });
     expect([router.counters.logins, router.counters.batches]).toEqual([1, 1]);
     expect(methods(router)).toEqual(['system.info', 'system.board', 'luci-rpc.getDHCPLeases']);
     expect(cards().map((card) => card.statusOk)).toEqual([true, true, true]);
@@ -96,7 +130,13 @@ describe('refresh cycle', () => {
     const slow = await SimulatedRouter.start();
     slow.faults.latencyMs = 400;
     routers = [fast, slow];
-    seed({ routers, placed: [[0, kinds.dhcp], [1, kinds.dhcp]] });
+    seed({
+      routers,
+      placed: [
+        [0, kinds.dhcp],
+        [1, kinds.dhcp],
+      ],
+    });
     page = new MainPage();
     page.start();
     await until(() => cards().length === 2 && !cards()[0]!.isLoading, 'the fast router');
@@ -121,7 +161,11 @@ describe('refresh cycle', () => {
     router.faults.latencyMs = 0;
     page.refreshOverviews();
     await until(settled, 'the newer refresh');
-    const [login, replies, batches] = [[...page.loginReplies.values()][0], [...page.deviceReplies.values()][0], router.counters.batches];
+    const [login, replies, batches] = [
+      [...page.loginReplies.values()][0],
+      [...page.deviceReplies.values()][0],
+      router.counters.batches,
+    ];
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect([...page.loginReplies.values()][0]).toBe(login);
     expect([...page.deviceReplies.values()][0]).toBe(replies);
@@ -130,7 +174,13 @@ describe('refresh cycle', () => {
 
   it('does not contact a device whose identity is missing and says why', async () => {
     const router = await SimulatedRouter.start();
-    await startPage({ routers: [router], placed: [[0, kinds.dhcp], [-1, kinds.dhcp]] });
+    await startPage({
+      routers: [router],
+      placed: [
+        [0, kinds.dhcp],
+        [-1, kinds.dhcp],
+      ],
+    });
     expect(router.counters.logins).toBe(1);
     expect(cards()[1]).toMatchObject({ isLoading: false, statusOk: false, statusText: identityMissingText });
   });

@@ -5,8 +5,7 @@ import { ReplyBase, ReplyStatus } from './ReplyBase';
 
 /** ubus object, method and, for commands with arguments, the argument object. */
 export type CommandParameters =
-  | [object: string, method: string]
-  | [object: string, method: string, args: JsonObject];
+  [object: string, method: string] | [object: string, method: string, args: JsonObject];
 
 export interface CreateReplyOptions {
   /** Only the associated-client command uses it. */

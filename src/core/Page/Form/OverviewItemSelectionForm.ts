@@ -18,7 +18,10 @@ export interface OverviewItemSelectionSnapshot {
 }
 
 /** Places an overview for a device, or changes, moves or removes a placed one. */
-export class OverviewItemSelectionForm extends Controller<OverviewItemSelectionSnapshot> implements DialogForm {
+export class OverviewItemSelectionForm
+  extends Controller<OverviewItemSelectionSnapshot>
+  implements DialogForm
+{
   readonly formKind = 'OverviewItemSelectionForm';
   selectedDevice?: Device;
   selectedOverviewItemGuid?: string;
@@ -87,7 +90,10 @@ export class OverviewItemSelectionForm extends Controller<OverviewItemSelectionS
   }
 
   async delete(close: () => void): Promise<void> {
-    const answer = await platform().dialogs.confirmDialog('Please confirm overview removal', 'Remove overview ?');
+    const answer = await platform().dialogs.confirmDialog(
+      'Please confirm overview removal',
+      'Remove overview ?',
+    );
     if (answer !== ConfirmAction.ACCEPT) return;
     const list = SettingsUtil.overviews;
     const index = list.findIndex((item) => item.guid === this.guid);
