@@ -28,6 +28,12 @@ function showNoToken(root: HTMLElement) {
   root.style.cssText = 'font-family: sans-serif; padding: 24px; max-width: 480px; margin: auto';
 }
 
+/** Portrait only: installed apps lock through the manifest; a full-screen page can ask too. */
+function lockPortrait() {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (to: string) => Promise<void> };
+  orientation?.lock?.('portrait').catch(() => undefined);
+}
+
 async function main() {
   const root = document.getElementById('root')!;
   document.documentElement.lang = 'en-US';
@@ -60,6 +66,7 @@ async function main() {
   createRoot(root).render(
     <MyApp themeSource={themeChangeNotifier} overlays={overlays} mainPage={mainPage} />,
   );
+  lockPortrait();
   if ('serviceWorker' in navigator && window.isSecureContext) {
     void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
   }
