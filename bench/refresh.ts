@@ -11,6 +11,7 @@ import { fakePlatform } from '../src/core/platformFakes';
 import type { RouterTransport } from '../src/core/platform';
 import { installPlatform } from '../src/core/runtime';
 import { SettingsUtil } from '../src/core/settingsUtil';
+import { seedBoard } from '../src/core/Page/testing/boardSeed';
 import { nodeRouterTransport } from '../src/host/transport';
 import { startRouterProcess, type RemoteRouter } from './routerProcess';
 import { median, ms } from './stats';
@@ -19,50 +20,6 @@ const latencyMs = 20;
 const refreshes = 15;
 const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
 const dhcp = '892fdf21-0cce-4e58-b1d9-c35e456fdf3d';
-
-function seed(env: ReturnType<typeof fakePlatform>, routers: RemoteRouter[]) {
-  env.files.files.set(
-    '/identities.json',
-    JSON.stringify(
-      routers.map((router, i) => ({
-        displayName: `id${i}`,
-        guid: `identity-${i}`,
-        username: router.username,
-        password: router.password,
-      })),
-    ),
-  );
-  env.files.files.set(
-    '/devices.json',
-    JSON.stringify(
-      routers.map((router, i) => ({
-        displayName: `Router ${i}`,
-        guid: `device-${i}`,
-        address: '127.0.0.1',
-        identityGuid: `identity-${i}`,
-        port: String(router.port),
-        tag: null,
-        wifiDevices: [],
-        useSecureConnection: false,
-        ignoreBadCertificate: false,
-        pinnedCertificateHash: null,
-      })),
-    ),
-  );
-  env.files.files.set(
-    '/overviews.json',
-    JSON.stringify(
-      routers.flatMap((_, i) => [
-        { guid: `a-${i}`, overiviewItemGuid: systemInfo, deviceGuid: `device-${i}` },
-        { guid: `b-${i}`, overiviewItemGuid: dhcp, deviceGuid: `device-${i}` },
-      ]),
-    ),
-  );
-  env.files.files.set(
-    '/appSetting.json',
-    JSON.stringify({ autoRefresh: false, autoRefreshInterval: 5, darkTheme: false, SelectedDeviceTag: null }),
-  );
-}
 
 /** One login plus one batch of the card's commands, alone: the best a refresh can do. */
 async function floor(router: RemoteRouter): Promise<number> {
@@ -119,7 +76,13 @@ async function benchSize(count: number): Promise<string> {
   const env = fakePlatform({ transport: nodeRouterTransport(), clock: { now: Date.now } });
   installPlatform(env);
   SettingsUtil.reset();
-  seed(env, routers);
+  seedBoard(env.files, {
+    routers,
+    placed: routers.flatMap((_, i): [number, string][] => [
+      [i, systemInfo],
+      [i, dhcp],
+    ]),
+  });
   try {
     const base = await floor(routers[0]!);
     const page = new MainPage();

@@ -1,17 +1,11 @@
 // What crosses the host's relay between the browser's transport and the host's. Bodies travel as
 // base64 so that any byte sequence (malformed UTF-8 included) arrives unchanged.
-import type { CertificatePolicy, RouterCookie, RouterFailureKind } from './platform';
+import type { RouterCookie, RouterFailureKind, RouterRequest } from './platform';
 
 export const relayPath = '/api/relay';
 
-export interface RelayRequestJson {
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-  connectTimeoutMs: number;
-  responseTimeoutMs: number;
-  certificate: CertificatePolicy;
-}
+/** The router request itself: it is plain JSON already. */
+export type RelayRequestJson = RouterRequest;
 
 export type RelayResponseJson =
   | {

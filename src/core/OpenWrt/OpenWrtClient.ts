@@ -12,6 +12,7 @@ import { ReplyStatus } from './Model/ReplyBase';
 import { RestartInterfaceReply } from './Model/RestartInterfaceReply';
 import { RRDNSReply } from './Model/RRDNSReply';
 import { SystemInfoReply } from './Model/SystemInfoReply';
+import { parseJsonArray } from '../Model/jsonParse';
 
 const connectTimeoutMs = 3_000;
 const loginResponseTimeoutMs = 10_000;
@@ -40,13 +41,8 @@ function batchCall(sessionId: string, command: CommandReplyBase, id: number): Js
 
 /** The answer's response objects by id (the first of each id), or undefined when it is no batch. */
 function responsesById(text: string): Map<number, JsonObject> | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed)) return undefined;
+  const parsed = parseJsonArray(text);
+  if (!parsed) return undefined;
   const byId = new Map<number, JsonObject>();
   for (const element of parsed) {
     if (!isJsonObject(element)) return undefined;

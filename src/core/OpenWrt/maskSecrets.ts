@@ -3,6 +3,7 @@
 // length and the layout of the text, so a masked reply still reads like the original.
 
 import { isJsonObject } from '../Model/json';
+import { parseJsonArray } from '../Model/jsonParse';
 
 // Also "key1".."key4" (WEP) and prefixed forms such as "sae_password" or "wpa_psk".
 const secretNamePattern = /^(?:.*[_-])?(?:key\d*|password|psk|passphrase)$/;
@@ -20,13 +21,8 @@ export function maskSessionId(text: string, sessionId: string): string {
 
 /** The session ids of a JSON-RPC batch text (first parameter of each call), or undefined. */
 function batchSessionIds(text: string): string[] | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed)) return undefined;
+  const parsed = parseJsonArray(text);
+  if (!parsed) return undefined;
   const ids: string[] = [];
   for (const call of parsed) {
     if (!isJsonObject(call) || !Array.isArray(call.params)) return undefined;

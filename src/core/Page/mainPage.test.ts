@@ -7,6 +7,7 @@ import { fakePlatform, type FakePlatform } from '../platformFakes';
 import { installPlatform } from '../runtime';
 import { SettingsUtil } from '../settingsUtil';
 import { MainPage } from './mainPage';
+import { seedBoard, type BoardSeed } from './testing/boardSeed';
 
 const kinds = {
   systemInfo: '1bad2951-ee53-4ee4-95b6-ced2ed816b32',
@@ -14,60 +15,11 @@ const kinds = {
   wifi: '25bafd01-816f-4d76-a88c-ef49a6120fa2',
 };
 
-interface Seed {
-  routers: SimulatedRouter[];
-  /** [router index, kind] per placed overview; router index -1 places one for a device without identity. */
-  placed: [number, string][];
-  autoRefresh?: boolean;
-  passwords?: string[];
-}
-
 let env: FakePlatform;
 let page: MainPage;
 let routers: SimulatedRouter[] = [];
 
-function seed({ routers: list, placed, autoRefresh = false, passwords }: Seed) {
-  const files = env.files.files;
-  files.set(
-    '/identities.json',
-    JSON.stringify(
-      list.map((router, i) => ({
-        displayName: `id${i}`,
-        guid: `identity-${i}`,
-        username: router.username,
-        password: passwords?.[i] ?? router.password,
-      })),
-    ),
-  );
-  const devices = list.map((router, i) => ({
-    displayName: `Router ${i}`,
-    guid: `device-${i}`,
-    address: '127.0.0.1',
-    identityGuid: `identity-${i}`,
-    port: String(router.port),
-    tag: null,
-    wifiDevices: [],
-    useSecureConnection: false,
-    ignoreBadCertificate: false,
-    pinnedCertificateHash: null,
-  }));
-  devices.push({ ...devices[0]!, displayName: 'Orphan', guid: 'device-orphan', identityGuid: 'gone' });
-  files.set('/devices.json', JSON.stringify(devices));
-  files.set(
-    '/overviews.json',
-    JSON.stringify(
-      placed.map(([index, kind], i) => ({
-        guid: `placed-${i}`,
-        overiviewItemGuid: kind,
-        deviceGuid: index === -1 ? 'device-orphan' : `device-${index}`,
-      })),
-    ),
-  );
-  files.set(
-    '/appSetting.json',
-    JSON.stringify({ autoRefresh, autoRefreshInterval: 3, darkTheme: false, SelectedDeviceTag: null }),
-  );
-}
+const seed = (setup: BoardSeed) => seedBoard(env.files, setup);
 
 async function until(condition: () => boolean, what: string) {
   const deadline = Date.now() + 10_000;
@@ -83,7 +35,7 @@ const settled = () => page.refreshStarted && cards().length > 0 && cards().every
 const methods = (router: SimulatedRouter) =>
   ((router.lastBatch ?? []) as { params: unknown[] }[]).map((call) => `${call.params[1]}.${call.params[2]}`);
 
-async function startPage(setup: Seed) {
+async function startPage(setup: BoardSeed & { routers: SimulatedRouter[] }) {
   routers = setup.routers;
   seed(setup);
   page = new MainPage();
