@@ -6,7 +6,7 @@ export function NetworkStatus({ view }: { view: NetworkStatusBody; expanded: boo
   return (
     <>
       {view.interfaces.map((block) => (
-        <Box key={block.name} sx={{ mt: block.gapBefore ? '5px' : 0 }}>
+        <Box key={block.name} data-testid="network-interface" sx={{ mt: block.gapBefore ? '5px' : 0 }}>
           <Rows rows={block.rows} />
         </Box>
       ))}
