@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsPath } from '../src/host/files';
 import { SimulatedRouter } from '../src/simulator';
-import { newPhonePage, openBrowser, startApp, type RunningApp } from './harness';
+import { newPhonePage, openBrowser, startApp, type RunningApp, appSettingsJson } from './harness';
 
 const guid = {
   goodIdentity: '3f1c2a4e-5b6d-4e7f-8a9b-0c1d2e3f4a01',
@@ -74,12 +74,7 @@ async function openBoard(
 ): Promise<Page> {
   app = await startApp({
     seed: {
-      '/appSetting.json': JSON.stringify({
-        autoRefresh: false,
-        autoRefreshInterval: 5,
-        darkTheme: false,
-        SelectedDeviceTag: rememberedTag,
-      }),
+      '/appSetting.json': appSettingsJson({ SelectedDeviceTag: rememberedTag }),
       '/identities.json': JSON.stringify([
         { guid: guid.goodIdentity, displayName: 'admin', username: 'root', password: routerPassword },
         { guid: guid.badIdentity, displayName: 'stale', username: 'root', password: 'not-the-password' },

@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsPath } from '../src/host/files';
 import { SimulatedRouter } from '../src/simulator';
-import { newPhonePage, openBrowser, startApp, type RunningApp } from './harness';
+import { newPhonePage, openBrowser, startApp, type RunningApp, appSettingsJson } from './harness';
 
 const identityGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e01';
 const deviceGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e02';
@@ -52,12 +52,7 @@ async function openBoard(placed: Kind[] = allKinds): Promise<{ board: Page; sim:
   });
   app = await startApp({
     seed: {
-      '/appSetting.json': JSON.stringify({
-        autoRefresh: false,
-        autoRefreshInterval: 5,
-        darkTheme: false,
-        SelectedDeviceTag: null,
-      }),
+      '/appSetting.json': appSettingsJson(),
       '/identities.json': JSON.stringify([
         { guid: identityGuid, displayName: 'admin', username: router.username, password: routerPassword },
       ]),

@@ -166,3 +166,16 @@ export async function newPhonePage(browser: Browser, options: BrowserContextOpti
 export function foreignRequests(page: Page): readonly string[] {
   return foreign.get(page) ?? [];
 }
+
+/** "/appSetting.json" for a test: auto refresh off unless asked, so the test decides when to refresh. */
+export function appSettingsJson(
+  changes: { autoRefresh?: boolean; darkTheme?: boolean; SelectedDeviceTag?: string | null } = {},
+): string {
+  return JSON.stringify({
+    autoRefresh: false,
+    autoRefreshInterval: 5,
+    darkTheme: false,
+    SelectedDeviceTag: null,
+    ...changes,
+  });
+}

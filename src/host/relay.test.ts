@@ -7,6 +7,7 @@ import { relayTransport } from '../ui/platform/relayTransport';
 import { readRequestBody, RequestBodyError } from './httpBody';
 import { relayExchange } from './relay';
 import {
+  loginRequest,
   makeTestCertificates,
   startHttpServer,
   startRecordingTlsServer,
@@ -61,15 +62,7 @@ function startTestHost(): Promise<RunningServer> {
 }
 
 function relayRequest(overrides: Partial<RelayRequestJson> = {}): RelayRequestJson {
-  return {
-    url: `http://127.0.0.1:${router.port}/cgi-bin/luci/`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'luci_username=root&luci_password=',
-    connectTimeoutMs: 3000,
-    responseTimeoutMs: 10_000,
-    certificate: { ignoreBadCertificate: false },
-    ...overrides,
-  };
+  return loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/`, overrides);
 }
 
 beforeAll(async () => {

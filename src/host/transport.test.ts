@@ -1,8 +1,9 @@
 import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouterExchangeResult, RouterRequest } from '../core/platform';
+import type { RouterExchangeResult } from '../core/platform';
 import {
+  loginRequest,
   makeTestCertificates,
   startHttpServer,
   startRawServer,
@@ -15,17 +16,7 @@ import {
 import { nodeRouterTransport } from './transport';
 
 // Realistic time-outs in the requests; the transports under test shrink them.
-function routerRequest(url: string, overrides: Partial<RouterRequest> = {}): RouterRequest {
-  return {
-    url,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'luci_username=root&luci_password=',
-    connectTimeoutMs: 3000,
-    responseTimeoutMs: 10_000,
-    certificate: { ignoreBadCertificate: false },
-    ...overrides,
-  };
-}
+const routerRequest = loginRequest;
 
 function digestOf(pem: string): string {
   return new X509Certificate(pem).fingerprint.replaceAll(':', '').toLowerCase();

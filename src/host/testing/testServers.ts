@@ -10,6 +10,7 @@ import {
 } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { generate } from 'selfsigned';
+import type { RouterRequest } from '../../core/platform';
 
 export interface KeyAndCert {
   key: string;
@@ -178,5 +179,18 @@ export async function startUnansweredListener(): Promise<RunningServer> {
       child.kill();
       await exited;
     },
+  };
+}
+
+/** A login request to a router, as the client makes it; tests change what they need. */
+export function loginRequest(url: string, overrides: Partial<RouterRequest> = {}): RouterRequest {
+  return {
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'luci_username=root&luci_password=',
+    connectTimeoutMs: 3000,
+    responseTimeoutMs: 10_000,
+    certificate: { ignoreBadCertificate: false },
+    ...overrides,
   };
 }
