@@ -51,11 +51,16 @@ function countingTransport() {
 }
 
 function refreshOnce(page: MainPage): Promise<number> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const started = performance.now();
+    const giveUp = setTimeout(() => {
+      unsubscribe();
+      reject(new Error('a refresh did not finish within 30 s'));
+    }, 30_000);
     const unsubscribe = page.subscribe(() => {
       const entries = page.getSnapshot().entries;
       if (entries.length > 0 && entries.every((entry) => entry.kind !== 'card' || !entry.view.isLoading)) {
+        clearTimeout(giveUp);
         unsubscribe();
         resolve(performance.now() - started);
       }

@@ -26,6 +26,9 @@ export async function startRouterProcess(count: number, latencyMs: number) {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  // Never leave routers behind, whatever ends this process.
+  const killChild = () => child.kill('SIGTERM');
+  process.once('exit', killChild);
   const routers: RemoteRouter[] = [];
   const lines = createInterface({ input: child.stdout });
   await new Promise<void>((resolve, reject) => {
@@ -40,6 +43,7 @@ export async function startRouterProcess(count: number, latencyMs: number) {
     routers,
     stop: () =>
       new Promise<void>((resolve) => {
+        process.removeListener('exit', killChild);
         child.removeAllListeners('exit');
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
