@@ -206,7 +206,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
     const identities = byGuid(SettingsUtil.identities);
     for (const placed of SettingsUtil.overviews) {
       placedGuids.add(placed.guid);
-      const onLongPress = () => this.showEditOverviewDialog(placed);
+      const onLongPress = this.longPressOf(placed);
       const device = devices.get(placed.deviceGuid);
       if (!device) {
         if (selectedTag === undefined)
@@ -275,6 +275,17 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   private readonly refreshCallback = () => this.refreshOverviews();
+  private readonly longPressHandlers = new WeakMap<SelectedOverviewItem, () => void>();
+
+  /** One handler per placed overview, so an unchanged card keeps equal props from build to build. */
+  private longPressOf(placed: SelectedOverviewItem): () => void {
+    let handler = this.longPressHandlers.get(placed);
+    if (!handler) {
+      handler = () => this.showEditOverviewDialog(placed);
+      this.longPressHandlers.set(placed, handler);
+    }
+    return handler;
+  }
 
   private tagButtons(): TagButton[] {
     const tags = SettingsUtil.TagList;

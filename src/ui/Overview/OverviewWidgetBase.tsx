@@ -6,6 +6,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import type { CardView, ErrorBlock } from '../../core/Overview/OverviewWidgetBase';
 import { cardBodies } from './cardBodies';
 import { useLongPress } from './useLongPress';
@@ -67,7 +68,14 @@ function CardContent({ view }: { view: CardView }) {
 }
 
 /** The frame every card shares: lamp, title, expand and settings buttons, body or status text. */
-export function OverviewWidgetBase({ view, onLongPress }: { view: CardView; onLongPress?: () => void }) {
+/** The card frame; a card whose view and handler are unchanged since the last build is not drawn again. */
+export const OverviewWidgetBase = memo(function OverviewWidgetBase({
+  view,
+  onLongPress,
+}: {
+  view: CardView;
+  onLongPress?: () => void;
+}) {
   const longPress = useLongPress(onLongPress);
   const lamp: LampKind = view.isLoading ? 'loading' : view.statusOk ? 'ok' : 'error';
   const title = `${view.title}${view.titleSuffix}`;
@@ -128,4 +136,4 @@ export function OverviewWidgetBase({ view, onLongPress }: { view: CardView; onLo
       </Box>
     </Card>
   );
-}
+});
