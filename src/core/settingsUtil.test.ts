@@ -48,6 +48,16 @@ afterEach(async () => {
 });
 
 describe('SettingsUtil on a real data directory', () => {
+  it('never replaces a list file with the stand-in of a list not read yet', async () => {
+    const stored = JSON.stringify([device('a').toJson(), device('b').toJson()]);
+    await seed('devices.json', stored);
+    expect(SettingsUtil.devices).toEqual([]);
+    SettingsUtil.saveDevices();
+    await SettingsUtil.flush();
+    expect(await readData('devices.json')).toBe(stored);
+    expect(SettingsUtil.devices.map((d) => d.guid)).toEqual(['a', 'b']);
+  });
+
   it('starts without files: no device list, empty lists, no tags, default app settings', async () => {
     expect(await SettingsUtil.getDevices()).toBeUndefined();
     expect(SettingsUtil.devices).toEqual([]);

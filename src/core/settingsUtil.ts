@@ -168,45 +168,39 @@ export class SettingsUtil {
   }
 
   static saveDevices(): void {
-    if (
-      this.deferUntilLoaded(
-        this.deviceSlot,
-        () => this.loadDevices(),
-        () => this.saveDevices(),
-      )
-    )
-      return;
-    this.writeJson(
-      '/devices.json',
-      this.devices.map((device) => device.toJson()),
+    this.saveList(
+      this.deviceSlot,
+      () => this.loadDevices(),
+      () =>
+        this.writeJson(
+          '/devices.json',
+          this.devices.map((device) => device.toJson()),
+        ),
     );
   }
 
   static saveOverviews(): void {
-    if (
-      this.deferUntilLoaded(
-        this.overviewSlot,
-        () => this.loadOverviews(),
-        () => this.saveOverviews(),
-      )
-    )
-      return;
-    this.writeJson(
-      '/overviews.json',
-      this.overviews.map((item) => item.toJson()),
+    this.saveList(
+      this.overviewSlot,
+      () => this.loadOverviews(),
+      () =>
+        this.writeJson(
+          '/overviews.json',
+          this.overviews.map((item) => item.toJson()),
+        ),
     );
   }
 
   /** Passwords go to the secure store first, so the file never loses the only copy of one. */
   static saveIdentities(): void {
-    if (
-      this.deferUntilLoaded(
-        this.identitySlot,
-        () => this.loadIdentities(),
-        () => this.saveIdentities(),
-      )
-    )
-      return;
+    this.saveList(
+      this.identitySlot,
+      () => this.loadIdentities(),
+      () => this.writeIdentities(),
+    );
+  }
+
+  private static writeIdentities(): void {
     const identities = this.identities.map((identity) => ({
       guid: identity.guid,
       password: identity.password,
@@ -266,16 +260,14 @@ export class SettingsUtil {
    * A list saved before its file has been read would replace the file with a stand-in; such a
    * save waits for the read and then writes the list as it is then.
    */
-  private static deferUntilLoaded(
-    slot: Slot<unknown[]>,
-    load: () => Promise<void>,
-    save: () => void,
-  ): boolean {
-    if (slot.loaded && !slot.loading) return false;
-    const deferred = load().then(save);
+  private static saveList(slot: Slot<unknown[]>, load: () => Promise<void>, write: () => void): void {
+    if (slot.loaded && !slot.loading) {
+      write();
+      return;
+    }
+    const deferred = load().then(write);
     this.deferredSaves.add(deferred);
     void deferred.finally(() => this.deferredSaves.delete(deferred));
-    return true;
   }
 
   private static syncList<T>(slot: Slot<T[]>, load: () => Promise<void>): T[] {
