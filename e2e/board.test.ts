@@ -15,6 +15,7 @@ const guid = {
 const kind = {
   systemInfo: '1bad2951-ee53-4ee4-95b6-ced2ed816b32',
   dhcpLeases: '892fdf21-0cce-4e58-b1d9-c35e456fdf3d',
+  networkTraffic: 'db7b2fe8-cf9b-4a01-bce4-c56e293d458a',
 };
 
 // Both routers take the same login, so one identity serves them.
@@ -325,6 +326,30 @@ describe('main page board', () => {
     await board.getByRole('dialog').getByText('Update Overview Item').waitFor();
     expect(await cardTitles(board)).toEqual(['Home System Info']);
     expect(await storedOverviews()).toEqual([only]);
+  });
+
+  it('closes on back a dialog that opened as others closed, and stays in the app', async () => {
+    const board = await openBoard([
+      placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.networkTraffic),
+    ]);
+    const traffic = card(board, 'Home Network Traffic');
+    await traffic.locator('[data-lamp="ok"]').waitFor();
+    // The restart fails: its loading dialog and the interface dialog close as the error alert opens.
+    homeRouter.faults.offline = true;
+    await longPress(
+      board,
+      traffic.getByTestId('traffic-device').filter({ has: board.getByText('wan', { exact: true }) }),
+    );
+    await board
+      .getByRole('alertdialog', { name: 'wan (wan)' })
+      .getByRole('button', { name: 'Restart' })
+      .click();
+    const error = board.getByRole('alertdialog', { name: 'Error' });
+    await error.waitFor();
+    await board.goBack();
+    await error.waitFor({ state: 'detached' });
+    expect(board.url()).toContain(app!.origin);
+    await board.getByText('OpenWrt Overview').waitFor();
   });
 });
 

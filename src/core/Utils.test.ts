@@ -15,6 +15,7 @@ describe('Utils.formatBytes', () => {
     [123_456_789, 2, '117.74 MB'],
     [1_000_000_000_000, 3, '931.323 GB'],
     [1_099_511_627_777, 3, '1.000 TB'],
+    [1024 ** 7, 1, '1024 EB'],
   ])('%d bytes with %d decimals is "%s"', (bytes, decimals, text) => {
     expect(Utils.formatBytes(bytes, decimals)).toBe(text);
   });

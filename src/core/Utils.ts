@@ -4,10 +4,11 @@ const units = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB'];
 export class Utils {
   static formatBytes(bytes: number, decimals: number): string {
     if (bytes <= 0) return '0 B';
-    const index = Math.floor(Math.log(bytes) / Math.log(1024));
+    // Past the largest unit the count is given in that unit rather than in a unit it has not got.
+    const index = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), units.length - 1);
     const value = bytes / 1024 ** index;
     const text = Number.isInteger(value) ? value.toFixed(0) : value.toFixed(decimals);
-    return `${text} ${units[Math.min(index, units.length - 1)]}`;
+    return `${text} ${units[index]}`;
   }
 
   /** `seconds` may carry a fraction; fractions of a second are dropped. */

@@ -7,18 +7,20 @@ import { NodeFileStore } from '../host/files';
 import { Device } from './Model/device';
 import { Identity } from './Model/Identity';
 import { SelectedOverviewItem } from './Model/SelectedOverviewItem';
-import { fakePlatform } from './platformFakes';
+import { fakePlatform, type FakePlatform } from './platformFakes';
 import { installPlatform } from './runtime';
 import { passwordKey, SettingsUtil } from './settingsUtil';
 
 let dir: string;
 let secrets: FileSecureStore;
+let fake: FakePlatform;
 
 /** A fresh app start over the same data directory: new stores, nothing in memory. */
 function start(): void {
   SettingsUtil.reset();
   secrets = new FileSecureStore(join(dir, 'credentials.json'));
-  installPlatform(fakePlatform({ files: new NodeFileStore(join(dir, 'data')), secrets }));
+  fake = fakePlatform({ files: new NodeFileStore(join(dir, 'data')), secrets });
+  installPlatform(fake);
 }
 
 const dataFile = (name: string) => join(dir, 'data', name);
@@ -196,6 +198,32 @@ describe('SettingsUtil on a real data directory', () => {
     SettingsUtil.saveIdentities();
     await SettingsUtil.flush();
     expect(await secrets.list()).toEqual([passwordKey('i3')]);
+  });
+
+  it('keeps the passwords of a kept-aside identities file, deletes removed ones, never quotes the file', async () => {
+    await seed('identities.json', '[{"guid":"i1","username":"root","password":hunter2-secret}]');
+    await secrets.set(passwordKey('i1'), 'stored-pw');
+    expect(await SettingsUtil.getIdentities()).toEqual([]);
+    const [notice] = SettingsUtil.recoveryNotices;
+    expect(notice).toMatchObject({ file: '/identities.json', reason: 'not valid JSON' });
+    expect(fake.log.lines.join('\n')).not.toContain('hunter2');
+
+    const identities = SettingsUtil.identities;
+    identities.push(identity('i2', 'two'), identity('i3', 'three'), identity('i4', 'four'));
+    SettingsUtil.saveIdentities();
+    await SettingsUtil.flush();
+    expect(await secrets.get(passwordKey('i1'))).toBe('stored-pw');
+
+    // The second save waits behind the first and is then replaced by the third.
+    identities.splice(0, 1);
+    SettingsUtil.saveIdentities();
+    identities.splice(0, 1);
+    SettingsUtil.saveIdentities();
+    identities.push(identity('i5', 'five'));
+    SettingsUtil.saveIdentities();
+    await SettingsUtil.flush();
+    expect((await secrets.list()).sort()).toEqual(['i1', 'i4', 'i5'].map(passwordKey));
+    expect(await secrets.get(passwordKey('i1'))).toBe('stored-pw');
   });
 
   it('writes the overview list in its new order after a move, and reloads in that order', async () => {

@@ -60,6 +60,11 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A JSON parser's message may quote the file, and an old identities file holds passwords. */
+function unreadableReason(error: unknown): string {
+  return error instanceof SyntaxError ? 'not valid JSON' : describe(error);
+}
+
 /** The one place that reads and writes the five settings files and holds their records. */
 export class SettingsUtil {
   static appSettings?: AppSetting;
@@ -71,10 +76,15 @@ export class SettingsUtil {
   private static overviewSlot: Slot<SelectedOverviewItem[]> = {};
   private static queues = new Map<SettingsFileName, WriteQueue>();
   private static deferredSaves = new Set<Promise<void>>();
-  /** Guids whose passwords may be in the secure store, so removed ones can be deleted. */
+  /**
+   * Guids whose passwords may be in the secure store, so removed ones can be deleted. Removed ones
+   * stay: a request that a later one replaced in the queue never deleted them.
+   */
   private static knownIdentityGuids = new Set<string>();
   /** Files that could not be kept aside: never written, so the user's data there survives. */
   private static protectedFiles = new Set<SettingsFileName>();
+  /** Files kept aside in this session: what they held is still the user's. */
+  private static keptAsideFiles = new Set<SettingsFileName>();
 
   /** Forgets everything held in memory (tests). */
   static reset(): void {
@@ -88,6 +98,7 @@ export class SettingsUtil {
     this.deferredSaves = new Set();
     this.knownIdentityGuids = new Set();
     this.protectedFiles = new Set();
+    this.keptAsideFiles = new Set();
   }
 
   /** Completes when every requested write has been performed (tests, shutdown). */
@@ -209,17 +220,20 @@ export class SettingsUtil {
     const current = new Set(identities.map((identity) => identity.guid));
     const removed = [...this.knownIdentityGuids].filter((guid) => !current.has(guid));
     for (const guid of current) this.knownIdentityGuids.add(guid);
-    for (const guid of removed) this.knownIdentityGuids.delete(guid);
     if (this.protectedFiles.has('/identities.json')) return;
+    // The passwords of the identities in a kept-aside file are not stale: that file can be mended.
+    const sweepStale = !this.keptAsideFiles.has('/identities.json');
     this.queue('/identities.json').request(async () => {
       const { files, secrets } = platform();
       for (const identity of identities) {
         await secrets.set(passwordKey(identity.guid), identity.password);
       }
       await files.write('/identities.json', text);
-      const stale = (await secrets.list()).filter(
-        (key) => key.startsWith(passwordKeyPrefix) && !current.has(key.slice(passwordKeyPrefix.length)),
-      );
+      const stale = sweepStale
+        ? (await secrets.list()).filter(
+            (key) => key.startsWith(passwordKeyPrefix) && !current.has(key.slice(passwordKeyPrefix.length)),
+          )
+        : [];
       for (const key of new Set([...stale, ...removed.map(passwordKey)])) await secrets.delete(key);
     });
   }
@@ -318,10 +332,11 @@ export class SettingsUtil {
   }
 
   private static async keepAside(name: SettingsFileName, error: unknown): Promise<void> {
-    const reason = describe(error);
+    const reason = unreadableReason(error);
     let keptAs: string = name;
     try {
       keptAs = await platform().files.keepAside(name);
+      this.keptAsideFiles.add(name);
     } catch (asideError) {
       this.protectedFiles.add(name);
       platform().log.debug(`Cannot keep ${name} aside, it will not be written: ${describe(asideError)}`);

@@ -4,7 +4,8 @@ import { replaceAtomically } from './files';
 
 /** Passwords in an owner-only JSON file, for hosts without an OS credential store. */
 export class FileSecureStore implements SecureStore {
-  private cache?: Map<string, string>;
+  /** Read once: two reads under way together would each install their own map. */
+  private loading?: Promise<Map<string, string>>;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly path: string) {}
@@ -34,8 +35,15 @@ export class FileSecureStore implements SecureStore {
     return next;
   }
 
-  private async load(): Promise<Map<string, string>> {
-    if (this.cache) return this.cache;
+  private load(): Promise<Map<string, string>> {
+    this.loading ??= this.read().catch((error: unknown) => {
+      this.loading = undefined; // tried again by the next call
+      throw error;
+    });
+    return this.loading;
+  }
+
+  private async read(): Promise<Map<string, string>> {
     let text: string | undefined;
     try {
       text = await readFile(this.path, 'utf8');
@@ -53,12 +61,11 @@ export class FileSecureStore implements SecureStore {
       await rename(this.path, `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`);
       parsed = {};
     }
-    this.cache = new Map(
+    return new Map(
       Object.entries(parsed as Record<string, unknown>).filter(
         (entry): entry is [string, string] => typeof entry[1] === 'string',
       ),
     );
-    return this.cache;
   }
 }
 

@@ -138,9 +138,11 @@ describe('the Network Traffic card', () => {
       ['br-lan', '192.0.2.1', '1h 1m 1s'],
       ['eth9', '', ''],
     ]);
-    expect(blocks[2].onLongPress).toBeUndefined();
+    // A block without an interface takes the press (not the card's) and opens nothing.
+    blocks[2].onLongPress();
+    expect(fake.dialogs.shown).toEqual([]);
 
-    blocks[0].onLongPress?.();
+    blocks[0].onLongPress();
     expect(
       fake.dialogs.open.map((dialog) => [
         dialog.title,
@@ -224,19 +226,24 @@ describe('restarting an interface', () => {
   });
   afterEach(() => router.stop());
 
-  it("restarts the interface of a device's block on the router", async () => {
+  /** The card's device, its login and its replies as the board's refresh gets them. */
+  async function refresh() {
     const device = await deviceFor(router);
-    const identity = SettingsUtil.identities[0];
-    const client = new OpenWrtClient(identity, device);
+    const client = new OpenWrtClient(SettingsUtil.identities[0], device);
     const login = await client.authenticate();
     const replies = await client.getData(login.cookie!, [
       new NetworkDeviceReply(),
       new NetworkInterfaceReply(),
     ]);
+    return { device, login, replies };
+  }
+
+  it("restarts the interface of a device's block on the router", async () => {
+    const { device, login, replies } = await refresh();
 
     const state = new NetworkTrafficState();
     const body = bodyOf(state.render(inputs(replies, { device, authenticateReply: login })));
-    body.blocks.find((block) => block.name === 'lan1')?.onLongPress?.();
+    body.blocks.find((block) => block.name === 'lan1')?.onLongPress();
     expect(fake.dialogs.open.map((dialog) => dialog.title)).toEqual(['lan (br-lan)']);
 
     fake.dialogs.press('Restart');
@@ -244,5 +251,22 @@ describe('restarting an interface', () => {
     await vi.waitFor(() => expect(fake.dialogs.open).toEqual([]));
     expect(router.restartedInterfaces).toEqual(['lan']);
     expect(fake.dialogs.shown.some((dialog) => dialog.title === 'Error')).toBe(false);
+  });
+
+  it('reports a restart the router refuses', async () => {
+    const { device, login, replies } = await refresh();
+    const body = bodyOf(
+      new NetworkTrafficState().render(inputs(replies, { device, authenticateReply: login })),
+    );
+    router.faults.batchStatus = 403;
+
+    body.blocks.find((block) => block.name === 'wan')?.onLongPress();
+    fake.dialogs.press('Restart');
+    await vi.waitFor(() =>
+      expect(fake.dialogs.open.map((dialog) => [dialog.title, dialog.text])).toEqual([
+        ['Error', 'Interface restart request returned error'],
+      ]),
+    );
+    expect(router.restartedInterfaces).toEqual([]);
   });
 });

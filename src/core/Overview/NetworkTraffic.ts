@@ -40,8 +40,8 @@ export interface NetworkTrafficBlock {
   uptime: string;
   received: TrafficCell;
   sent: TrafficCell;
-  /** Offers to restart the interface; absent when the device has none. */
-  onLongPress?: () => void;
+  /** Offers to restart the interface; without one the block still takes the press and does nothing. */
+  onLongPress: () => void;
 }
 
 export interface NetworkTrafficBody {
@@ -103,7 +103,9 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
       uptime: uptime === undefined ? '' : Utils.formatDuration(uptime),
       received: NetworkTrafficState.getTrafficWidgetBytes(rx, receivedGlyph, rates.received),
       sent: NetworkTrafficState.getTrafficWidgetBytes(tx, sentGlyph, rates.sent),
-      onLongPress: iface && (() => void this.showRestartInterfaceOptionsDialog(iface)),
+      onLongPress: () => {
+        if (iface) this.showRestartInterfaceOptionsDialog(iface);
+      },
     };
   }
 

@@ -276,14 +276,19 @@ describe('disconnecting a client', () => {
   });
   afterEach(() => router.stop());
 
-  it('removes the client on the router and refreshes the board a second later', async () => {
-    const device = await deviceFor(router, ['wlan0', 'wlan1']);
+  /** The login and the card's replies as the board's refresh gets them. */
+  async function refreshOf(device: Device) {
     const client = new OpenWrtClient(SettingsUtil.identities[0], device);
     const login = await client.authenticate();
     const commands = OverviewItemManager.items
       .get('25bafd01-816f-4d76-a88c-ef49a6120fa2')!
       .commands.flatMap((command) => command.createReply(ReplyStatus.Ok, undefined, { device }));
-    const replies = await client.getData(login.cookie!, commands);
+    return { login, replies: await client.getData(login.cookie!, commands) };
+  }
+
+  it('removes the client on the router and refreshes the board a second later', async () => {
+    const device = await deviceFor(router, ['wlan0', 'wlan1']);
+    const { login, replies } = await refreshOf(device);
     let refreshes = 0;
     const state = new WIFIStatusState();
     const refreshCallback = () => void (refreshes += 1);
@@ -317,5 +322,29 @@ describe('disconnecting a client', () => {
     await vi.waitFor(() => expect(fake.dialogs.open).toEqual([]));
     expect(refreshes).toBe(1);
     expect(fake.dialogs.shown.some((dialog) => dialog.title === 'Error')).toBe(false);
+  });
+
+  it('reports a client the router no longer has, and leaves the board alone', async () => {
+    const device = await deviceFor(router, ['wlan0']);
+    const { login, replies } = await refreshOf(device);
+    let refreshes = 0;
+    const view = new WIFIStatusState().render(
+      inputs(replies, device.wifiDevices, {
+        device,
+        authenticateReply: login,
+        refreshCallback: () => void (refreshes += 1),
+      }),
+    );
+    const target = clientsOf(view)[0];
+    router.state.removeWifiClient('wlan0', target.mac);
+
+    target.onLongPress();
+    fake.dialogs.press('Disconnect');
+    await vi.waitFor(() =>
+      expect(fake.dialogs.open.map((dialog) => [dialog.title, dialog.text])).toEqual([
+        ['Error', 'Disconnect request returned error'],
+      ]),
+    );
+    expect([refreshes, fake.timers.activeTimers]).toEqual([0, 0]);
   });
 });

@@ -6,7 +6,7 @@ import { OverviewItemManager } from '../Overview/OverviewItemManager';
 import { fakePlatform, type FakePlatform } from '../platformFakes';
 import { installPlatform } from '../runtime';
 import { SettingsUtil } from '../settingsUtil';
-import { MainPage } from './mainPage';
+import { MainPage, timerPeriodSeconds } from './mainPage';
 import { seedBoard, type BoardSeed } from './testing/boardSeed';
 
 const kinds = {
@@ -168,5 +168,16 @@ describe('auto-refresh timer', () => {
     page.onLifecycle('resumed');
     expect(env.timers.activeTimers).toBe(1);
     await until(() => router.counters.logins === logins + 2 && settled(), 'the refresh on resume');
+  });
+});
+
+describe('timer period', () => {
+  it.each([
+    [5, 5],
+    [1, 1],
+    [0, 3],
+    [-10, 3],
+  ])('an interval of %s s runs every %s s', (interval, seconds) => {
+    expect(timerPeriodSeconds(interval)).toBe(seconds);
   });
 });

@@ -39,6 +39,14 @@ export interface MainPageSnapshot {
 export const noDevicesText = 'No devices added.\nAdd them from menu option.';
 export const noOverviewsText = 'No overview added.\nUse + button to add overview for your device(s).';
 
+/**
+ * An interval below one second (only from an edited file) would make the timer log in to every
+ * router many times a second; such a value runs at the shortest interval offered instead.
+ */
+export function timerPeriodSeconds(interval: number): number {
+  return interval >= 1 ? interval : 3;
+}
+
 /** The first record of each guid, as a lookup by guid would find it. */
 function byGuid<T extends { guid: string }>(records: T[]): Map<string, T> {
   const map = new Map<string, T>();
@@ -88,8 +96,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
   /** Ends timers and listeners (tests; the real page lives as long as the app). */
   stop(): void {
     this.stopLifecycle?.();
-    this.autoRefreshTimer?.cancel();
-    this.autoRefreshTimer = undefined;
+    this.cancelAutoRefreshTimer();
   }
 
   refreshOverviews(): void {
@@ -134,14 +141,16 @@ export class MainPage extends Controller<MainPageSnapshot> {
     const settings = SettingsUtil.appSettings;
     if (!settings?.autoRefresh) return;
     this.autoRefreshTimer?.cancel();
-    this.autoRefreshTimer = platform().timers.every(settings.autoRefreshInterval * 1000, () => {
-      if (platform().dialogs.isMainPageTopmost()) this.refreshOverviews();
-    });
+    this.autoRefreshTimer = platform().timers.every(
+      timerPeriodSeconds(settings.autoRefreshInterval) * 1000,
+      () => {
+        if (platform().dialogs.isMainPageTopmost()) this.refreshOverviews();
+      },
+    );
   }
 
   reinitAutoRefreshTimer(): void {
-    this.autoRefreshTimer?.cancel();
-    this.autoRefreshTimer = undefined;
+    this.cancelAutoRefreshTimer();
     this.initAutoRefreshTimer();
   }
 
@@ -149,10 +158,12 @@ export class MainPage extends Controller<MainPageSnapshot> {
     if (state === 'resumed') {
       this.initAutoRefreshTimer();
       this.refreshOverviews();
-    } else {
-      this.autoRefreshTimer?.cancel();
-      this.autoRefreshTimer = undefined;
-    }
+    } else this.cancelAutoRefreshTimer();
+  }
+
+  private cancelAutoRefreshTimer(): void {
+    this.autoRefreshTimer?.cancel();
+    this.autoRefreshTimer = undefined;
   }
 
   protected override buildSnapshot(): MainPageSnapshot {

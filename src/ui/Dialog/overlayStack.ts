@@ -1,5 +1,9 @@
 // The dialogs and pages over the main page, tied to the browser history so that the system back
 // action closes the topmost one, whatever it is. One history entry per open overlay.
+//
+// A back that the stack asks for lands only later, at its popstate, and an entry pushed before then
+// is the one it takes away (the overlay opened as another closed would be left without an entry, so
+// the next back would leave the app). So entries are pushed only while no back of ours is under way.
 import {
   ConfirmAction,
   type AlertButton,
@@ -32,7 +36,10 @@ export class OverlayStack implements Dialogs {
   private overlays: Overlay[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
-  private ignoredPops = 0;
+  /** Our history entries above the page's own, as the browser has them now. */
+  private historyDepth = 0;
+  /** Entries that a back of ours, still under way, takes away; its popstate is not the user's. */
+  private pendingBack = 0;
 
   constructor(private readonly history: History | undefined = globalThis.history) {
     globalThis.addEventListener?.('popstate', () => this.onBack());
@@ -108,10 +115,7 @@ export class OverlayStack implements Dialogs {
     if (index === -1) return;
     const [overlay] = this.overlays.splice(index, 1);
     this.overlays = [...this.overlays];
-    if (this.history) {
-      this.ignoredPops += 1;
-      this.history.back();
-    }
+    this.syncHistory();
     this.emit();
     overlay?.onClosed(value);
   }
@@ -119,21 +123,42 @@ export class OverlayStack implements Dialogs {
   private open(fields: OverlayFields, onClosed: (value: unknown) => void = () => undefined): DialogHandle {
     const overlay = { ...fields, id: this.nextId++, onClosed } as Overlay;
     this.overlays = [...this.overlays, overlay];
-    this.history?.pushState({ ruveloOverlay: overlay.id }, '');
+    this.syncHistory();
     this.emit();
     return { close: () => this.close(overlay.id) };
   }
 
-  private onBack(): void {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops -= 1;
+  /** Brings the history to one entry per open overlay, unless a back of ours is still under way. */
+  private syncHistory(): void {
+    if (!this.history || this.pendingBack > 0) return;
+    const surplus = this.historyDepth - this.overlays.length;
+    if (surplus > 0) {
+      this.pendingBack = surplus;
+      this.history.go(-surplus);
       return;
     }
+    while (this.historyDepth < this.overlays.length) {
+      this.historyDepth += 1;
+      this.history.pushState({ ruveloOverlay: this.historyDepth }, '');
+    }
+  }
+
+  private onBack(): void {
+    if (this.pendingBack > 0) {
+      this.historyDepth -= this.pendingBack;
+      this.pendingBack = 0;
+      this.syncHistory();
+      return;
+    }
+    if (this.historyDepth === 0) return;
+    this.historyDepth -= 1;
     const top = this.overlays[this.overlays.length - 1];
-    if (!top) return;
-    this.overlays = this.overlays.slice(0, -1);
-    this.emit();
-    top.onClosed(undefined);
+    if (top) {
+      this.overlays = this.overlays.slice(0, -1);
+      this.emit();
+      top.onClosed(undefined);
+    }
+    this.syncHistory();
   }
 
   private emit(): void {

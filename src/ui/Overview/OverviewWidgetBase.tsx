@@ -67,8 +67,10 @@ function CardContent({ view }: { view: CardView }) {
   return <Body view={body.view} expanded={view.expanded} />;
 }
 
-/** The frame every card shares: lamp, title, expand and settings buttons, body or status text. */
-/** The card frame; a card whose view and handler are unchanged since the last build is not drawn again. */
+/**
+ * The frame every card shares: lamp, title, expand and settings buttons, body or status text. A card
+ * whose view and handler are unchanged since the last build is not drawn again.
+ */
 export const OverviewWidgetBase = memo(function OverviewWidgetBase({
   view,
   onLongPress,

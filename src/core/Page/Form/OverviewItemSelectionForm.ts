@@ -35,7 +35,10 @@ export class OverviewItemSelectionForm
     super();
     if (placed) {
       this.guid = placed.guid;
-      this.selectedOverviewItemGuid = placed.overiviewItemGuid;
+      // A kind the catalogue does not know (edited file) starts unselected, so Update asks for one.
+      this.selectedOverviewItemGuid = OverviewItemManager.items.has(placed.overiviewItemGuid)
+        ? placed.overiviewItemGuid
+        : undefined;
       this.selectedDevice = SettingsUtil.devices.find((device) => device.guid === placed.deviceGuid);
     }
   }
