@@ -4,7 +4,7 @@ const units = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB'];
 export class Utils {
   static formatBytes(bytes: number, decimals: number): string {
     if (bytes <= 0) return '0 B';
-    // Past the largest unit the count is given in that unit rather than in a unit it has not got.
+    // Counts beyond the largest unit are written in that unit, not scaled past it.
     const index = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), units.length - 1);
     const value = bytes / 1024 ** index;
     const text = Number.isInteger(value) ? value.toFixed(0) : value.toFixed(decimals);
