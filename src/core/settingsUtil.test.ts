@@ -7,8 +7,9 @@ import { NodeFileStore } from '../host/files';
 import { Device } from './Model/device';
 import { Identity } from './Model/Identity';
 import { SelectedOverviewItem } from './Model/SelectedOverviewItem';
-import { fakePlatform, type FakePlatform } from './platformFakes';
+import { fakePlatform, MemoryFileStore, type FakePlatform } from './platformFakes';
 import { installPlatform } from './runtime';
+import type { SettingsFileName } from './platform';
 import { passwordKey, SettingsUtil } from './settingsUtil';
 
 let dir: string;
@@ -252,5 +253,43 @@ describe('SettingsUtil on a real data directory', () => {
     expect(SettingsUtil.overviewConfig!.data.size).toBe(0);
     const names = await readdir(join(dir, 'data'));
     expect(names.filter((name) => name.startsWith('overviewConfig.json.corrupt-'))).toHaveLength(1);
+  });
+});
+
+describe('SettingsUtil when a store fails', () => {
+  it('keeps a stored password it could not read, and a file it could not check', async () => {
+    // The devices file is there, but whether it is cannot be found out.
+    class UncheckableDevices extends MemoryFileStore {
+      override exists(name: SettingsFileName) {
+        return name === '/devices.json' ? Promise.reject(new Error('EACCES')) : super.exists(name);
+      }
+    }
+    const files = new UncheckableDevices();
+    files.files.set('/identities.json', JSON.stringify([{ displayName: 'a', guid: 'a', username: 'root' }]));
+    files.files.set('/devices.json', '[]');
+    const secretsSet: string[] = [];
+    const failingSecrets = {
+      get: () => Promise.reject(new Error('locked')),
+      set: async (key: string) => void secretsSet.push(key),
+      delete: async () => undefined,
+      list: async () => [],
+    };
+    SettingsUtil.reset();
+    installPlatform(fakePlatform({ files, secrets: failingSecrets }));
+
+    const [identity] = (await SettingsUtil.getIdentities())!;
+    SettingsUtil.saveIdentities();
+    await SettingsUtil.flush();
+    expect(secretsSet).toEqual([]);
+    identity!.password = 'new';
+    SettingsUtil.saveIdentities();
+    await SettingsUtil.flush();
+    expect(secretsSet).toEqual([passwordKey('a')]);
+
+    expect(await SettingsUtil.getDevices()).toBeUndefined();
+    SettingsUtil.devices.push(device('x'));
+    SettingsUtil.saveDevices();
+    await SettingsUtil.flush();
+    expect(files.writes.filter((write) => write.name === '/devices.json')).toEqual([]);
   });
 });

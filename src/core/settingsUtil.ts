@@ -81,6 +81,8 @@ export class SettingsUtil {
    * stay: a request that a later one replaced in the queue never deleted them.
    */
   private static knownIdentityGuids = new Set<string>();
+  /** Identities whose stored password could not be read: a save must not replace it with nothing. */
+  private static unreadPasswords = new Set<string>();
   /** Files that could not be kept aside: never written, so the user's data there survives. */
   private static protectedFiles = new Set<SettingsFileName>();
   /** Files kept aside in this session: what they held is still the user's. */
@@ -98,6 +100,7 @@ export class SettingsUtil {
     this.deferredSaves = new Set();
     this.knownIdentityGuids = new Set();
     this.protectedFiles = new Set();
+    this.unreadPasswords = new Set();
     this.keptAsideFiles = new Set();
   }
 
@@ -161,11 +164,14 @@ export class SettingsUtil {
       const secrets = platform().secrets;
       for (const [index, identity] of identities.entries()) {
         const stored = await secrets.get(passwordKey(identity.guid)).catch((error: unknown) => {
-          // the file is fine; only the password store failed
+          // The file is fine; only the password store failed. Until the user sets a password
+          // again, saves must leave the stored one alone.
           platform().log.debug(`Cannot read a stored password: ${describe(error)}`);
+          this.unreadPasswords.add(identity.guid);
           return undefined;
         });
         identity.password = stored ?? Identity.legacyPassword(elements[index]) ?? '';
+        if (stored === undefined && identity.password !== '') this.unreadPasswords.delete(identity.guid);
         this.knownIdentityGuids.add(identity.guid);
       }
       return identities;
@@ -212,12 +218,12 @@ export class SettingsUtil {
   }
 
   private static writeIdentities(): void {
-    const identities = this.identities.map((identity) => ({
-      guid: identity.guid,
-      password: identity.password,
-    }));
+    const identities = this.identities
+      .filter((identity) => !(this.unreadPasswords.has(identity.guid) && identity.password === ''))
+      .map((identity) => ({ guid: identity.guid, password: identity.password }));
+    for (const identity of identities) this.unreadPasswords.delete(identity.guid);
     const text = JSON.stringify(this.identities.map((identity) => identity.toJson()));
-    const current = new Set(identities.map((identity) => identity.guid));
+    const current = new Set(this.identities.map((identity) => identity.guid));
     const removed = [...this.knownIdentityGuids].filter((guid) => !current.has(guid));
     for (const guid of current) this.knownIdentityGuids.add(guid);
     if (this.protectedFiles.has('/identities.json')) return;
@@ -326,7 +332,9 @@ export class SettingsUtil {
     try {
       return await platform().files.exists(name);
     } catch (error) {
-      platform().log.debug(`Cannot check ${name}: ${describe(error)}`);
+      // Unknown is not absent: a later save must not replace a file that may be there.
+      platform().log.debug(`Cannot check ${name}, it will not be written: ${describe(error)}`);
+      this.protectedFiles.add(name);
       return false;
     }
   }

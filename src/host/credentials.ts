@@ -1,6 +1,6 @@
 import { readFile, rename } from 'node:fs/promises';
 import type { SecureStore } from '../core/platform';
-import { replaceAtomically } from './files';
+import { isMissing, replaceAtomically } from './files';
 
 /** Passwords in an owner-only JSON file, for hosts without an OS credential store. */
 export class FileSecureStore implements SecureStore {
@@ -47,7 +47,9 @@ export class FileSecureStore implements SecureStore {
     let text: string | undefined;
     try {
       text = await readFile(this.path, 'utf8');
-    } catch {
+    } catch (error) {
+      // Only a missing file is an empty store; any other failure must not lead to a rewrite.
+      if (!isMissing(error)) throw error;
       text = undefined;
     }
     let parsed: unknown = {};

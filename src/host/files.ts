@@ -20,8 +20,9 @@ export class NodeFileStore implements FileStore {
   async exists(name: SettingsFileName): Promise<boolean> {
     try {
       return (await stat(settingsPath(this.dataDir, name))).isFile();
-    } catch {
-      return false;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
     }
   }
 
@@ -69,4 +70,10 @@ export async function replaceAtomically(path: string, text: string, mode = 0o600
     await handle.close();
   }
   await rename(temporary, path);
+}
+
+/** The file or a folder on its path is not there (as opposed to a file that cannot be reached). */
+export function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
