@@ -450,6 +450,10 @@ describe('direct commands', () => {
     expect(reply).toBeInstanceOf(RestartInterfaceReply);
     expect(reply.status).toBe(ReplyStatus.Ok);
     expect(router.restartedInterfaces).toEqual(['wan']);
+    // ifup ran (ubus status 0) but failed: the exit code tells
+    expect(await client.restartInterface(login, 'no-such-interface')).toMatchObject({
+      status: ReplyStatus.Error,
+    });
   });
 
   it.each<[string, (router: SimulatedRouter) => void]>([

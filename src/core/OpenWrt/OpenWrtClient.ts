@@ -178,10 +178,17 @@ export class OpenWrtClient {
   }
 
   /** Brings a logical interface up again. */
-  restartInterface(loginReply: AuthenticateReply, iface: string): Promise<RestartInterfaceReply> {
+  /**
+   * "file" "exec" answers ubus status 0 whenever the program ran; an ifup that failed (an unknown
+   * interface) only shows in the exit code, so that counts too.
+   */
+  async restartInterface(loginReply: AuthenticateReply, iface: string): Promise<RestartInterfaceReply> {
     const command = new RestartInterfaceReply();
     command.interface = iface;
-    return this.sendAlone(loginReply, command, RestartInterfaceReply);
+    const reply = await this.sendAlone(loginReply, command, RestartInterfaceReply);
+    const result = reply.data?.result;
+    const code = Array.isArray(result) && isJsonObject(result[1]) ? result[1].code : undefined;
+    return code === undefined || code === 0 ? reply : new RestartInterfaceReply(ReplyStatus.Error);
   }
 
   /** A batch of one whose reply counts as Ok only when the router's ubus status is 0. */
