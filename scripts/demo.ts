@@ -4,7 +4,11 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import type { SecureStore } from '../src/core/platform';
+import { passwordKey } from '../src/core/settingsUtil';
 import { defaultPort, packageRoot, startHost } from '../src/host/cli';
+import { openSecureStore } from '../src/host/credentials';
+import { credentialsFileFor } from '../src/host/dataDir';
 import { selfSignedCertificate, SimulatedRouter, type CertificatePems } from '../src/simulator';
 
 const dataDir = resolve(process.env.RUVELO_DEMO_DIR ?? '.demo-data');
@@ -30,7 +34,7 @@ async function demoRouterSettings(): Promise<DemoRouterSettings> {
   return settings;
 }
 
-async function seed(settings: DemoRouterSettings) {
+async function seed(settings: DemoRouterSettings, secrets: SecureStore) {
   if (existsSync(join(dataDir, 'devices.json'))) return;
   const identityGuid = randomUUID();
   const device = (name: string, port: number, secure: boolean) => ({
@@ -45,12 +49,11 @@ async function seed(settings: DemoRouterSettings) {
     ignoreBadCertificate: secure,
     pinnedCertificateHash: null,
   });
-  // The password goes through the store's migration into the credential store on the first save.
+  // Like the app itself: the password goes to the credential store, never into the file.
+  await secrets.set(passwordKey(identityGuid), settings.password);
   await writeFile(
     join(dataDir, 'identities.json'),
-    JSON.stringify([
-      { displayName: 'Demo root', guid: identityGuid, username: 'root', password: settings.password },
-    ]),
+    JSON.stringify([{ displayName: 'Demo root', guid: identityGuid, username: 'root' }]),
     { mode: 0o600 },
   );
   await writeFile(
@@ -65,7 +68,8 @@ async function seed(settings: DemoRouterSettings) {
 async function main() {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const settings = await demoRouterSettings();
-  await seed(settings);
+  const secrets = await openSecureStore(credentialsFileFor(dataDir), (text) => console.log(text));
+  await seed(settings, secrets);
   const common = { hostname: 'OpenWrt', password: settings.password, username: 'root' };
   const http = await SimulatedRouter.start({ ...common, port: settings.httpPort });
   const https = await SimulatedRouter.start({
@@ -81,6 +85,7 @@ async function main() {
     host: '127.0.0.1',
     port,
     uiDir: join(root, 'dist', 'ui'),
+    secrets,
     version: '0.1.0',
   });
   console.log('');

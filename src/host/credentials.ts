@@ -112,23 +112,35 @@ export class KeyringSecureStore implements SecureStore {
 }
 
 /** The OS credential store when it works here, else the owner-only file; says which once. */
+/**
+ * Where the OS credential store keeps passwords for good: the macOS keychain and the Windows
+ * credential manager. On Linux the library writes the kernel's persistent keyring, which forgets
+ * its keys after a few idle days and at every reboot, so passwords there would be lost.
+ */
+export function hasDurableCredentialStore(platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'darwin' || platform === 'win32';
+}
+
+/** The OS credential store when it is durable and works here, else the owner-only file; says which once. */
 export async function openSecureStore(
   fallbackPath: string,
   announce: (text: string) => void,
 ): Promise<SecureStore> {
-  try {
-    const keyring = (await import('@napi-rs/keyring')) as unknown as KeyringModule;
-    const probe = new keyring.Entry(service, '__ruvelo-probe__');
-    probe.setPassword('probe');
-    const works = probe.getPassword() === 'probe';
-    probe.deletePassword();
-    if (works) {
-      announce('Router passwords are kept in the system credential store.');
-      return new KeyringSecureStore(keyring);
+  if (hasDurableCredentialStore()) {
+    try {
+      const keyring = (await import('@napi-rs/keyring')) as unknown as KeyringModule;
+      const probe = new keyring.Entry(service, '__ruvelo-probe__');
+      probe.setPassword('probe');
+      const works = probe.getPassword() === 'probe';
+      probe.deletePassword();
+      if (works) {
+        announce('Router passwords are kept in the system credential store.');
+        return new KeyringSecureStore(keyring);
+      }
+    } catch {
+      // no usable credential store on this host
     }
-  } catch {
-    // no usable credential store on this host
   }
-  announce(`No system credential store here; router passwords are kept in ${fallbackPath} (owner-only).`);
+  announce(`Router passwords are kept in ${fallbackPath} (owner-only).`);
   return new FileSecureStore(fallbackPath);
 }
