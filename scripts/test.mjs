@@ -1,5 +1,6 @@
 // npm test: install what is missing, then type check, lint and layering, unit and integration
 // tests, the build, and the browser tests.
+import { readFileSync } from 'node:fs';
 import { ensureDependencies, run } from './ensureDependencies.mjs';
 import { findOrInstallChromium } from './findChromium.mjs';
 
@@ -18,8 +19,18 @@ npx('tsc', '-p', 'tsconfig.ui.json');
 npx('eslint', '--max-warnings=0', '.');
 npx('prettier', '--check', '--log-level=warn', '.');
 npx('depcruise', '--config', '.dependency-cruiser.cjs', 'src');
-npx('vitest', 'run');
+const report = (name) => ['--reporter=default', '--reporter=json', `--outputFile=test-results/${name}.json`];
+npx('vitest', 'run', ...report('unit'));
 run('npm', ['run', '--silent', 'build']);
-run('npx', ['--no-install', 'vitest', 'run', '--config', 'vitest.e2e.config.ts'], {
+run('npx', ['--no-install', 'vitest', 'run', '--config', 'vitest.e2e.config.ts', ...report('browser')], {
   env: { ...process.env, RUVELO_CHROMIUM: chromium },
 });
+
+// One closing line for the whole run.
+const totals = ['unit', 'browser'].map((name) =>
+  JSON.parse(readFileSync(`test-results/${name}.json`, 'utf8')),
+);
+const passed = totals.reduce((sum, result) => sum + result.numPassedTests, 0);
+const failed = totals.reduce((sum, result) => sum + result.numFailedTests, 0);
+console.log(`${passed} passed, ${failed} failed`);
+if (passed === 0 || failed > 0) process.exit(1);
