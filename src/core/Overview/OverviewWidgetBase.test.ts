@@ -125,6 +125,7 @@ describe('the card base', () => {
 
     const lines = fake.clipboard.text.split('\n');
     expect(lines[0]).toBe('TypeError: "dhcp_leases" must be a list, but is a number');
+    expect(lines[1]).toMatch(/^\s+at /);
     expect(lines.slice(1, -2).some((line) => /^\s+at .*DHCPLeaseStatus/.test(line))).toBe(true);
     expect(lines.slice(-2)).toEqual([
       request.replace(sessionId, '*'.repeat(32)).replace('"key":"hunter2"', '"key":"*******"'),

@@ -188,7 +188,9 @@ export abstract class OverviewWidgetBaseState<Body> {
   /** An error text with the button that copies the failure and the last exchange, secrets masked. */
   generateErrorText(error: unknown, text: string): ErrorBlock {
     const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-    const trace = error instanceof Error ? (error.stack ?? '') : '';
+    const stack = error instanceof Error ? (error.stack ?? '') : '';
+    // Engines start the stack with the description itself; it is not written twice.
+    const trace = stack.startsWith(`${description}\n`) ? stack.slice(description.length + 1) : stack;
     return {
       text,
       copyDebugTrace: () =>
