@@ -1,7 +1,7 @@
 import { routerLanAddress } from '../inventory';
 import type { RouterState } from '../state';
 
-interface DeviceSpec {
+interface DeviceModel {
   name: string;
   devtype: 'ethernet' | 'bridge' | 'wlan';
   up: boolean;
@@ -24,13 +24,13 @@ export function linkLocal(mac: string): string {
   return `fe80::${groups.map((g) => g.toString(16)).join(':')}`;
 }
 
-function deviceSpecs(state: RouterState): DeviceSpec[] {
-  const wlans = state.radios.map((radio): DeviceSpec => {
+function deviceModels(state: RouterState): DeviceModel[] {
+  const wlans = state.radios.map((radio): DeviceModel => {
     const rx = radio.clients.reduce((sum, c) => sum + c.rxBytesPerSecond, 0);
     const tx = radio.clients.reduce((sum, c) => sum + c.txBytesPerSecond, 0);
     return { name: radio.ifname, devtype: 'wlan', up: true, master: 'br-lan', rates: [rx, tx] };
   });
-  const lanPort = (name: string, rates: [number, number] | undefined, speed?: number): DeviceSpec => ({
+  const lanPort = (name: string, rates: [number, number] | undefined, speed?: number): DeviceModel => ({
     name,
     devtype: 'ethernet',
     up: rates !== undefined,
@@ -112,7 +112,7 @@ export function networkDevices(state: RouterState): Record<string, unknown> {
     flags: flags(true, false),
     link: { carrier: true, changes: 0, up_count: 0, down_count: 0 },
   };
-  const conduit: DeviceSpec = {
+  const conduit: DeviceModel = {
     name: 'eth0',
     devtype: 'ethernet',
     up: true,
@@ -120,37 +120,37 @@ export function networkDevices(state: RouterState): Record<string, unknown> {
     speed: 10000,
   };
   const devices: Record<string, unknown> = { lo: loopback };
-  [conduit, ...deviceSpecs(state)].forEach((spec, i) => {
-    const mac = state.deviceMacs[spec.name] ?? state.radioByIfname(spec.name)?.bssid ?? '02:00:00:00:00:00';
+  [conduit, ...deviceModels(state)].forEach((model, i) => {
+    const mac = state.deviceMacs[model.name] ?? state.radioByIfname(model.name)?.bssid ?? '02:00:00:00:00:00';
     const link =
-      spec.rates === undefined
+      model.rates === undefined
         ? { carrier: false, changes: 1, up_count: 0, down_count: 1 }
         : {
-            ...(spec.speed ? { speed: spec.speed, duplex: 'full' } : {}),
+            ...(model.speed ? { speed: model.speed, duplex: 'full' } : {}),
             carrier: true,
             changes: 2,
             up_count: 1,
             down_count: 1,
           };
-    devices[spec.name] = {
-      name: spec.name,
-      wireless: spec.devtype === 'wlan',
-      up: spec.up,
-      mtu: spec.name === 'eth0' ? 1504 : 1500,
+    devices[model.name] = {
+      name: model.name,
+      wireless: model.devtype === 'wlan',
+      up: model.up,
+      mtu: model.name === 'eth0' ? 1504 : 1500,
       qlen: 1000,
-      devtype: spec.devtype,
-      ipaddrs: spec.ipaddrs ?? [],
-      ip6addrs: spec.up
-        ? [...(spec.ip6addrs ?? []), { address: linkLocal(mac), netmask: linkLocalMask }]
+      devtype: model.devtype,
+      ipaddrs: model.ipaddrs ?? [],
+      ip6addrs: model.up
+        ? [...(model.ip6addrs ?? []), { address: linkLocal(mac), netmask: linkLocalMask }]
         : [],
       mac,
       type: 1,
       ifindex: i + 2,
-      ...(spec.parent ? { parent: spec.parent } : {}),
-      ...(spec.master ? { master: spec.master } : {}),
-      ...(spec.ports ? { ports: spec.ports } : {}),
-      stats: stats(state, spec.rates),
-      flags: flags(false, spec.master !== undefined),
+      ...(model.parent ? { parent: model.parent } : {}),
+      ...(model.master ? { master: model.master } : {}),
+      ...(model.ports ? { ports: model.ports } : {}),
+      stats: stats(state, model.rates),
+      flags: flags(false, model.master !== undefined),
       link,
     };
   });
