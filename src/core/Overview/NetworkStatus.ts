@@ -1,6 +1,6 @@
 import type { JsonObject } from '../Model/json';
 import type { ConfigItem } from '../Page/Form/OverviewConfigForm';
-import { SettingsUtil } from '../settingsUtil';
+import { interfaceConfigItems, shownByOptions } from './interfaceChoice';
 import { Utils } from '../Utils';
 import {
   boolAt,
@@ -25,8 +25,6 @@ export interface NetworkStatusBody {
   interfaces: NetworkInterfaceBlock[];
 }
 
-export const interfaceCategory = 'Select interfaces to show';
-
 /** "address/mask" of each entry of an address list, in order. */
 function addresses(iface: JsonObject, key: string): string[] {
   const list = listAt(iface, key);
@@ -43,23 +41,21 @@ export class NetworkStatusState extends OverviewWidgetBaseState<NetworkStatusBod
   offeredInterfaces?: string[];
 
   override configItems(): ConfigItem[] | undefined {
-    if (!this.offeredInterfaces?.length) return undefined;
-    return this.offeredInterfaces.map((name) => ({ name, type: 'bool', category: interfaceCategory }));
+    return interfaceConfigItems(this.offeredInterfaces);
   }
 
   protected myWidget(data: CardData): NetworkStatusBody {
     const offered: string[] = [];
     this.offeredInterfaces = offered;
     const list = listAt(resultData(data[0]), 'interface');
-    const options = SettingsUtil.overviewConfig?.data.get(this.widget.overviewGuid);
+    const shown = shownByOptions(this.widget.overviewGuid);
     const interfaces: NetworkInterfaceBlock[] = [];
     for (const index of list.keys()) {
       const iface = objectIn(list, index, 'interface');
       if (!boolAt(iface, 'up') || iface.proto === 'none' || iface.device === 'lo') continue;
       const name = stringAt(iface, 'interface');
       offered.push(name);
-      // Saved options name exactly the interfaces offered then; any other stays hidden.
-      if (options && options.get(name) !== true) continue;
+      if (!shown(name)) continue;
       interfaces.push({ name, gapBefore: interfaces.length > 0, rows: this.interfaceRows(iface, name) });
     }
     return { interfaces };

@@ -2,7 +2,6 @@ import { optionalTextOf, type Json, type JsonObject } from '../Model/json';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import type { ConfigItem } from '../Page/Form/OverviewConfigForm';
 import type { DialogHandle } from '../platform';
-import { SettingsUtil } from '../settingsUtil';
 import { Utils } from '../Utils';
 import { cardSession, showActionDialog } from './cardActions';
 import {
@@ -16,7 +15,7 @@ import {
   optionalStringAt,
   resultData,
 } from './jsonRead';
-import { interfaceCategory } from './NetworkStatus';
+import { interfaceConfigItems, shownByOptions } from './interfaceChoice';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
 import { TrafficSamples } from './trafficSamples';
 
@@ -62,8 +61,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
   }
 
   override configItems(): ConfigItem[] | undefined {
-    if (this.offeredNames.length === 0) return undefined;
-    return this.offeredNames.map((name) => ({ name, type: 'bool', category: interfaceCategory }));
+    return interfaceConfigItems(this.offeredNames);
   }
 
   protected myWidget(data: CardData): NetworkTrafficBody {
@@ -72,15 +70,14 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
     const interfaces = list.map((_, index) => objectIn(list, index, 'interface'));
     const offered: string[] = [];
     this.offeredNames = offered;
-    const options = SettingsUtil.overviewConfig?.data.get(this.widget.overviewGuid);
+    const shown = shownByOptions(this.widget.overviewGuid);
     const blocks: NetworkTrafficBlock[] = [];
     for (const key of Object.keys(devices)) {
       const device = objectAt(devices, key);
       if (!boolAt(device, 'up')) continue;
       if (boolAt(objectAt(device, 'flags'), 'loopback')) continue;
       offered.push(key);
-      // Saved options name exactly the devices offered then; any other stays hidden.
-      if (options && options.get(key) !== true) continue;
+      if (!shown(key)) continue;
       blocks.push(this.deviceBlock(key, device, interfaces));
     }
     return { blocks };
