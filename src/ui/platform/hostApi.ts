@@ -37,11 +37,15 @@ export function takeHostToken(
 }
 
 export class HostApi {
+  readonly base: string;
+
   constructor(
-    readonly base: string,
+    base: string,
     readonly token: string,
     private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
-  ) {}
+  ) {
+    this.base = base.replace(/\/+$/, '');
+  }
 
   request(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);

@@ -7,7 +7,9 @@ import type {
   RouterRequest,
   RouterTransport,
 } from '../../core/platform';
+import { isJsonObject } from '../../core/Model/json';
 import { relayPath, type RelayRequestJson } from '../../core/relayProtocol';
+import { HostApi } from './hostApi';
 
 const failureKinds: readonly string[] = ['handshake', 'timeout', 'other'] satisfies RouterFailureKind[];
 
@@ -15,12 +17,8 @@ function failure(message: string): RouterExchangeResult {
   return { ok: false, failure: 'other', message };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isCookie(value: unknown): value is RouterCookie {
-  return isObject(value) && typeof value.name === 'string' && typeof value.value === 'string';
+  return isJsonObject(value) && typeof value.name === 'string' && typeof value.value === 'string';
 }
 
 function bytesOfBase64(text: string): Uint8Array {
@@ -32,7 +30,7 @@ function bytesOfBase64(text: string): Uint8Array {
 
 /** The result the host sent, or undefined when its answer is not a relay result. */
 function decodeResult(json: unknown): RouterExchangeResult | undefined {
-  if (!isObject(json)) return undefined;
+  if (!isJsonObject(json)) return undefined;
   const pin = json.pinnedCertificateHash;
   if (pin !== undefined && typeof pin !== 'string') return undefined;
   const pinned = pin === undefined ? {} : { pinnedCertificateHash: pin };
@@ -43,21 +41,22 @@ function decodeResult(json: unknown): RouterExchangeResult | undefined {
   }
   if (json.ok !== true || typeof json.status !== 'number' || typeof json.bodyBase64 !== 'string')
     return undefined;
-  if (!Array.isArray(json.cookies) || !json.cookies.every(isCookie)) return undefined;
+  const cookieList: unknown = json.cookies;
+  if (!Array.isArray(cookieList) || !cookieList.every(isCookie)) return undefined;
   let body: Uint8Array;
   try {
     body = bytesOfBase64(json.bodyBase64);
   } catch {
     return undefined;
   }
-  const cookies = json.cookies.map(({ name, value }) => ({ name, value }));
+  const cookies = cookieList.map(({ name, value }) => ({ name, value }));
   return { ok: true, status: json.status, cookies, body, ...pinned };
 }
 
 async function hostErrorText(response: Response): Promise<string> {
   try {
     const json: unknown = await response.json();
-    if (isObject(json) && typeof json.error === 'string') return `: ${json.error}`;
+    if (isJsonObject(json) && typeof json.error === 'string') return `: ${json.error}`;
   } catch {
     // No readable reason; the status says enough.
   }
@@ -69,7 +68,7 @@ export function relayTransport(
   token: string,
   fetchImpl: typeof fetch = fetch,
 ): RouterTransport {
-  const endpoint = `${hostBase.replace(/\/+$/, '')}${relayPath}`;
+  const api = new HostApi(hostBase, token, fetchImpl);
   return {
     async exchange(request: RouterRequest): Promise<RouterExchangeResult> {
       const relayRequest: RelayRequestJson = {
@@ -86,9 +85,9 @@ export function relayTransport(
       };
       let response: Response;
       try {
-        response = await fetchImpl(endpoint, {
+        response = await api.request(relayPath, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          headers: { 'content-type': 'application/json' },
           body: JSON.stringify(relayRequest),
         });
       } catch (error) {
