@@ -153,9 +153,15 @@ describe('relayExchange', () => {
   });
 });
 
+/** Like a browser's fetch, which refuses to be called with any `this`. */
+function browserLikeFetch(this: unknown, ...args: Parameters<typeof fetch>) {
+  if (this !== undefined) throw new TypeError('Illegal invocation');
+  return fetch(...args);
+}
+
 describe('relayTransport through a host', () => {
   it('gives the same results as the host transport itself, bytes included', async () => {
-    const browser = relayTransport(`${hostBase}/`, token);
+    const browser = relayTransport(`${hostBase}/`, token, browserLikeFetch);
     const requests = [
       relayRequest(),
       relayRequest({

@@ -50,7 +50,9 @@ export class HostApi {
   request(path: string, init: RequestInit = {}): Promise<Response> {
     const headers = new Headers(init.headers);
     headers.set('Authorization', `Bearer ${this.token}`);
-    return this.fetchImpl(`${this.base}${path}`, { ...init, headers, ...noStore });
+    // Called as a plain function: the browser's fetch refuses any other `this`.
+    const fetchImpl = this.fetchImpl;
+    return fetchImpl(`${this.base}${path}`, { ...init, headers, ...noStore });
   }
 
   async expect(path: string, init: RequestInit, ...okStatuses: number[]): Promise<Response> {
