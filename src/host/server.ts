@@ -1,11 +1,20 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { isIP } from 'node:net';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
 import { settingsFileNames } from '../core/platform';
 import { relayPath } from '../core/relayProtocol';
+import {
+  capConnections,
+  closeAfterRefusal,
+  defaultConnectionLimits,
+  serverOptionsFor,
+  tlsOptionsFor,
+  type ConnectionLimits,
+} from './connectionGuard';
+import { checkHostAndOrigin, HostCheckError, hostIdentityFor } from './hostCheck';
 import { readRequestBody, RequestBodyError } from './httpBody';
 import { relayExchange } from './relay';
+import { storedShellTheme } from './appShell';
 import { serveStatic } from './staticFiles';
 import { tokenMatches } from './token';
 
@@ -20,7 +29,11 @@ export interface HostOptions {
   /** Host names (without port) the browser may use to reach this host. */
   allowedHostNames: string[];
   tls?: { cert: string; key: string };
+  /** Time-outs and the connection cap; the defaults suit a host on a home network. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export { allowedHostNamesFor } from './hostCheck';
 
 const maxFileBytes = 1024 * 1024;
 const maxRelayRequestBytes = 2 * 1024 * 1024;
@@ -32,38 +45,6 @@ class HttpError extends Error {
     message: string,
   ) {
     super(message);
-  }
-}
-
-/** Host names for a listen address: loopback gets all its usual names. */
-export function allowedHostNamesFor(listenHost: string): string[] {
-  const loopback = ['127.0.0.1', 'localhost', '::1', '[::1]'];
-  if (loopback.includes(listenHost)) return loopback;
-  return [listenHost, listenHost.includes(':') ? `[${listenHost}]` : listenHost];
-}
-
-function hostNameOf(hostHeader: string): string {
-  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1);
-  const colon = hostHeader.lastIndexOf(':');
-  return colon === -1 ? hostHeader : hostHeader.slice(0, colon);
-}
-
-/** Refuses requests addressed to a foreign name (DNS rebinding) or coming from a foreign page. */
-function checkOrigin(request: IncomingMessage, allowed: string[], wildcard: boolean): void {
-  const host = request.headers.host;
-  if (!host) throw new HttpError(421, 'Missing Host header');
-  const name = hostNameOf(host).toLowerCase();
-  const nameAllowed = allowed.includes(name) || (wildcard && isIP(name.replace(/^\[|\]$/g, '')) !== 0);
-  if (!nameAllowed) throw new HttpError(421, 'This host does not answer to that name');
-  const origin = request.headers.origin;
-  if (origin !== undefined) {
-    let originHost: string;
-    try {
-      originHost = new URL(origin).host;
-    } catch {
-      throw new HttpError(403, 'Foreign origin');
-    }
-    if (originHost.toLowerCase() !== host.toLowerCase()) throw new HttpError(403, 'Foreign origin');
   }
 }
 
@@ -204,26 +185,32 @@ async function handleApi(request: IncomingMessage, response: ServerResponse, opt
 }
 
 export function createHostServer(options: HostOptions) {
-  const wildcard = options.allowedHostNames.some((name) => ['0.0.0.0', '::', '[::]'].includes(name));
+  const identity = hostIdentityFor(options.allowedHostNames, Boolean(options.tls));
+  const shellTheme = () => storedShellTheme(options.files);
   const handler = (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       try {
-        checkOrigin(request, options.allowedHostNames, wildcard);
+        checkHostAndOrigin(request, identity);
         const path = request.url ?? '/';
         if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options);
         else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
-          await serveStatic(options.uiDir, path, request, response);
+          await serveStatic(options.uiDir, path, request, response, shellTheme);
         } else throw new HttpError(404, 'Not found');
       } catch (error) {
-        const known = error instanceof HttpError || error instanceof RequestBodyError;
+        const known =
+          error instanceof HttpError || error instanceof RequestBodyError || error instanceof HostCheckError;
         const status = known ? error.status : 500;
         const message = known ? error.message : 'The host could not do that';
-        // The rest of a refused body is never read, so the connection cannot carry another request.
-        if (error instanceof RequestBodyError) response.setHeader('connection', 'close');
+        closeAfterRefusal(response);
         if (!response.headersSent) send(response, status, JSON.stringify({ error: message }));
         else response.destroy();
       }
     })();
   };
-  return options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
+  const limits = { ...defaultConnectionLimits, ...options.limits };
+  const server = options.tls
+    ? createHttpsServer({ ...options.tls, ...tlsOptionsFor(limits), ...serverOptionsFor(limits) }, handler)
+    : createHttpServer(serverOptionsFor(limits), handler);
+  capConnections(server, limits.maxConnections, Boolean(options.tls));
+  return server;
 }

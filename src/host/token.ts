@@ -21,9 +21,10 @@ export async function loadOrCreateToken(dataDir: string): Promise<string> {
 }
 
 export function tokenMatches(expected: string, authorization: string | undefined): boolean {
-  const prefix = 'Bearer ';
-  if (!authorization?.startsWith(prefix)) return false;
-  const given = Buffer.from(authorization.slice(prefix.length));
+  // The scheme name is case-insensitive (RFC 9110); the token itself is compared exactly.
+  const match = /^bearer +(\S+)$/i.exec(authorization ?? '');
+  if (!match) return false;
+  const given = Buffer.from(match[1]!);
   const wanted = Buffer.from(expected);
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
