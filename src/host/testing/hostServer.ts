@@ -1,0 +1,84 @@
+// A host server over a temporary data directory and UI folder, on 127.0.0.1, for the host's own tests.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unreachableTransport } from '../../core/platformFakes';
+import { FileSecureStore } from '../credentials';
+import { credentialsFileFor } from '../dataDir';
+import { NodeFileStore } from '../files';
+import { allowedHostNamesFor, createHostServer, type HostOptions } from '../server';
+
+export interface TestHost {
+  port: number;
+  token: string;
+  dataDir: string;
+  uiDir: string;
+  server: Server;
+  close(): Promise<void>;
+}
+
+export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
+  const root = await mkdtemp(join(tmpdir(), 'ruvelo-host-'));
+  const dataDir = join(root, 'data');
+  const uiDir = join(root, 'ui');
+  await mkdir(dataDir, { mode: 0o700 });
+  await mkdir(uiDir);
+  const token = 'a'.repeat(64);
+  const server = createHostServer({
+    token,
+    files: new NodeFileStore(dataDir),
+    secrets: new FileSecureStore(credentialsFileFor(dataDir)),
+    transport: unreachableTransport,
+    version: '1.2.3',
+    uiDir,
+    allowedHostNames: allowedHostNamesFor('127.0.0.1'),
+    ...options,
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    port: (server.address() as AddressInfo).port,
+    token,
+    dataDir,
+    uiDir,
+    server,
+    close: async () => {
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A raw connection to the host: what it sends goes out byte for byte. */
+export async function rawConnection(port: number): Promise<Socket> {
+  const socket = connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.once('connect', resolve));
+  return socket;
+}
+
+/** Resolves with the milliseconds until the peer closed the socket, or undefined after `withinMs`. */
+export function closedWithin(socket: Socket, withinMs: number): Promise<number | undefined> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    if (socket.destroyed) return resolve(0);
+    const timer = setTimeout(() => resolve(undefined), withinMs);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(Date.now() - started);
+    });
+    socket.resume();
+  });
+}
+
+/** Everything the host sent on the socket until it closed it, or until `withinMs`. */
+export async function answerOf(socket: Socket, withinMs = 2_000): Promise<string> {
+  const chunks: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+  await closedWithin(socket, withinMs);
+  return Buffer.concat(chunks).toString('latin1');
+}
