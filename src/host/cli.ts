@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import type { SecureStore } from '../core/platform';
 import { credentialsFileFor, defaultDataDir } from './dataDir';
 import { openSecureStore } from './credentials';
+import { tidyDataDir } from './dataDirHygiene';
 import { NodeFileStore } from './files';
 import { allowedHostNamesFor, createHostServer } from './server';
 import { loadOrCreateToken } from './token';
@@ -43,6 +44,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const announce = options.announce ?? ((text: string) => console.log(text));
   const dataDir = resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await tidyDataDir(dataDir, credentialsFileFor(dataDir), announce);
   const token = await loadOrCreateToken(dataDir);
   const secrets = options.secrets ?? (await openSecureStore(credentialsFileFor(dataDir), announce));
   const server = createHostServer({
