@@ -70,6 +70,17 @@ export function capConnections(server: Server, maxConnections: number, tls: bool
   });
 }
 
+/**
+ * Out of descriptors, accepting a connection fails and the server reports it as an error, which
+ * would end the host: that one client is dropped instead (libuv has closed it), and the host goes on.
+ */
+export function surviveAcceptErrors(server: Server): void {
+  server.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.syscall === 'accept') return;
+    if (server.listenerCount('error') === 1) throw error;
+  });
+}
+
 /** A refusal ends its connection: the rest of the request is never read, and a trickled body cannot hold it. */
 export function closeAfterRefusal(response: ServerResponse): void {
   if (!response.headersSent) response.setHeader('connection', 'close');

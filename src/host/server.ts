@@ -8,6 +8,7 @@ import {
   closeAfterRefusal,
   defaultConnectionLimits,
   serverOptionsFor,
+  surviveAcceptErrors,
   tlsOptionsFor,
   type ConnectionLimits,
 } from './connectionGuard';
@@ -212,5 +213,6 @@ export function createHostServer(options: HostOptions) {
     ? createHttpsServer({ ...options.tls, ...tlsOptionsFor(limits), ...serverOptionsFor(limits) }, handler)
     : createHttpServer(serverOptionsFor(limits), handler);
   capConnections(server, limits.maxConnections, Boolean(options.tls));
+  surviveAcceptErrors(server);
   return server;
 }
