@@ -2,6 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loginRequest } from './testing/testServers';
 import { answerOf, closedWithin, rawConnection, startTestHost, type TestHost } from './testing/hostServer';
 
 let host: TestHost;
@@ -79,6 +80,32 @@ describe('connections', () => {
       }
     },
   );
+
+  it('lets an answer take longer than the request time-outs', async () => {
+    const slow = await startTestHost({
+      limits,
+      transport: {
+        exchange: () =>
+          new Promise((resolve) =>
+            setTimeout(
+              () => resolve({ ok: false, failure: 'other', message: 'slow' }),
+              3 * limits.requestTimeoutMs,
+            ),
+          ),
+      },
+    });
+    try {
+      const reply = await fetch(`http://127.0.0.1:${slow.port}/api/relay`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${slow.token}` },
+        body: JSON.stringify(loginRequest('http://127.0.0.1:1/cgi-bin/luci/')),
+      });
+      expect(reply.status).toBe(200);
+      expect(await reply.json()).toMatchObject({ ok: false });
+    } finally {
+      await slow.close();
+    }
+  });
 
   it('sheds idle connections over the cap and keeps serving the page', async () => {
     const idle = await Promise.all(Array.from({ length: 20 }, () => rawConnection(host.port)));
