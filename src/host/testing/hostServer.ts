@@ -9,8 +9,11 @@ import { FileSecureStore } from '../credentials';
 import { credentialsFileFor } from '../dataDir';
 import { NodeFileStore } from '../files';
 import { allowedHostNamesFor, createHostServer, type HostOptions } from '../server';
+import { loadOrCreateToken } from '../token';
 
 export interface TestHost {
+  /** The temporary folder holding the data directory, the UI folder and the credentials file. */
+  root: string;
   port: number;
   token: string;
   dataDir: string;
@@ -25,7 +28,7 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
   const uiDir = join(root, 'ui');
   await mkdir(dataDir, { mode: 0o700 });
   await mkdir(uiDir);
-  const token = 'a'.repeat(64);
+  const token = await loadOrCreateToken(dataDir);
   const server = createHostServer({
     token,
     files: new NodeFileStore(dataDir),
@@ -38,6 +41,7 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return {
+    root,
     port: (server.address() as AddressInfo).port,
     token,
     dataDir,
