@@ -1,6 +1,16 @@
-/** Layering: the core is platform-free, the UI never reaches the host, the simulator stands alone. */
+/**
+ * Layering: the core is platform-free, the UI never reaches the host, the simulator stands alone;
+ * and no module reaches itself through its imports.
+ */
 module.exports = {
   forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'a cycle makes load order matter and keeps its modules from being read or tested alone',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
     {
       name: 'core-only-core',
       comment: 'src/core imports only src/core: no DOM, no Node, no React, no UI, no host',
