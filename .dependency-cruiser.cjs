@@ -15,8 +15,15 @@ module.exports = {
       name: 'core-only-core',
       comment: 'src/core imports only src/core: no DOM, no Node, no React, no UI, no host',
       severity: 'error',
-      from: { path: '^src/core/', pathNot: '\\.test\\.tsx?$' },
+      from: { path: '^src/core/', pathNot: ['\\.test\\.tsx?$', '^src/core/contracts/'] },
       to: { pathNot: '^src/core/' },
+    },
+    {
+      name: 'contracts-core-and-vitest',
+      comment: 'the port contracts are test code that any platform runs: core and the test runner only',
+      severity: 'error',
+      from: { path: '^src/core/contracts/' },
+      to: { pathNot: ['^src/core/', '^node_modules/vitest/'] },
     },
     {
       name: 'ui-not-node-or-host',
@@ -47,7 +54,7 @@ module.exports = {
     {
       name: 'core-no-npm-packages',
       severity: 'error',
-      from: { path: '^src/core/', pathNot: '\\.test\\.tsx?$' },
+      from: { path: '^src/core/', pathNot: ['\\.test\\.tsx?$', '^src/core/contracts/'] },
       to: { dependencyTypes: ['npm', 'npm-dev', 'npm-peer', 'npm-optional', 'core'] },
     },
   ],

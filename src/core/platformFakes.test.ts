@@ -1,0 +1,13 @@
+import { fileStoreContract } from './contracts/fileStoreContract';
+import { MemoryFileStore } from './platformFakes';
+
+// The fakes stand in for the real ports in every core test, so they must keep the same contract.
+fileStoreContract('memory fake', async () => {
+  const store = new MemoryFileStore({ now: () => 1_700_000_000_000 });
+  return {
+    store,
+    plant: async (name, text) => void store.files.set(name, text),
+    keptText: async (keptAs) => store.files.get(keptAs),
+    makeUnreachable: async (name) => void store.unreachable.add(name),
+  };
+});
