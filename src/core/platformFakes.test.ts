@@ -1,5 +1,6 @@
 import { fileStoreContract } from './contracts/fileStoreContract';
-import { MemoryFileStore } from './platformFakes';
+import { secureStoreContract } from './contracts/secureStoreContract';
+import { MemoryFileStore, MemorySecureStore } from './platformFakes';
 
 // The fakes stand in for the real ports in every core test, so they must keep the same contract.
 fileStoreContract('memory fake', async () => {
@@ -10,4 +11,9 @@ fileStoreContract('memory fake', async () => {
     keptText: async (keptAs) => store.files.get(keptAs),
     makeUnreachable: async (name) => void store.unreachable.add(name),
   };
+});
+
+secureStoreContract('memory fake', async () => {
+  const store = new MemorySecureStore();
+  return { store, reopen: () => new MemorySecureStore(store.values) };
 });

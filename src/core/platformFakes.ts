@@ -70,7 +70,8 @@ export class MemoryFileStore implements FileStore {
 }
 
 export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
+  /** Two stores over one map play a restart. */
+  constructor(readonly values = new Map<string, string>()) {}
   async get(key: string) {
     return this.values.get(key);
   }
