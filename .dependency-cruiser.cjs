@@ -39,9 +39,9 @@ module.exports = {
     },
     {
       name: 'host-not-ui',
-      comment: 'host tests may drive the browser adapters against the real host',
+      comment: 'host tests and their helpers may drive the browser adapters and the simulated router',
       severity: 'error',
-      from: { path: '^src/host/', pathNot: '\\.test\\.tsx?$' },
+      from: { path: '^src/host/', pathNot: ['\\.test\\.tsx?$', '^src/host/testing/'] },
       to: { path: ['^src/ui/', '^src/simulator/'] },
     },
     {

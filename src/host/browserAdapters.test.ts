@@ -3,13 +3,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileStoreContract } from '../core/contracts/fileStoreContract';
+import { routerTransportContract } from '../core/contracts/routerTransportContract';
 import { secureStoreContract } from '../core/contracts/secureStoreContract';
 import { HostApi } from '../ui/platform/hostApi';
 import { HostFileStore } from '../ui/platform/hostFileStore';
 import { HostSecureStore } from '../ui/platform/hostSecureStore';
+import { relayTransport } from '../ui/platform/relayTransport';
 import { startHost } from './cli';
 import { FileSecureStore } from './credentials';
 import { dataDirHooks } from './testing/dataDirHooks';
+import { startRouterPeers } from './testing/routerPeers';
 
 interface HostUnderTest {
   api: HostApi;
@@ -62,3 +65,12 @@ secureStoreContract('browser store through a real host', async () => {
     dispose,
   };
 });
+
+routerTransportContract(
+  'browser relay through a real host',
+  async () => {
+    const { api, dispose } = await startTestHost();
+    return { transport: relayTransport(api.base, api.token), dispose };
+  },
+  startRouterPeers,
+);

@@ -2,10 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileStoreContract } from '../core/contracts/fileStoreContract';
+import { routerTransportContract } from '../core/contracts/routerTransportContract';
 import { secureStoreContract } from '../core/contracts/secureStoreContract';
 import { FileSecureStore } from './credentials';
 import { NodeFileStore } from './files';
 import { dataDirHooks } from './testing/dataDirHooks';
+import { startRouterPeers } from './testing/routerPeers';
+import { nodeRouterTransport } from './transport';
 
 fileStoreContract('Node store in a real directory', async () => {
   const root = await mkdtemp(join(tmpdir(), 'ruvelo-files-'));
@@ -27,3 +30,9 @@ secureStoreContract('owner-only file', async () => {
     dispose: () => rm(root, { recursive: true, force: true }),
   };
 });
+
+routerTransportContract(
+  'Node transport',
+  async () => ({ transport: nodeRouterTransport() }),
+  startRouterPeers,
+);
