@@ -1,6 +1,7 @@
+import { clipboardContract } from './contracts/clipboardContract';
 import { fileStoreContract } from './contracts/fileStoreContract';
 import { secureStoreContract } from './contracts/secureStoreContract';
-import { MemoryFileStore, MemorySecureStore } from './platformFakes';
+import { MemoryClipboard, MemoryFileStore, MemorySecureStore } from './platformFakes';
 
 // The fakes stand in for the real ports in every core test, so they must keep the same contract.
 fileStoreContract('memory fake', async () => {
@@ -16,4 +17,9 @@ fileStoreContract('memory fake', async () => {
 secureStoreContract('memory fake', async () => {
   const store = new MemorySecureStore();
   return { store, reopen: () => new MemorySecureStore(store.values) };
+});
+
+clipboardContract('memory fake', async () => {
+  const clipboard = new MemoryClipboard();
+  return { clipboard, pasted: async () => clipboard.text };
 });
