@@ -27,7 +27,7 @@ import { keptAsideName } from './keptAside';
 
 /**
  * Files in a map. `unreadable` files exist but fail to read; `unreachable` ones cannot even be
- * checked, like a file behind a folder the host may not enter.
+ * checked or read (as behind a link loop), though a write still replaces them.
  */
 export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, string>();
@@ -39,11 +39,11 @@ export class MemoryFileStore implements FileStore {
   constructor(private readonly clock: Clock = { now: () => Date.now() }) {}
 
   async exists(name: SettingsFileName): Promise<boolean> {
-    this.check(name);
+    this.reach(name);
     return this.files.has(name);
   }
   async read(name: SettingsFileName): Promise<string> {
-    this.check(name);
+    this.reach(name);
     const text = this.files.get(name);
     if (text === undefined || this.unreadable.has(name)) throw new Error(`cannot read ${name}`);
     return text;
@@ -52,6 +52,7 @@ export class MemoryFileStore implements FileStore {
     this.check(name);
     this.writes.push({ name, text });
     this.files.set(name, text);
+    this.unreachable.delete(name);
   }
   async keepAside(name: SettingsFileName): Promise<string> {
     this.check(name);
@@ -65,6 +66,9 @@ export class MemoryFileStore implements FileStore {
   }
   private check(name: string): void {
     if (!isSettingsFileName(name)) throw new Error(`not a settings file: ${JSON.stringify(name)}`);
+  }
+  private reach(name: string): void {
+    this.check(name);
     if (this.unreachable.has(name)) throw new Error(`cannot reach ${name}`);
   }
 }
