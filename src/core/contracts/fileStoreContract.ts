@@ -52,7 +52,8 @@ export function fileStoreContract(label: string, make: () => Promise<FileStoreUn
     it(
       'completes the writes of one file in the order they were asked for',
       withStore(async ({ store }) => {
-        const texts = Array.from({ length: 12 }, (_, i) => `[${'0,'.repeat(12 - i)}${i}]`);
+        // Earlier writes are far larger, so a store that lets them overtake one another loses.
+        const texts = Array.from({ length: 12 }, (_, i) => `[${'0,'.repeat(2 ** (16 - i))}${i}]`);
         await Promise.all(texts.map((text) => store.write('/overviews.json', text)));
         expect(await store.read('/overviews.json')).toBe(texts.at(-1));
       }),
