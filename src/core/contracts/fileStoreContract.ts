@@ -1,6 +1,7 @@
 // What every FileStore must do, run against each one: the memory fake, the host's directory and
 // the browser's store through a real host. A new platform's store runs the same suite.
 import { describe, expect, it } from 'vitest';
+import { withFresh } from './freshSubject';
 import type { FileStore, SettingsFileName } from '../platform';
 
 export interface FileStoreUnderTest {
@@ -23,14 +24,7 @@ export function keptAsidePattern(name: SettingsFileName): RegExp {
 const awkwardText = '[{"displayName":"Dachboden – 屋根裏 🛰","note":"a\\"b\\\\c\\n"}]';
 
 export function fileStoreContract(label: string, make: () => Promise<FileStoreUnderTest>): void {
-  const withStore = (test: (subject: FileStoreUnderTest) => Promise<void>) => async () => {
-    const subject = await make();
-    try {
-      await test(subject);
-    } finally {
-      await subject.dispose?.();
-    }
-  };
+  const withStore = withFresh(make);
 
   describe(`FileStore contract: ${label}`, () => {
     it(

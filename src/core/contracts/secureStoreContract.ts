@@ -1,6 +1,7 @@
 // What every SecureStore must do, run against each one: the memory fake, the host's owner-only
 // file and the browser's store through a real host. A new platform's store runs the same suite.
 import { describe, expect, it } from 'vitest';
+import { withFresh } from './freshSubject';
 import type { SecureStore } from '../platform';
 import { passwordKey } from '../settingsUtil';
 
@@ -16,14 +17,7 @@ const keyB = passwordKey('9f0c2a7e-51d4-4c0b-a0de-0b3b1c2d4e5f');
 const awkwardValue = 'pä$$ "w0rd" \\ {}\n🔑';
 
 export function secureStoreContract(label: string, make: () => Promise<SecureStoreUnderTest>): void {
-  const withStore = (test: (subject: SecureStoreUnderTest) => Promise<void>) => async () => {
-    const subject = await make();
-    try {
-      await test(subject);
-    } finally {
-      await subject.dispose?.();
-    }
-  };
+  const withStore = withFresh(make);
 
   describe(`SecureStore contract: ${label}`, () => {
     it(
