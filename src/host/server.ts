@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
-import { settingsFileNames } from '../core/platform';
+import { isSettingsFileName } from '../core/platform';
 import { relayPath } from '../core/relayProtocol';
 import {
   capConnections,
@@ -60,10 +60,8 @@ function send(response: ServerResponse, status: number, body: string, type = 'ap
 
 function settingsName(segment: string): SettingsFileName {
   const name = `/${segment}`;
-  if (!(settingsFileNames as readonly string[]).includes(name)) {
-    throw new HttpError(404, 'Unknown settings file');
-  }
-  return name as SettingsFileName;
+  if (!isSettingsFileName(name)) throw new HttpError(404, 'Unknown settings file');
+  return name;
 }
 
 async function handleFiles(
