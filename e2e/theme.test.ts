@@ -97,26 +97,23 @@ const cases: [string, Record<string, string>, BrowserContextOptions['colorScheme
 ];
 
 describe('theme at start-up', () => {
-  it.each(cases)(
-    'paints every frame in the stored theme with %s',
-    async (_name, seed, system, expected) => {
-      const app = await startApp({ seed });
-      const page = await newPhonePage(browser, { colorScheme: system });
-      try {
-        await page.addInitScript(recordFirstPaint);
-        await page.goto(app.url);
-        await expect.poll(() => page.evaluate('window.firstPaint')).toEqual(expected);
-        const frames = (await page.evaluate('window.framesBeforeApp')) as string[];
-        const { colorScheme, background } = expected;
-        expect(frames.map((seen) => JSON.parse(seen) as unknown)).toEqual([{ colorScheme, background }]);
-        await page.getByText('OpenWrt Overview').waitFor();
-        expect(await page.title()).toBe('Ruvelo');
-        expect(page.url()).toBe(`${app.origin}/`);
-        expect(foreignRequests(page)).toEqual([]);
-      } finally {
-        await page.context().close();
-        await app.close();
-      }
-    },
-  );
+  it.each(cases)('paints every frame in the stored theme with %s', async (_name, seed, system, expected) => {
+    const app = await startApp({ seed });
+    const page = await newPhonePage(browser, { colorScheme: system });
+    try {
+      await page.addInitScript(recordFirstPaint);
+      await page.goto(app.url);
+      await expect.poll(() => page.evaluate('window.firstPaint')).toEqual(expected);
+      const frames = (await page.evaluate('window.framesBeforeApp')) as string[];
+      const { colorScheme, background } = expected;
+      expect(frames.map((seen) => JSON.parse(seen) as unknown)).toEqual([{ colorScheme, background }]);
+      await page.getByText('OpenWrt Overview').waitFor();
+      expect(await page.title()).toBe('Ruvelo');
+      expect(page.url()).toBe(`${app.origin}/`);
+      expect(foreignRequests(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+      await app.close();
+    }
+  });
 });
