@@ -2,7 +2,9 @@ import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loginRequest } from './testing/testServers';
+import type { RouterExchangeResult } from '../core/platform';
+import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import { loginRequest, makeTestCertificates } from './testing/testServers';
 import { answerOf, closedWithin, rawConnection, startTestHost, type TestHost } from './testing/hostServer';
 
 let host: TestHost;
@@ -14,6 +16,15 @@ beforeAll(async () => {
 });
 
 afterAll(() => host.close());
+
+/** A router transport that answers every exchange with a failure after `ms`. */
+const slowTransport = (ms: number) => ({
+  exchange: () =>
+    new Promise<RouterExchangeResult>((resolve) =>
+      setTimeout(() => resolve({ ok: false, failure: 'other', message: 'slow' }), ms),
+    ),
+});
+const relayBody = JSON.stringify(loginRequest('http://127.0.0.1:1/cgi-bin/luci/'));
 
 const head = (method: string, path: string, lines: string[]) =>
   [`${method} ${path} HTTP/1.1`, `Host: 127.0.0.1:${host.port}`, ...lines, '', ''].join('\r\n');
@@ -82,23 +93,12 @@ describe('connections', () => {
   );
 
   it('lets an answer take longer than the request time-outs', async () => {
-    const slow = await startTestHost({
-      limits,
-      transport: {
-        exchange: () =>
-          new Promise((resolve) =>
-            setTimeout(
-              () => resolve({ ok: false, failure: 'other', message: 'slow' }),
-              3 * limits.requestTimeoutMs,
-            ),
-          ),
-      },
-    });
+    const slow = await startTestHost({ limits, transport: slowTransport(3 * limits.requestTimeoutMs) });
     try {
       const reply = await fetch(`http://127.0.0.1:${slow.port}/api/relay`, {
         method: 'POST',
         headers: { authorization: `Bearer ${slow.token}` },
-        body: JSON.stringify(loginRequest('http://127.0.0.1:1/cgi-bin/luci/')),
+        body: relayBody,
       });
       expect(reply.status).toBe(200);
       expect(await reply.json()).toMatchObject({ ok: false });
@@ -113,5 +113,40 @@ describe('connections', () => {
     expect(idle.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(limits.maxConnections);
     for (let i = 0; i < 5; i++) expect(await getPage()).toBe(200);
     for (const socket of idle) socket.destroy();
+  });
+
+  it('caps connections behind TLS too, never shedding one that is being answered', async () => {
+    const { signed, ca } = await makeTestCertificates();
+    const secure = await startTestHost({ limits, tls: signed, transport: slowTransport(500) });
+    const open = (): Promise<TLSSocket> =>
+      new Promise((resolve) => {
+        const socket = tlsConnect({ host: '127.0.0.1', port: secure.port, ca: ca.cert }, () =>
+          resolve(socket),
+        );
+        socket.on('error', () => undefined);
+      });
+    try {
+      const busy = await open();
+      const answered = answerOf(busy, 3_000);
+      busy.write(
+        [
+          'POST /api/relay HTTP/1.1',
+          `Host: 127.0.0.1:${secure.port}`,
+          `Authorization: Bearer ${secure.token}`,
+          `Content-Length: ${Buffer.byteLength(relayBody)}`,
+          'Connection: close',
+          '',
+          relayBody,
+        ].join('\r\n'),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const idle = await Promise.all(Array.from({ length: 12 }, open));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(idle.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(limits.maxConnections);
+      expect(await answered).toMatch(/^HTTP\/1\.1 200 /);
+      for (const socket of idle) socket.destroy();
+    } finally {
+      await secure.close();
+    }
   });
 });
