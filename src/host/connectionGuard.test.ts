@@ -3,7 +3,8 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouterExchangeResult } from '../core/platform';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
+import type { Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import { loginRequest, makeTestCertificates } from './testing/testServers';
 import { answerOf, closedWithin, rawConnection, startTestHost, type TestHost } from './testing/hostServer';
 
@@ -115,16 +116,25 @@ describe('connections', () => {
     for (const socket of idle) socket.destroy();
   });
 
-  it('caps connections behind TLS too, never shedding one that is being answered', async () => {
+  it.each([
+    ['plain HTTP', false],
+    ['TLS', true],
+  ])('never sheds a connection that is being answered, over %s', async (_name, tls) => {
     const { signed, ca } = await makeTestCertificates();
-    const secure = await startTestHost({ limits, tls: signed, transport: slowTransport(500) });
-    const open = (): Promise<TLSSocket> =>
-      new Promise((resolve) => {
-        const socket = tlsConnect({ host: '127.0.0.1', port: secure.port, ca: ca.cert }, () =>
-          resolve(socket),
-        );
-        socket.on('error', () => undefined);
-      });
+    const secure = await startTestHost({
+      limits,
+      tls: tls ? signed : undefined,
+      transport: slowTransport(500),
+    });
+    const open = (): Promise<Socket> =>
+      tls
+        ? new Promise((resolve) => {
+            const socket = tlsConnect({ host: '127.0.0.1', port: secure.port, ca: ca.cert }, () =>
+              resolve(socket),
+            );
+            socket.on('error', () => undefined);
+          })
+        : rawConnection(secure.port);
     try {
       const busy = await open();
       const answered = answerOf(busy, 3_000);
