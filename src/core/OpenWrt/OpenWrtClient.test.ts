@@ -305,7 +305,7 @@ describe('getData', () => {
     expect(JSON.parse(OpenWrtClient.lastJSONResponse!)).toEqual(replies.map((reply) => reply.data));
   });
 
-  it('keeps request order when the router answers in reverse, and passes ubus errors on as Ok', async () => {
+  it('keeps request order when the router answers in reverse, and judges each call on its own', async () => {
     const router = await startRouter({
       faults: { reverseOrder: true, missingMethods: new Set(['system.board']) },
     });
@@ -315,7 +315,7 @@ describe('getData', () => {
     expect(JSON.parse(OpenWrtClient.lastJSONResponse!).map((r: { id: number }) => r.id)).toEqual([3, 2, 1]);
     expect(replies.map((reply) => [reply.constructor, reply.status, reply.data?.id])).toEqual([
       [SystemInfoReply, ReplyStatus.Ok, 1],
-      [SystemBoardReply, ReplyStatus.Ok, 2],
+      [SystemBoardReply, ReplyStatus.NotFound, 2],
       [NetworkInterfaceReply, ReplyStatus.Ok, 3],
     ]);
     expect(replies[1]!.data!.result).toEqual([3]);

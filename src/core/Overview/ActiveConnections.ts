@@ -1,9 +1,16 @@
-import { isJsonObject, optionalTextOf, type Json, type JsonObject } from '../Model/json';
+import { isJsonObject, type Json, type JsonObject } from '../Model/json';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { platform } from '../runtime';
 import { Utils } from '../Utils';
 import { cardSession } from './cardActions';
-import { listAt, numericValue, objectIn, optionalStringAt, resultData } from './jsonRead';
+import {
+  counterValue,
+  listAt,
+  objectIn,
+  optionalIntInRangeAt,
+  optionalStringAt,
+  resultData,
+} from './jsonRead';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
 import { roundHalfAwayFromZero, wallClockMs } from './trafficSamples';
 
@@ -53,14 +60,14 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
 
   /** A "bytes" value rounded to the nearest integer; given as a number or as a text. */
   static getBytes(value: Json | undefined): number {
-    return roundHalfAwayFromZero(numericValue(value, 'bytes'));
+    return roundHalfAwayFromZero(counterValue(value, 'bytes'));
   }
 
   /** The address as the name cache has it, with ":" and the port when there is one. */
   getProtocolText(connection: JsonObject, addressKey: 'src' | 'dst', portKey: 'sport' | 'dport'): string {
     const address = optionalStringAt(connection, addressKey);
     if (address === undefined) return '';
-    const port = optionalTextOf(connection[portKey]);
+    const port = optionalIntInRangeAt(connection, portKey, 0, 65535);
     const name = this.names.get(address) ?? address;
     return port === undefined ? name : `${name}:${port}`;
   }
@@ -85,7 +92,7 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
     ranked.sort((a, b) => b.rate.speed - a.rate.speed || b.bytes - a.bytes);
     const shown = ranked.slice(0, this.expanded ? expandedCount : collapsedCount);
     const blocks = shown.map(({ connection, bytes, rate }) => ({
-      protocols: `${upperText(connection.layer3)}/${upperText(connection.layer4)}`,
+      protocols: `${upperText(connection, 'layer3')}/${upperText(connection, 'layer4')}`,
       speedText: rate.speedText ?? noRateText,
       bytesText: Utils.formatBytes(bytes, 2),
       source: this.getProtocolText(connection, 'src', 'sport'),
@@ -141,8 +148,8 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
   }
 }
 
-function upperText(value: Json | undefined): string {
-  return (optionalTextOf(value) ?? '').toUpperCase();
+function upperText(connection: JsonObject, key: string): string {
+  return (optionalStringAt(connection, key) ?? '').toUpperCase();
 }
 
 /**

@@ -182,18 +182,26 @@ describe('the WIFI Status card', () => {
     expect({ hostname: client.hostname, ip: client.ip }).toEqual({ hostname, ip });
   });
 
-  it('skips malformed host hints one by one', () => {
+  it('skips malformed host hints one by one, and keeps the address of a hint without a name', () => {
     const hints = hostHints({
       'aa:01': { name: 'phone' },
       'aa:02': null,
       'aa:03': { ipaddrs: [null, '192.0.2.3'], name: 'tv' },
+      'aa:04': { ipaddrs: ['192.0.2.4'] },
+      'aa:05': { ipaddrs: [7], name: 'odd' },
+      'aa:06': { ipaddrs: ['192.0.2.6'], name: { first: 'x' } },
     });
+    const macs = ['aa:01', 'aa:02', 'aa:03', 'aa:04', 'aa:05', 'aa:06'];
     const view = new WIFIStatusState().render(
-      inputs(batch(radios(home5g), [stations(station('aa:01'), station('aa:03'))], hints), ['wlan1']),
+      inputs(batch(radios(home5g), [stations(...macs.map((mac) => station(mac)))], hints), ['wlan1']),
     );
     expect(clientsOf(view).map((client) => [client.hostname, client.ip])).toEqual([
+      ['phone', ''],
       ['', ''],
       ['tv', '192.0.2.3'],
+      ['', '192.0.2.4'],
+      ['', ''],
+      ['', '192.0.2.6'],
     ]);
   });
 
