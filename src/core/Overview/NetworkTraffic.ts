@@ -54,7 +54,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
   override readonly canConfigure = true;
   /** Device names offered to the options form by the last rendering, shown or not. */
   offeredNames: string[] = [];
-  private readonly samples = new TrafficSamples();
+  readonly samples = new TrafficSamples();
 
   static getTrafficWidgetBytes(total: number, glyph: number, rateText: string): TrafficCell {
     return { total: Utils.formatBytes(total, total <= oneTerabyte ? 1 : 3), glyph, rate: rateText };
@@ -80,6 +80,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
       if (!shown(key)) continue;
       blocks.push(this.deviceBlock(key, device, interfaces));
     }
+    this.samples.endRendering(this.isNewReply);
     return { blocks };
   }
 

@@ -90,7 +90,7 @@ const wifiDataErrorText = `Error with WIFI data${updateDevicesHint}`;
 
 /** Each access point with its clients: signal, host, address, link rates, totals and rates. */
 export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
-  private readonly samples = new TrafficSamples();
+  readonly samples = new TrafficSamples();
 
   /**
    * A router without Wi-Fi answers the wireless list (and the radios' client lists) with a bare
@@ -162,6 +162,7 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
         { kind: 'noClients', text: 'No connected devices' },
       );
     }
+    this.samples.endRendering(this.isNewReply);
     return { kind: 'items', items };
   }
 
