@@ -18,6 +18,7 @@ import { fakePlatform, type FakePlatform } from '../src/core/platformFakes';
 import { installPlatform } from '../src/core/runtime';
 import { SettingsUtil } from '../src/core/settingsUtil';
 import { defaultFaults } from '../src/simulator/faults';
+import { pick, seededRandom } from '../src/simulator/random';
 import { RouterState } from '../src/simulator/state';
 import { callUbus } from '../src/simulator/ubus';
 
@@ -34,18 +35,6 @@ export interface CardFigures {
   shown: { data: number; parseError: number; refused: number; noData: number };
   /** The first few findings, for the report. */
   examples: string[];
-}
-
-/** mulberry32: small, fast and the same on every machine. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Response objects by "object method", from every seed source. */
@@ -108,10 +97,6 @@ const fixtureDirectories = ['luci-real', 'luci-2102'].map(
 const rawNumbers = ['1e999', '-1e999', '18446744073709551615', '9007199254740993', '-0', '1e-400'];
 const marker = (index: number) => `\u0000raw${index}\u0000`;
 
-function pick<T>(rnd: () => number, list: readonly T[]): T {
-  return list[Math.floor(rnd() * list.length)]!;
-}
-
 function randomValue(rnd: () => number): Json {
   return pick(rnd, [
     () => null,
@@ -144,9 +129,17 @@ function deepNest(depth: number): Json {
 
 /** Every (container, key) under `value`, so one can be picked and changed in place. */
 function slots(value: Json, into: [Json[] | JsonObject, string | number][] = []): typeof into {
-  if (Array.isArray(value)) value.forEach((child, index) => (into.push([value, index]), slots(child, into)));
-  else if (value && typeof value === 'object')
-    for (const [key, child] of Object.entries(value)) (into.push([value, key]), slots(child, into));
+  if (Array.isArray(value)) {
+    value.forEach((child, index) => {
+      into.push([value, index]);
+      slots(child, into);
+    });
+  } else if (value && typeof value === 'object') {
+    for (const [key, child] of Object.entries(value)) {
+      into.push([value, key]);
+      slots(child, into);
+    }
+  }
   return into;
 }
 
@@ -253,7 +246,7 @@ export function fuzzCards({ inputsPerCard, seed, onCard }: FuzzOptions): CardFig
 
   const results: CardFigures[] = [];
   for (const [index, item] of items.entries()) {
-    const rnd = random(seed + index * 7919);
+    const rnd = seededRandom(seed + index * 7919);
     const commands = commandsOf(item);
     const figures: CardFigures = {
       card: item.displayName,

@@ -29,7 +29,9 @@ function expiresOf(lease: JsonObject): number | undefined {
   if (value === undefined || value === null) return undefined;
   if (value === false) return -1;
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  throw new TypeError(`A lease's "expires" must be false or a whole number of seconds, but is ${JSON.stringify(value)}`);
+  throw new TypeError(
+    `A lease's "expires" must be false or a whole number of seconds, but is ${JSON.stringify(value)}`,
+  );
 }
 
 function required<T>(value: T | undefined, what: string): T {

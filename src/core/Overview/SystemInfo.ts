@@ -61,7 +61,9 @@ export class SystemInfoState extends OverviewWidgetBaseState<SystemInfoBody> {
     // The leases ride along in this card's batch so that the Wi-Fi card can show client addresses
     // even when no DHCP Leases card is placed.
     if (data[2] !== undefined) {
-      const leases = DHCPLeaseStatusState.getDHCPLeaseListFromJSON(listAt(resultData(data[2]), 'dhcp_leases'));
+      const leases = DHCPLeaseStatusState.getDHCPLeaseListFromJSON(
+        listAt(resultData(data[2]), 'dhcp_leases'),
+      );
       DataCache.updateData(leases);
     }
 
