@@ -3,7 +3,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SimulatedRouter } from '../src/simulator';
-import { appSettingsJson, newPhonePage, openBrowser, startApp, type RunningApp } from './harness';
+import {
+  appSettingsJson,
+  localDevice,
+  newPhonePage,
+  openBrowser,
+  startApp,
+  type RunningApp,
+} from './harness';
 
 const identityGuid = '6e3f9021-4b5c-4d6e-9f70-8b9c0d1e2f01';
 const deviceGuid = '6e3f9021-4b5c-4d6e-9f70-8b9c0d1e2f02';
@@ -40,18 +47,13 @@ beforeAll(async () => {
         },
       ]),
       '/devices.json': JSON.stringify([
-        {
+        localDevice({
           guid: deviceGuid,
           displayName: 'Home',
-          address: '127.0.0.1',
-          port: String(router.port),
+          port: router.port,
           identityGuid,
-          tag: null,
           wifiDevices: ['wlan0', 'wlan1'],
-          useSecureConnection: false,
-          ignoreBadCertificate: false,
-          pinnedCertificateHash: null,
-        },
+        }),
       ]),
       '/overviews.json': JSON.stringify(
         kinds.map(([, kind], index) => ({
