@@ -27,6 +27,9 @@ const slowTransport = (ms: number) => ({
 });
 const relayBody = JSON.stringify(loginRequest('http://127.0.0.1:1/cgi-bin/luci/'));
 
+/** How many of these connections the host has not closed; reading them lets a close be seen. */
+const stillOpen = (sockets: Socket[]) => sockets.filter((socket) => !socket.resume().destroyed).length;
+
 const head = (method: string, path: string, lines: string[]) =>
   [`${method} ${path} HTTP/1.1`, `Host: 127.0.0.1:${host.port}`, ...lines, '', ''].join('\r\n');
 
@@ -110,8 +113,7 @@ describe('connections', () => {
 
   it('sheds idle connections over the cap and keeps serving the page', async () => {
     const idle = await Promise.all(Array.from({ length: 20 }, () => rawConnection(host.port)));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(idle.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(limits.maxConnections);
+    await expect.poll(() => stillOpen(idle)).toBeLessThanOrEqual(limits.maxConnections);
     for (let i = 0; i < 5; i++) expect(await getPage()).toBe(200);
     for (const socket of idle) socket.destroy();
   });
@@ -151,8 +153,7 @@ describe('connections', () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 100));
       const idle = await Promise.all(Array.from({ length: 12 }, open));
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(idle.filter((socket) => !socket.destroyed).length).toBeLessThanOrEqual(limits.maxConnections);
+      await expect.poll(() => stillOpen(idle)).toBeLessThanOrEqual(limits.maxConnections);
       expect(await answered).toMatch(/^HTTP\/1\.1 200 /);
       for (const socket of idle) socket.destroy();
     } finally {
