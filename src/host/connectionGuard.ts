@@ -10,6 +10,8 @@ export interface ConnectionLimits {
   /** An idle kept-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** A UI file whose client takes nothing of it for this long is dropped. */
+  stalledDownloadMs: number;
 }
 
 export const defaultConnectionLimits: ConnectionLimits = {
@@ -17,6 +19,7 @@ export const defaultConnectionLimits: ConnectionLimits = {
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 256,
+  stalledDownloadMs: 30_000,
 };
 
 /** The node:http options that enforce the time-outs; checked often enough to hold them to a fraction. */
@@ -79,6 +82,11 @@ export function surviveAcceptErrors(server: Server): void {
     if (error.syscall === 'accept') return;
     if (server.listenerCount('error') === 1) throw error;
   });
+}
+
+/** A client that stops reading a download would hold its connection and the open file for ever. */
+export function dropStalledDownload(response: ServerResponse, limits: ConnectionLimits): void {
+  response.setTimeout(limits.stalledDownloadMs, () => response.destroy());
 }
 
 /** A refusal ends its connection: the rest of the request is never read, and a trickled body cannot hold it. */

@@ -7,6 +7,7 @@ import {
   capConnections,
   closeAfterRefusal,
   defaultConnectionLimits,
+  dropStalledDownload,
   serverOptionsFor,
   surviveAcceptErrors,
   tlsOptionsFor,
@@ -186,6 +187,7 @@ async function handleApi(request: IncomingMessage, response: ServerResponse, opt
 export function createHostServer(options: HostOptions) {
   const identity = hostIdentityFor(options.allowedHostNames, Boolean(options.tls));
   const shellTheme = () => storedShellTheme(options.files);
+  const limits = { ...defaultConnectionLimits, ...options.limits };
   const handler = (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       try {
@@ -193,6 +195,7 @@ export function createHostServer(options: HostOptions) {
         const path = request.url ?? '/';
         if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options);
         else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
+          dropStalledDownload(response, limits);
           await serveStatic(options.uiDir, path, request, response, shellTheme);
         } else throw new HttpError(404, 'Not found');
       } catch (error) {
@@ -206,7 +209,6 @@ export function createHostServer(options: HostOptions) {
       }
     })();
   };
-  const limits = { ...defaultConnectionLimits, ...options.limits };
   const server = options.tls
     ? createHttpsServer({ ...options.tls, ...tlsOptionsFor(limits), ...serverOptionsFor(limits) }, handler)
     : createHttpServer(serverOptionsFor(limits), handler);

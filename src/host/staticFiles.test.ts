@@ -9,7 +9,7 @@ let host: TestHost;
 const bigFile = Buffer.alloc(4 * 1024 * 1024, 0x61);
 
 beforeAll(async () => {
-  host = await startTestHost();
+  host = await startTestHost({ limits: { stalledDownloadMs: 300 } });
   await writeFile(join(host.uiDir, 'index.html'), '<html><head></head><body>shell</body></html>');
   await mkdir(join(host.uiDir, 'assets'));
   await writeFile(join(host.uiDir, 'assets', 'big.js'), bigFile);
@@ -57,6 +57,24 @@ describe.runIf(process.platform === 'linux')('static files and descriptors', () 
       for (const answer of answers) expect(answer.length).toBeGreaterThan(bigFile.length);
     }
     expect(await settledDescriptors(before + 5)).toBeLessThanOrEqual(before + 5);
+  });
+
+  it('drops a download the client stops reading, and its descriptor', async () => {
+    const before = openDescriptors();
+    const stalled = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const socket = await rawConnection(host.port);
+        socket.write(getRequest('/assets/big.js'));
+        return socket;
+      }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(openDescriptors()).toBeGreaterThanOrEqual(before + 3 * stalled.length);
+    // Without reading a byte, the clients keep their own sockets; the host's and its files are gone.
+    expect(await settledDescriptors(before + stalled.length + 5)).toBeLessThanOrEqual(
+      before + stalled.length + 5,
+    );
+    for (const socket of stalled) socket.destroy();
   });
 
   it('answers with the shell for a file it finds but cannot open, and stays up', async () => {
