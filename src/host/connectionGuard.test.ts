@@ -118,6 +118,28 @@ describe('connections', () => {
     for (const socket of idle) socket.destroy();
   });
 
+  it('never sheds a connection handed to an upgrade handler', async () => {
+    const upgraded = await startTestHost({ limits });
+    const handedOver: Socket[] = [];
+    upgraded.server.on('upgrade', (_request, socket: Socket) => {
+      handedOver.push(socket);
+      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n');
+    });
+    try {
+      const socket = await rawConnection(upgraded.port);
+      socket.write(head('GET', '/upgrade', ['Upgrade: test', 'Connection: Upgrade']));
+      await new Promise((resolve) => socket.once('data', resolve));
+      const idle = await Promise.all(Array.from({ length: 12 }, () => rawConnection(upgraded.port)));
+      await expect.poll(() => stillOpen(idle)).toBeLessThanOrEqual(limits.maxConnections);
+      expect(stillOpen([socket])).toBe(1);
+      for (const other of idle) other.destroy();
+      socket.destroy();
+    } finally {
+      for (const socket of handedOver) socket.destroy();
+      await upgraded.close();
+    }
+  });
+
   it.each([
     ['plain HTTP', false],
     ['TLS', true],

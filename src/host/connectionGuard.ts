@@ -38,10 +38,16 @@ export function tlsOptionsFor(limits: ConnectionLimits) {
 }
 
 /**
+ * Whether node:http still reads requests from this socket: a socket handed to an upgrade handler
+ * (the relay's WebSocket) has lost its parser and is no idle HTTP connection, whatever it carries.
+ */
+const speaksHttp = (socket: Socket) => (socket as Socket & { parser?: unknown }).parser != null;
+
+/**
  * Caps the open connections. Over the cap, the connection idle the longest (no request being
  * answered: kept alive, or still sending its head) is shed for the new one, so well-behaved clients
  * keep getting answers while idle connections pile up; only when every connection is being
- * answered is the new one refused.
+ * answered (or was upgraded) is the new one refused.
  */
 export function capConnections(server: Server, maxConnections: number, tls: boolean): void {
   // Insertion order is idleness order: a connection moves to the end when its last answer ends.
@@ -52,7 +58,7 @@ export function capConnections(server: Server, maxConnections: number, tls: bool
     socket.once('close', () => busy.delete(socket));
     if (busy.size <= maxConnections) return;
     for (const [candidate, answering] of busy) {
-      if (answering === 0 && candidate !== socket) {
+      if (answering === 0 && candidate !== socket && speaksHttp(candidate)) {
         candidate.destroy();
         busy.delete(candidate);
         return;
