@@ -1,0 +1,116 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { useSyncExternalStore } from 'react';
+import type { DeviceForm as DeviceFormModel, DeviceTextField } from '../../../core/Page/Form/deviceForm';
+import type { FormViewProps } from '../../Dialog/formViews';
+
+const checkRow = { minHeight: 48, mr: 0 };
+
+/** Where a router is, how to reach it and who logs in; Test tries the form's values. */
+export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
+  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const text = (field: DeviceTextField) => ({
+    value: snapshot[field],
+    onChange: (event: { target: { value: string } }) => form.setText(field, event.target.value),
+  });
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
+    >
+      <TextField
+        label="Display Name"
+        {...text('displayName')}
+        error={snapshot.displayNameError !== undefined}
+        helperText={snapshot.displayNameError}
+        fullWidth
+      />
+      <TextField
+        select
+        label="Identity"
+        value={snapshot.selectedIdentityGuid ?? ''}
+        onChange={(event) => form.selectIdentity(event.target.value)}
+        error={snapshot.identityError !== undefined}
+        helperText={snapshot.identityError}
+        fullWidth
+      >
+        {snapshot.identities.map((identity) => (
+          <MenuItem key={identity.guid} value={identity.guid} sx={{ minHeight: 48 }}>
+            {identity.label}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <TextField
+          label="Address"
+          {...text('address')}
+          error={snapshot.addressError !== undefined}
+          helperText={snapshot.addressError}
+          autoCapitalize="none"
+          slotProps={{ htmlInput: { inputMode: 'url', spellCheck: false } }}
+          sx={{ flex: 1 }}
+        />
+        <TextField
+          label="Port"
+          placeholder="80/443"
+          {...text('port')}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric' } }}
+          sx={{ width: 96 }}
+        />
+      </Box>
+      <TextField
+        label="TAG (optional, allows grouping device's overviews)"
+        {...text('tag')}
+        slotProps={{ inputLabel: { shrink: true } }}
+        fullWidth
+      />
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        <FormControlLabel
+          sx={checkRow}
+          control={
+            <Checkbox
+              checked={snapshot.useSecureConnection}
+              onChange={(event) => form.setUseSecureConnection(event.target.checked)}
+            />
+          }
+          label="Use https"
+        />
+        {snapshot.useSecureConnection && (
+          <FormControlLabel
+            sx={checkRow}
+            control={
+              <Checkbox
+                checked={snapshot.ignoreBadCertificate}
+                onChange={(event) => form.setIgnoreBadCertificate(event.target.checked)}
+              />
+            }
+            label="Ignore certificate errors"
+          />
+        )}
+      </Box>
+      {snapshot.editMode && (
+        <Button
+          variant="contained"
+          color="error"
+          size="large"
+          fullWidth
+          onClick={() => void form.delete(close)}
+        >
+          Delete
+        </Button>
+      )}
+      <Button variant="contained" color="success" size="large" fullWidth onClick={() => void form.test()}>
+        Test
+      </Button>
+      <Button variant="contained" color="primary" size="large" fullWidth onClick={() => form.save(close)}>
+        Save
+      </Button>
+    </Box>
+  );
+}
