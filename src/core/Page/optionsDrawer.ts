@@ -47,7 +47,8 @@ function wirelessNames(reply: NetworkDeviceReply | undefined): string[] | undefi
 
 /** Asks one router for its wireless devices and stores them; false when that failed. */
 async function updateDevice(device: Device): Promise<boolean> {
-  const identity = SettingsUtil.identities.find((candidate) => candidate.guid === device.identityGuid);
+  const identities = (await SettingsUtil.getIdentities()) ?? [];
+  const identity = identities.find((candidate) => candidate.guid === device.identityGuid);
   if (!identity) return false;
   const client = new OpenWrtClient(identity, device);
   const login = await client.authenticate();
