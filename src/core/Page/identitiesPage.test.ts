@@ -111,7 +111,7 @@ describe('identities page', () => {
     ],
     ['accepted', 'i0', ConfirmAction.ACCEPT, undefined, true],
   ])('delete %s', async (_, guid, answer, alert, removed = false) => {
-    const { page, form, formPage, close } = openPage();
+    const { page, form, close } = openPage();
     page
       .getSnapshot()
       .rows.find((row) => row.guid === guid)!
