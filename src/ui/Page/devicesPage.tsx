@@ -37,11 +37,11 @@ export function DevicesPage({ form: page }: FormViewProps<DevicesPageModel>) {
             </Button>
           }
         >
-          <ListItemButton onClick={row.edit} sx={{ minHeight: 56, pr: 14 }}>
+          <ListItemButton onClick={row.edit} sx={{ minHeight: 56, pr: 16 }}>
             <ListItemIcon>
               <RouterIcon />
             </ListItemIcon>
-            <ListItemText primary={row.displayName} />
+            <ListItemText primary={row.displayName} slotProps={{ primary: { noWrap: true } }} />
           </ListItemButton>
         </ListItem>
       ))}

@@ -23,7 +23,7 @@ export function IdentitiesPage({ form: page }: FormViewProps<IdentitiesPageModel
           <ListItemIcon>
             <PersonIcon />
           </ListItemIcon>
-          <ListItemText primary={row.label} />
+          <ListItemText primary={row.label} slotProps={{ primary: { noWrap: true } }} />
         </ListItemButton>
       ))}
     </RecordListPage>

@@ -4,6 +4,7 @@ import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import type { DeviceForm as DeviceFormModel, DeviceTextField } from '../../../core/Page/Form/deviceForm';
 import type { FormViewProps } from '../../Dialog/formViews';
@@ -64,12 +65,13 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
           sx={{ width: 96 }}
         />
       </Box>
-      <TextField
-        label="TAG (optional, allows grouping device's overviews)"
-        {...text('tag')}
-        slotProps={{ inputLabel: { shrink: true } }}
-        fullWidth
-      />
+      {/* Too long for a field's own label on a phone, so it stands above the field, wrapped. */}
+      <Box>
+        <Typography component="label" htmlFor="device-tag" variant="body2" color="text.secondary">
+          TAG (optional, allows grouping device&apos;s overviews)
+        </Typography>
+        <TextField id="device-tag" {...text('tag')} fullWidth sx={{ mt: 0.5 }} />
+      </Box>
       <Box sx={{ display: 'flex', flexDirection: 'column' }}>
         <FormControlLabel
           sx={checkRow}
