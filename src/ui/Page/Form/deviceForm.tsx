@@ -68,7 +68,7 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
       {/* Too long for a field's own label on a phone, so it stands above the field, wrapped. */}
       <Box>
         <Typography component="label" htmlFor="device-tag" variant="body2" color="text.secondary">
-          TAG (optional, allows grouping device&apos;s overviews)
+          {"TAG (optional, allows grouping device's overviews)"}
         </Typography>
         <TextField id="device-tag" {...text('tag')} fullWidth sx={{ mt: 0.5 }} />
       </Box>
