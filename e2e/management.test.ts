@@ -178,7 +178,7 @@ describe('setting up in the app', () => {
 
   it('switches to dark mode at once, and keeps it across a reload', async () => {
     const on = await withIdentity();
-    const background = () => on.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const background = () => on.evaluate<string>('getComputedStyle(document.body).backgroundColor');
     await on.getByRole('button', { name: 'menu' }).click();
     await drawer(on).getByRole('switch', { name: 'Dark Mode' }).click();
     await expect.poll(background).toBe('rgb(18, 18, 18)');

@@ -1,3 +1,4 @@
+import type { AppSetting } from '../Model/AppSetting';
 import type { Device } from '../Model/device';
 import { isJsonObject } from '../Model/json';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
@@ -160,29 +161,26 @@ export class OptionsDrawer {
   }
 
   setDarkTheme(value: boolean): void {
-    const settings = SettingsUtil.appSettings;
-    if (!settings) return;
-    settings.darkTheme = value;
-    SettingsUtil.saveAppSettings();
+    this.changeSettings((settings) => (settings.darkTheme = value));
     this.onThemeChange();
-    this.host.rebuild();
   }
 
   setAutoRefresh(value: boolean): void {
-    const settings = SettingsUtil.appSettings;
-    if (!settings) return;
-    settings.autoRefresh = value;
-    SettingsUtil.saveAppSettings();
+    this.changeSettings((settings) => (settings.autoRefresh = value));
     this.host.reinitAutoRefreshTimer();
-    this.host.rebuild();
   }
 
   setAutoRefreshInterval(seconds: number): void {
+    this.changeSettings((settings) => (settings.autoRefreshInterval = seconds));
+    this.host.reinitAutoRefreshTimer();
+  }
+
+  /** Changes and saves the app settings (none yet: nothing to change), then rebuilds the page. */
+  private changeSettings(change: (settings: AppSetting) => void): void {
     const settings = SettingsUtil.appSettings;
     if (!settings) return;
-    settings.autoRefreshInterval = seconds;
+    change(settings);
     SettingsUtil.saveAppSettings();
-    this.host.reinitAutoRefreshTimer();
     this.host.rebuild();
   }
 

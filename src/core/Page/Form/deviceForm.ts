@@ -1,11 +1,12 @@
 import { Device } from '../../Model/device';
 import type { Identity } from '../../Model/Identity';
 import { OpenWrtClient } from '../../OpenWrt/OpenWrtClient';
-import { ConfirmAction, type DialogForm } from '../../platform';
+import type { DialogForm } from '../../platform';
 import { platform } from '../../runtime';
 import { SettingsUtil } from '../../settingsUtil';
 import { identityLabel } from '../identitiesPage';
 import { Controller } from './formController';
+import { deleteUnlessReferenced } from './recordDelete';
 
 export interface DeviceFormSnapshot {
   title: string;
@@ -121,22 +122,17 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
   }
 
   /** "Delete": refused while any placed overview shows the device, whatever tag the board shows. */
-  async delete(close: () => void): Promise<void> {
-    const answer = await platform().dialogs.confirmDialog(
-      'Please confirm device deletion',
-      'Delete Device ?',
-    );
-    if (answer !== ConfirmAction.ACCEPT) return;
-    const overviews = (await SettingsUtil.getOverviews()) ?? [];
-    if (overviews.some((placed) => placed.deviceGuid === this.guid)) {
-      platform().dialogs.simpleAlert('Can not delete', 'Device in use on main page');
-      return;
-    }
-    const list = SettingsUtil.devices;
-    const index = list.findIndex((device) => device.guid === this.guid);
-    if (index !== -1) list.splice(index, 1);
-    SettingsUtil.saveDevices();
-    close();
+  delete(close: () => void): Promise<void> {
+    return deleteUnlessReferenced({
+      guid: this.guid,
+      confirm: { text: 'Please confirm device deletion', title: 'Delete Device ?' },
+      referenced: async () =>
+        ((await SettingsUtil.getOverviews()) ?? []).some((placed) => placed.deviceGuid === this.guid),
+      refusal: { title: 'Can not delete', text: 'Device in use on main page' },
+      list: () => SettingsUtil.devices,
+      save: () => SettingsUtil.saveDevices(),
+      close,
+    });
   }
 
   private validate(): boolean {

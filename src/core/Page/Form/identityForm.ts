@@ -1,8 +1,9 @@
 import { Identity } from '../../Model/Identity';
-import { ConfirmAction, type DialogForm } from '../../platform';
+import type { DialogForm } from '../../platform';
 import { platform } from '../../runtime';
 import { SettingsUtil } from '../../settingsUtil';
 import { Controller } from './formController';
+import { deleteUnlessReferenced } from './recordDelete';
 
 export interface IdentityFormSnapshot {
   title: string;
@@ -72,22 +73,17 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
   }
 
   /** "Delete": refused while any device logs in with this identity. */
-  async delete(close: () => void): Promise<void> {
-    const answer = await platform().dialogs.confirmDialog(
-      'Please confirm identity deletion',
-      'Delete Identity ?',
-    );
-    if (answer !== ConfirmAction.ACCEPT) return;
-    const devices = (await SettingsUtil.getDevices()) ?? [];
-    if (devices.some((device) => device.identityGuid === this.guid)) {
-      platform().dialogs.simpleAlert('Can not delete identity', 'it is linked to a device');
-      return;
-    }
-    const list = SettingsUtil.identities;
-    const index = list.findIndex((identity) => identity.guid === this.guid);
-    if (index !== -1) list.splice(index, 1);
-    SettingsUtil.saveIdentities();
-    close();
+  delete(close: () => void): Promise<void> {
+    return deleteUnlessReferenced({
+      guid: this.guid,
+      confirm: { text: 'Please confirm identity deletion', title: 'Delete Identity ?' },
+      referenced: async () =>
+        ((await SettingsUtil.getDevices()) ?? []).some((device) => device.identityGuid === this.guid),
+      refusal: { title: 'Can not delete identity', text: 'it is linked to a device' },
+      list: () => SettingsUtil.identities,
+      save: () => SettingsUtil.saveIdentities(),
+      close,
+    });
   }
 
   private stored(): Identity | undefined {

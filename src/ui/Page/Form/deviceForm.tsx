@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
@@ -8,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import type { DeviceForm as DeviceFormModel, DeviceTextField } from '../../../core/Page/Form/deviceForm';
 import type { FormViewProps } from '../../Dialog/formViews';
+import { FormButton } from './formButton';
 
 const checkRow = { minHeight: 48, mr: 0 };
 
@@ -97,22 +97,16 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
         )}
       </Box>
       {snapshot.editMode && (
-        <Button
-          variant="contained"
-          color="error"
-          size="large"
-          fullWidth
-          onClick={() => void form.delete(close)}
-        >
+        <FormButton color="error" onClick={() => void form.delete(close)}>
           Delete
-        </Button>
+        </FormButton>
       )}
-      <Button variant="contained" color="success" size="large" fullWidth onClick={() => void form.test()}>
+      <FormButton color="success" onClick={() => void form.test()}>
         Test
-      </Button>
-      <Button variant="contained" color="primary" size="large" fullWidth onClick={() => form.save(close)}>
+      </FormButton>
+      <FormButton color="primary" onClick={() => form.save(close)}>
         Save
-      </Button>
+      </FormButton>
     </Box>
   );
 }

@@ -1,9 +1,9 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import { useSyncExternalStore } from 'react';
 import type { IdentityForm as IdentityFormModel } from '../../../core/Page/Form/identityForm';
 import type { FormViewProps } from '../../Dialog/formViews';
+import { FormButton } from './formButton';
 
 /** Display name, user name and hidden password of one identity; Delete only when editing. */
 export function IdentityForm({ form, close }: FormViewProps<IdentityFormModel>) {
@@ -42,19 +42,13 @@ export function IdentityForm({ form, close }: FormViewProps<IdentityFormModel>) 
         fullWidth
       />
       {snapshot.editMode && (
-        <Button
-          variant="contained"
-          color="error"
-          size="large"
-          fullWidth
-          onClick={() => void form.delete(close)}
-        >
+        <FormButton color="error" onClick={() => void form.delete(close)}>
           Delete
-        </Button>
+        </FormButton>
       )}
-      <Button variant="contained" color="primary" size="large" fullWidth onClick={() => form.save(close)}>
+      <FormButton color="primary" onClick={() => form.save(close)}>
         Save
-      </Button>
+      </FormButton>
     </Box>
   );
 }
