@@ -72,6 +72,8 @@ export function OptionsDrawer({
       open={snapshot.open}
       onOpen={() => drawer.open()}
       onClose={() => drawer.close()}
+      // Not kept in the page while closed: a hidden dialog must not count as an open one.
+      ModalProps={{ keepMounted: false }}
       slotProps={{ paper: { 'aria-label': 'Options', sx: { width: drawerWidth } } as object }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useSyncExternalStore } from 'react';
 import type { DeviceForm as DeviceFormModel, DeviceTextField } from '../../../core/Page/Form/deviceForm';
 import type { FormViewProps } from '../../Dialog/formViews';
-import { FormButton } from './formButton';
+import { FormButton, FormColumn } from './formLayout';
 
 const checkRow = { minHeight: 48, mr: 0 };
 
@@ -19,12 +19,7 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
     onChange: (event: { target: { value: string } }) => form.setText(field, event.target.value),
   });
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => event.preventDefault()}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
-    >
+    <FormColumn>
       <TextField
         label="Display Name"
         {...text('displayName')}
@@ -107,6 +102,6 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
       <FormButton color="primary" onClick={() => form.save(close)}>
         Save
       </FormButton>
-    </Box>
+    </FormColumn>
   );
 }

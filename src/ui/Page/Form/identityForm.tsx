@@ -1,20 +1,14 @@
-import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useSyncExternalStore } from 'react';
 import type { IdentityForm as IdentityFormModel } from '../../../core/Page/Form/identityForm';
 import type { FormViewProps } from '../../Dialog/formViews';
-import { FormButton } from './formButton';
+import { FormButton, FormColumn } from './formLayout';
 
 /** Display name, user name and hidden password of one identity; Delete only when editing. */
 export function IdentityForm({ form, close }: FormViewProps<IdentityFormModel>) {
   const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => event.preventDefault()}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
-    >
+    <FormColumn>
       <TextField
         label="Display Name"
         value={snapshot.displayName}
@@ -49,6 +43,6 @@ export function IdentityForm({ form, close }: FormViewProps<IdentityFormModel>) 
       <FormButton color="primary" onClick={() => form.save(close)}>
         Save
       </FormButton>
-    </Box>
+    </FormColumn>
   );
 }

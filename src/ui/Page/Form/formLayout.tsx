@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import type { ReactNode } from 'react';
 
@@ -15,5 +16,19 @@ export function FormButton({
     <Button variant="contained" color={color} size="large" fullWidth onClick={onClick}>
       {children}
     </Button>
+  );
+}
+
+/** A page form's column of fields and buttons; Enter in a field submits nothing. */
+export function FormColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
+    >
+      {children}
+    </Box>
   );
 }
