@@ -3,6 +3,7 @@ import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
 import HubIcon from '@mui/icons-material/Hub';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RouterIcon from '@mui/icons-material/Router';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -14,6 +15,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { OptionsDrawer as OptionsDrawerModel, DrawerSnapshot } from '../../core/Page/optionsDrawer';
@@ -29,6 +31,7 @@ function Entry({ icon, title, onClick }: { icon: ReactNode; title: string; onCli
   );
 }
 
+/** The whole row is the switch's label, so a tap anywhere on it flips the switch. */
 function SwitchEntry({
   title,
   checked,
@@ -38,20 +41,13 @@ function SwitchEntry({
   checked: boolean;
   onChange: (value: boolean) => void;
 }) {
-  const id = `drawer-${title.replace(/\s/g, '-').toLowerCase()}`;
   return (
-    <ListItemButton onClick={() => onChange(!checked)} sx={{ minHeight: 48 }}>
+    <ListItem component="label" sx={{ minHeight: 48, cursor: 'pointer' }}>
       <ListItemIcon>
-        <Switch
-          edge="start"
-          checked={checked}
-          tabIndex={-1}
-          slotProps={{ input: { 'aria-labelledby': id } }}
-          sx={{ ml: -1.5 }}
-        />
+        <Switch edge="start" checked={checked} onChange={(event) => onChange(event.target.checked)} />
       </ListItemIcon>
-      <ListItemText id={id} primary={title} />
-    </ListItemButton>
+      <ListItemText primary={title} />
+    </ListItem>
   );
 }
 
@@ -77,31 +73,21 @@ export function OptionsDrawer({
       slotProps={{ paper: { 'aria-label': 'Options', sx: { width: drawerWidth } } as object }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            pl: 2,
-            pr: 1,
-            pt: 'env(safe-area-inset-top)',
-            minHeight: 64,
-            bgcolor: 'primary.main',
-            color: 'primary.contrastText',
-          }}
-        >
-          <Typography variant="h6" component="h2">
-            Options
-          </Typography>
-          <IconButton
-            color="inherit"
-            aria-label="copy debug data"
-            onClick={() => void drawer.copyDebugData()}
-            sx={{ width: 48, height: 48 }}
-          >
-            <HelpOutlineIcon />
-          </IconButton>
-        </Box>
+        <AppBar position="static" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
+          <Toolbar sx={{ justifyContent: 'space-between', pr: 1 }}>
+            <Typography variant="h6" component="h2">
+              Options
+            </Typography>
+            <IconButton
+              color="inherit"
+              aria-label="copy debug data"
+              sx={{ width: 48, height: 48 }}
+              onClick={() => void drawer.copyDebugData()}
+            >
+              <HelpOutlineIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
         <List sx={{ flex: 1, overflowY: 'auto' }}>
           <Entry icon={<RefreshIcon />} title="Refresh" onClick={() => drawer.refresh()} />
           <Entry
@@ -128,8 +114,8 @@ export function OptionsDrawer({
                 variant="standard"
                 value={snapshot.autoRefreshInterval}
                 onChange={(event) => drawer.setAutoRefreshInterval(Number(event.target.value))}
-                inputProps={{ 'aria-labelledby': 'drawer-refresh-interval' }}
-                sx={{ minWidth: 56, minHeight: 40 }}
+                labelId="drawer-refresh-interval"
+                sx={{ minWidth: 64, '& .MuiSelect-select': { py: 1.5 } }}
               >
                 {snapshot.intervalChoices.map((seconds) => (
                   <MenuItem key={seconds} value={seconds} sx={{ minHeight: 48 }}>
