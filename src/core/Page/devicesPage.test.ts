@@ -231,7 +231,14 @@ describe('devices page', () => {
 
 describe('device test', () => {
   it.each<
-    [what: string, port: () => number, setup: () => void, https: boolean, ignore: boolean, text: string]
+    [
+      what: string,
+      port: () => number | string,
+      setup: () => void,
+      https: boolean,
+      ignore: boolean,
+      text: string,
+    ]
   >([
     ['a router that takes the login', () => plain.port, () => undefined, false, false, 'Ok'],
     [
@@ -251,6 +258,7 @@ describe('device test', () => {
       'UnexpectedRedirect',
     ],
     ['nothing listening', () => closedPort, () => undefined, false, false, 'Timeout'],
+    ['a port that is not a number', () => 'http', () => undefined, false, false, 'Timeout'],
     ['a self-signed certificate', () => tls.port, () => undefined, true, false, 'HandshakeError'],
     ['a self-signed certificate, errors ignored', () => tls.port, () => undefined, true, true, 'Ok'],
   ])('shows the bare outcome for %s', async (_, port, setup, https, ignore, text) => {
