@@ -1,4 +1,4 @@
-import { chmod, lstat, readdir, unlink } from 'node:fs/promises';
+import { chmod, readdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { settingsFileNames } from '../core/platform';
 import { isMissing, isTemporaryOf } from './files';
@@ -32,7 +32,7 @@ const octal = (mode: number) => `0${(mode & 0o777).toString(8)}`;
 
 /** Takes group and other access away from `path` if it has any; says what it was. */
 async function tighten(path: string, mode: number): Promise<string | undefined> {
-  const info = await lstat(path);
+  const info = await stat(path);
   if ((info.mode & 0o077) === 0) return undefined;
   await chmod(path, mode);
   return `${path} (was ${octal(info.mode)})`;
