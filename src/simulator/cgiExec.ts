@@ -8,12 +8,18 @@ export interface CommandAnswer {
   body: string;
 }
 
+const notFound = Symbol('executable not found');
+
 /** Canned output per command line; nothing is ever run. */
-function commandOutput(commandLine: string, state: RouterState, faults: Faults): string | undefined {
+function commandOutput(
+  commandLine: string,
+  state: RouterState,
+  faults: Faults,
+): string | typeof notFound | undefined {
   const syslog = () => state.log.map((e) => `${logreadLine(e)}\n`).join('');
   switch (commandLine.trim().split(/\s+/).join(' ')) {
     case '/usr/libexec/syslog-wrapper':
-      return faults.syslogWrapper ? syslog() : undefined;
+      return faults.syslogWrapper ? syslog() : notFound;
     case '/sbin/logread':
     case '/sbin/logread -e ^':
       return syslog();
@@ -38,5 +44,7 @@ export function answerCommand(
   if (!sessionId || !command) return { status: 400, body: 'Invalid request\n' };
   if (!sessions.touch(sessionId)) return { status: 403, body: 'Permission denied\n' };
   const output = commandOutput(command, state, faults);
-  return output === undefined ? { status: 403, body: 'Permission denied\n' } : { status: 200, body: output };
+  if (output === undefined) return { status: 403, body: 'Permission denied\n' };
+  if (output === notFound) return { status: 404, body: 'Executable not found\n' };
+  return { status: 200, body: faults.cgiExecEmptyBody ? '' : output };
 }
