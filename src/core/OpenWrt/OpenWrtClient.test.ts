@@ -517,7 +517,11 @@ describe('executeCgiExec', () => {
     ['an expired session', (r) => r.expireSessions(), /^Exception: got 403$/],
     ['no answer within 10 seconds', (r) => (r.faults.hang = true), /time-out/],
     ['malformed UTF-8', (r) => (r.faults.malformedUtf8 = true), /UTF-8/],
-    ['an empty answer (the program could not run)', (r) => (r.faults.cgiExecEmptyBody = true), /empty answer/],
+    [
+      'an empty answer (the program could not run)',
+      (r) => (r.faults.cgiExecEmptyBody = true),
+      /empty answer/,
+    ],
     ['a missing program', (r) => (r.faults.syslogWrapper = false), /^Exception: got 404$/],
   ])('names the failure for %s', async (_name, fault, description) => {
     const router = await startRouter();
