@@ -67,7 +67,9 @@ export async function benchLogview(): Promise<string[]> {
     for (let run = 0; run < runs + 2; run += 1) {
       const p = await page.evaluate((l) => (globalThis as unknown as BenchWindow).bench.plain(l), lines);
       const v = await page.evaluate((l) => (globalThis as unknown as BenchWindow).bench.viewer(l), lines);
-      const s = await page.evaluate(() => (globalThis as unknown as BenchWindow).bench.search('laptop-kitchen'));
+      const s = await page.evaluate(() =>
+        (globalThis as unknown as BenchWindow).bench.search('laptop-kitchen'),
+      );
       // The first two runs warm the caches (styles, JIT) and are not counted.
       if (run < 2) continue;
       plain.push(p);
