@@ -61,7 +61,7 @@ export function ServicesForm({ form }: FormViewProps<ServicesModel>) {
                     key={label}
                     variant="contained"
                     color={color}
-                    sx={{ minHeight: 48, minWidth: 0, flex: 1, color: 'common.white' }}
+                    sx={{ minHeight: 48, minWidth: 0, flex: 1, px: 0.5 }}
                     onClick={() => form.act(row.name, action)}
                   >
                     {label}

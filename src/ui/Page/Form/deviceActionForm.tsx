@@ -1,13 +1,21 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
 import type { DeviceActionForm as DeviceActionModel } from '../../../core/Page/Form/deviceActionForm';
 import type { FormViewProps } from '../../Dialog/formViews';
 
 /** Wide enough for the board's keys ("distribution", "rootfs_type"); the values wrap. */
 const keyWidth = 112;
-const whiteLabel = { color: 'common.white', minHeight: 48 } as const;
+/** White labels on every theme: the dark theme's light green and red take the darker shade. */
+const whiteLabel = (shade: 'success' | 'error') => (theme: Theme) => ({
+  color: theme.palette.common.white,
+  backgroundColor: theme.palette[shade][theme.palette.mode === 'dark' ? 'dark' : 'main'],
+  minHeight: 48,
+  textTransform: 'none',
+  whiteSpace: 'nowrap',
+});
 
 /** The actions on one router above its board information. */
 export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
@@ -15,20 +23,35 @@ export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
-        <Button variant="contained" color="success" sx={whiteLabel} onClick={() => form.openKernelLog()}>
+        <Button
+          variant="contained"
+          color="success"
+          sx={[whiteLabel('success'), { flex: 1 }]}
+          onClick={() => form.openKernelLog()}
+        >
           Kernel Log
         </Button>
-        <Button variant="contained" color="success" sx={whiteLabel} onClick={() => form.openSystemLog()}>
+        <Button
+          variant="contained"
+          color="success"
+          sx={[whiteLabel('success'), { flex: 1 }]}
+          onClick={() => form.openSystemLog()}
+        >
           System Log
         </Button>
-        <Button variant="contained" color="success" sx={whiteLabel} onClick={() => form.openStartup()}>
+        <Button
+          variant="contained"
+          color="success"
+          sx={[whiteLabel('success'), { flex: 1 }]}
+          onClick={() => form.openStartup()}
+        >
           Startup
         </Button>
       </Box>
       <Button
         variant="contained"
         color="error"
-        sx={{ ...whiteLabel, alignSelf: 'center', minWidth: 120 }}
+        sx={[whiteLabel('error'), { alignSelf: 'center', minWidth: 120 }]}
         onClick={() => void form.doReboot()}
       >
         Reboot

@@ -70,11 +70,12 @@ function LogLines({ form }: { form: LogViewerModel }) {
     element.scrollTop = Math.max(0, lineTop - (element.clientHeight - logRowHeight) / 2);
     const charWidth = (charProbe.current?.getBoundingClientRect().width ?? 80) / 10;
     const matchLeft = target.column * charWidth;
+    // Off screen sideways: show it with a third of the width of the line before it.
     if (
       matchLeft < element.scrollLeft ||
       matchLeft > element.scrollLeft + element.clientWidth - 4 * charWidth
     )
-      element.scrollLeft = Math.max(0, matchLeft - 2 * charWidth);
+      element.scrollLeft = Math.max(0, matchLeft - element.clientWidth / 3);
     measure();
   }, [target, measure]);
 
