@@ -211,14 +211,14 @@ describe('system log', () => {
       /^\w{3} \w{3} [ \d]\d \d\d:\d\d:\d\d \d{4} kern\.info kernel: /,
     ],
     [
-      'both commands failing: the error text',
-      { deniedMethods: new Set(['log.read']), cgiExecStatus: 500 },
+      'logd is missing and both commands fail: the error text',
+      { missingMethods: new Set(['log']), cgiExecStatus: 500 },
       2,
       /^Error running command {2}\/sbin\/logread -e \^ Exception: got 500$/,
     ],
     [
-      'a program that cannot run: the error text',
-      { deniedMethods: new Set(['log.read']), cgiExecEmptyBody: true },
+      'logd is missing and the programs cannot run: the error text',
+      { missingMethods: new Set(['log']), cgiExecEmptyBody: true },
       2,
       /^Error running command {2}\/sbin\/logread -e \^ .*empty answer/,
     ],
@@ -229,6 +229,14 @@ describe('system log', () => {
     expect(router.counters.cgiExec).toBe(commands);
     if (!lines[0]!.startsWith('Error')) expect(lines).toHaveLength(router.state.log.length);
     else expect(lines).toHaveLength(1);
+  });
+
+  it('names the refused log read when no command could read the log either (limited account)', async () => {
+    const { form } = await open({ deniedMethods: new Set(['log.read']), cgiExecStatus: 403 });
+    expect(await openedLog(form, () => form.openSystemLog())).toEqual([
+      "Access denied: log read (check the user's ACL on the router)",
+      'Error running command  /sbin/logread -e ^ Exception: got 403',
+    ]);
   });
 
   it('opens without the list wrapper and reads again, with a new login, from the title bar', async () => {

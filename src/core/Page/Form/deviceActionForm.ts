@@ -124,7 +124,12 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
     if (Array.isArray(log)) return log.map(logEntryLine).reverse();
     let text = await this.run(opened.session, wrapperCommand);
     if (text.startsWith(commandFailed)) text = await this.run(opened.session, logreadCommand);
-    return splitLines(text);
+    // When nothing could be read, a refused log read says why in the user's terms.
+    const refusal =
+      text.startsWith(commandFailed) && !outcome.ok && outcome.status === ReplyStatus.Forbidden
+        ? [outcome.text]
+        : [];
+    return [...refusal, ...splitLines(text)];
   }
 
   /** The kernel log, oldest first, without the priority prefixes of dmesg -r. */
