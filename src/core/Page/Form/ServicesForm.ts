@@ -12,7 +12,13 @@ import type { DialogForm } from '../../platform';
 import { platform } from '../../runtime';
 import { identityMissingText } from '../../Overview/OverviewWidgetBase';
 import { Controller } from './formController';
-import { actionFailureText, openSession, sendAlone, type RouterSession } from './routerSession';
+import {
+  actionFailureText,
+  loginFailureText,
+  openSession,
+  sendAlone,
+  type RouterSession,
+} from './routerSession';
 
 export type ServiceAction = 'enable' | 'disable' | 'start' | 'restart' | 'stop';
 
@@ -127,10 +133,7 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
   async setInitAction(name: string, action: ServiceAction): Promise<void> {
     const opened = await openSession(this.device);
     if (!opened.ok) {
-      this.alert(
-        'Error',
-        opened.status === 'identityMissing' ? identityMissingText : 'Authentication failed',
-      );
+      this.alert('Error', loginFailureText(opened.status));
       return;
     }
     const outcome = await this.sendAction(opened.session, name, action);

@@ -10,7 +10,13 @@ import { platform } from '../../runtime';
 import { Controller } from './formController';
 import { logEntryLine, splitLines, withoutPriority } from './logLines';
 import { LogViewerForm } from './logViewerForm';
-import { actionFailureText, openSession, sendAlone, type RouterSession } from './routerSession';
+import {
+  actionFailureText,
+  loginFailureText,
+  openSession,
+  sendAlone,
+  type RouterSession,
+} from './routerSession';
 import { ServicesForm } from './ServicesForm';
 
 export interface BoardInfoRow {
@@ -101,10 +107,7 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
     if (answer !== ConfirmAction.ACCEPT) return;
     const opened = await openSession(this.device);
     if (!opened.ok) {
-      this.alert(
-        'Error',
-        opened.status === 'identityMissing' ? identityMissingText : 'Authentication failed',
-      );
+      this.alert('Error', loginFailureText(opened.status));
       return;
     }
     const outcome = await sendAlone(opened.session, new RebootReply());
@@ -118,7 +121,7 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   /** The system log, newest first from logd; else the router's own text, as it comes. */
   async getSystemLog(): Promise<string[]> {
     const opened = await openSession(this.device);
-    if (!opened.ok) return [this.loginFailureLine(opened.status)];
+    if (!opened.ok) return [loginFailureText(opened.status)];
     const outcome = await sendAlone(opened.session, new SystemLogReply());
     const log = outcome.ok && isJsonObject(outcome.data) ? outcome.data.log : undefined;
     if (Array.isArray(log)) return log.map(logEntryLine).reverse();
@@ -135,7 +138,7 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   /** The kernel log, oldest first, without the priority prefixes of dmesg -r. */
   async getKernelLog(): Promise<string[]> {
     const opened = await openSession(this.device);
-    if (!opened.ok) return [this.loginFailureLine(opened.status)];
+    if (!opened.ok) return [loginFailureText(opened.status)];
     const text = await this.run(opened.session, dmesgCommand);
     if (text.startsWith(commandFailed)) return [text];
     return splitLines(text).map(withoutPriority);
@@ -173,10 +176,6 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
 
   private run({ client, cookie }: RouterSession, commandLine: string): Promise<string> {
     return client.executeCgiExec(cookie.value, commandLine);
-  }
-
-  private loginFailureLine(status: ReplyStatus | 'identityMissing'): string {
-    return status === 'identityMissing' ? identityMissingText : 'Authentication failed';
   }
 
   private alert(title: string, text: string): void {

@@ -4,6 +4,7 @@ import type { AuthenticateReply } from '../../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../../OpenWrt/Model/ReplyBase';
 import { OpenWrtClient } from '../../OpenWrt/OpenWrtClient';
+import { identityMissingText } from '../../Overview/OverviewWidgetBase';
 import type { RouterCookie } from '../../platform';
 import { SettingsUtil } from '../../settingsUtil';
 
@@ -38,6 +39,11 @@ export async function sendAlone(
   const [reply] = await client.getData(cookie, [command], options);
   const answered = reply !== undefined && reply.constructor === command.constructor;
   return callOutcome(command, answered ? reply.data : undefined);
+}
+
+/** What an action or a log shows when it could not log in. */
+export function loginFailureText(status: ReplyStatus | 'identityMissing'): string {
+  return status === 'identityMissing' ? identityMissingText : 'Authentication failed';
 }
 
 /** The alert after an action: the router's refusal in its own words, else the usual texts. */

@@ -23,30 +23,23 @@ export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
-        <Button
-          variant="contained"
-          color="success"
-          sx={[whiteLabel('success'), { flex: 1 }]}
-          onClick={() => form.openKernelLog()}
-        >
-          Kernel Log
-        </Button>
-        <Button
-          variant="contained"
-          color="success"
-          sx={[whiteLabel('success'), { flex: 1 }]}
-          onClick={() => form.openSystemLog()}
-        >
-          System Log
-        </Button>
-        <Button
-          variant="contained"
-          color="success"
-          sx={[whiteLabel('success'), { flex: 1 }]}
-          onClick={() => form.openStartup()}
-        >
-          Startup
-        </Button>
+        {(
+          [
+            ['Kernel Log', () => form.openKernelLog()],
+            ['System Log', () => form.openSystemLog()],
+            ['Startup', () => form.openStartup()],
+          ] as const
+        ).map(([label, open]) => (
+          <Button
+            key={label}
+            variant="contained"
+            color="success"
+            sx={[whiteLabel('success'), { flex: 1 }]}
+            onClick={open}
+          >
+            {label}
+          </Button>
+        ))}
       </Box>
       <Button
         variant="contained"
