@@ -137,7 +137,7 @@ export function LogViewerForm({ form }: FormViewProps<LogViewerModel>) {
           onKeyDown={(event) => {
             if (event.key === 'Enter') void form.search();
           }}
-          sx={{ flex: 1, minWidth: 0 }}
+          sx={{ flex: 1, minWidth: 0, '& .MuiInputBase-root': { minHeight: 48 } }}
           slotProps={{ htmlInput: { enterKeyHint: 'search', autoCapitalize: 'off', spellCheck: false } }}
         />
         <IconButton aria-label="Search" onClick={() => void form.search()} sx={{ width: 48, height: 48 }}>
