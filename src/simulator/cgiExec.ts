@@ -8,18 +8,12 @@ export interface CommandAnswer {
   body: string;
 }
 
-const notFound = Symbol('executable not found');
-
 /** Canned output per command line; nothing is ever run. */
-function commandOutput(
-  commandLine: string,
-  state: RouterState,
-  faults: Faults,
-): string | typeof notFound | undefined {
+function commandOutput(commandLine: string, state: RouterState, faults: Faults): string | undefined {
   const syslog = () => state.log.map((e) => `${logreadLine(e)}\n`).join('');
   switch (commandLine.trim().split(/\s+/).join(' ')) {
     case '/usr/libexec/syslog-wrapper':
-      return faults.syslogWrapper ? syslog() : notFound;
+      return faults.syslogWrapper ? syslog() : undefined;
     case '/sbin/logread':
     case '/sbin/logread -e ^':
       return syslog();
@@ -45,6 +39,5 @@ export function answerCommand(
   if (!sessions.touch(sessionId)) return { status: 403, body: 'Permission denied\n' };
   const output = commandOutput(command, state, faults);
   if (output === undefined) return { status: 403, body: 'Permission denied\n' };
-  if (output === notFound) return { status: 404, body: 'Executable not found\n' };
   return { status: 200, body: faults.cgiExecEmptyBody ? '' : output };
 }

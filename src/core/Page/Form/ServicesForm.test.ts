@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../../host/transport';
-import { SimulatedRouter, type Faults } from '../../../simulator';
+import { SimulatedRouter, type Faults, type Release } from '../../../simulator';
 import { deviceFor } from '../../Overview/testing/routerDevice';
 import { fakePlatform, type FakePlatform } from '../../platformFakes';
 import { installPlatform } from '../../runtime';
 import { SettingsUtil } from '../../settingsUtil';
 import { getServicesRows, ServicesForm, type ServiceAction } from './ServicesForm';
-import { releaseFaults, until } from './testing/formRouter';
+import { until } from './testing/formRouter';
 
 let env: FakePlatform;
 let router: SimulatedRouter | undefined;
 
-async function open(faults: Partial<Faults> = {}) {
-  router = await SimulatedRouter.start({ faults });
+async function open(faults: Partial<Faults> = {}, release?: Release) {
+  router = await SimulatedRouter.start({ faults, release });
   const form = new ServicesForm(await deviceFor(router));
   return { router, form };
 }
@@ -60,7 +60,7 @@ describe('startup services', () => {
     ['current', ['rc.list']],
     ['21.02', ['luci.getInitList']],
   ])('lists the services on %s LuCI, by start order', async (release, lastCall) => {
-    const { form, router } = await open(releaseFaults(release));
+    const { form, router } = await open({}, release);
     await until(() => rows(form).length > 0, 'the list');
     expect(
       rows(form)
@@ -133,7 +133,7 @@ describe('service actions', () => {
   ])(
     'on %s LuCI, %s %s reports success and changes the service',
     async (release, action, name, applied, lastCall) => {
-      const { form, router } = await open(releaseFaults(release));
+      const { form, router } = await open({}, release);
       await until(() => rows(form).length > 0, 'the list');
       await form.setInitAction(name, action);
       expect(alerts()).toEqual([['Success', 'Action was successful']]);
@@ -143,7 +143,12 @@ describe('service actions', () => {
   );
 
   it.each<[string, Partial<Faults>, string, string]>([
-    ['an unknown service', releaseFaults('current'), 'nosuch', 'Device returned unexpected result'],
+    [
+      'an unknown service',
+      { missingMethods: new Set(['luci.setInitAction']) },
+      'nosuch',
+      'Device returned unexpected result',
+    ],
     ['an unreadable answer', { malformedJson: true }, 'dnsmasq', 'Bad response from device'],
     [
       'both calls refused',
@@ -161,7 +166,7 @@ describe('service actions', () => {
   });
 
   it('keeps an expanded row expanded across the reload after an action, with the new state', async () => {
-    const { form, router } = await open(releaseFaults('current'));
+    const { form, router } = await open({}, 'current');
     await until(() => rows(form).length > 0, 'the list');
     form.toggle('cron');
     expect(rows(form).find((row) => row.name === 'cron')).toMatchObject({ expanded: true, enabled: false });
@@ -184,5 +189,17 @@ describe('service actions', () => {
     form.close();
     await form.setInitAction('dnsmasq', 'stop');
     expect(alerts()).toEqual([]);
+  });
+
+  it('tells a limited account what the router refused', async () => {
+    router = await SimulatedRouter.start({ release: 'current', limitedAccount: {} });
+    const form = new ServicesForm(await deviceFor({ port: router.port, ...router.limitedAccount! }));
+    await until(() => alerts().length > 0, 'the list outcome');
+    await form.setInitAction('dnsmasq', 'stop');
+    expect(alerts()).toEqual([
+      ['Error', "Access denied: rc list (check the user's ACL on the router)"],
+      ['Error', "Access denied: rc init (check the user's ACL on the router)"],
+    ]);
+    expect(router.state.services.get('dnsmasq')!.running).toBe(true);
   });
 });

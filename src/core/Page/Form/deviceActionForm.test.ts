@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../../host/transport';
-import { SimulatedRouter, type Faults } from '../../../simulator';
+import { SimulatedRouter, type Faults, type SimulatedRouterOptions } from '../../../simulator';
 import type { Device } from '../../Model/device';
 import { deviceFor } from '../../Overview/testing/routerDevice';
 import { identityMissingText } from '../../Overview/OverviewWidgetBase';
@@ -12,12 +12,12 @@ import { boardInfoRows, DeviceActionForm } from './deviceActionForm';
 import { formatLogTime } from './logLines';
 import { LogViewerForm } from './logViewerForm';
 import { ServicesForm } from './ServicesForm';
-import { releaseFaults, until } from './testing/formRouter';
+import { until } from './testing/formRouter';
 
 let env: FakePlatform;
 let router: SimulatedRouter | undefined;
 
-async function open(faults: Partial<Faults> = {}, options: { tls?: boolean } = {}) {
+async function open(faults: Partial<Faults> = {}, options: SimulatedRouterOptions = {}) {
   router = await SimulatedRouter.start({ rebootDurationMs: 50, faults, ...options });
   const device = await deviceFor(router);
   return { router, device, form: new DeviceActionForm(device) };
@@ -177,7 +177,7 @@ async function openedLog(form: DeviceActionForm, open: () => void): Promise<stri
 
 describe('system log', () => {
   it('reads logd on current LuCI, newest first, with the real milliseconds', async () => {
-    const { form, router } = await open(releaseFaults('current'));
+    const { form, router } = await open({}, { release: 'current' });
     const lines = await openedLog(form, () => form.openSystemLog());
     const newest = router.state.log.at(-1)!;
     expect(lines[0]).toBe(`[${formatLogTime(newest.time)}] ${newest.msg}`);
@@ -197,33 +197,33 @@ describe('system log', () => {
     expect(lines[0]!.slice(1, 5)).toBe(String(new Date(router.state.now()).getFullYear()));
   });
 
-  it.each<[string, Partial<Faults>, number, RegExp]>([
+  it.each<[string, SimulatedRouterOptions, number, RegExp]>([
     [
       'log read refused: the wrapper',
-      { deniedMethods: new Set(['log.read']) },
+      { faults: { deniedMethods: new Set(['log.read']) } },
       1,
       /^\w{3} \w{3} [ \d]\d \d\d:\d\d:\d\d \d{4} kern\.info kernel: /,
     ],
     [
       '21.02, no wrapper: logread',
-      releaseFaults('21.02'),
+      { release: '21.02' },
       2,
       /^\w{3} \w{3} [ \d]\d \d\d:\d\d:\d\d \d{4} kern\.info kernel: /,
     ],
     [
       'logd is missing and both commands fail: the error text',
-      { missingMethods: new Set(['log']), cgiExecStatus: 500 },
+      { faults: { missingMethods: new Set(['log']), cgiExecStatus: 500 } },
       2,
       /^Error running command {2}\/sbin\/logread -e \^ Exception: got 500$/,
     ],
     [
       'logd is missing and the programs cannot run: the error text',
-      { missingMethods: new Set(['log']), cgiExecEmptyBody: true },
+      { faults: { missingMethods: new Set(['log']), cgiExecEmptyBody: true } },
       2,
       /^Error running command {2}\/sbin\/logread -e \^ .*empty answer/,
     ],
-  ])('falls back when %s', async (_name, faults, commands, first) => {
-    const { form, router } = await open(faults);
+  ])('falls back when %s', async (_name, options, commands, first) => {
+    const { form, router } = await open({}, options);
     const lines = await openedLog(form, () => form.openSystemLog());
     expect(lines[0]).toMatch(first);
     expect(router.counters.cgiExec).toBe(commands);
@@ -268,6 +268,26 @@ describe('kernel log', () => {
   ])('shows one line for %s', async (_name, faults, line) => {
     const { form } = await open(faults);
     expect(await openedLog(form, () => form.openKernelLog())).toEqual([line]);
+  });
+});
+
+describe('a limited account (an rpcd user without the ACL)', () => {
+  it('shows the board, and says what the router refused in words, not as a bad answer', async () => {
+    router = await SimulatedRouter.start({ release: 'current', limitedAccount: {} });
+    const device = await deviceFor({ port: router.port, ...router.limitedAccount! });
+    const form = new DeviceActionForm(device);
+    await until(loaded(form), 'the board');
+    expect(form.getSnapshot().rows).toContainEqual({ key: 'model', value: 'Ruvelo Simulated Router' });
+    env.dialogs.confirmAnswers.push(ConfirmAction.ACCEPT);
+    await form.doReboot();
+    expect(alerts()).toEqual([['Error', "Access denied: file exec (check the user's ACL on the router)"]]);
+    expect(await openedLog(form, () => form.openSystemLog())).toEqual([
+      "Access denied: log read (check the user's ACL on the router)",
+      'Error running command  /sbin/logread -e ^ Exception: got 403',
+    ]);
+    expect(await openedLog(form, () => form.openKernelLog())).toEqual([
+      'Error running command  /bin/dmesg -r Exception: got 403',
+    ]);
   });
 });
 

@@ -1,19 +1,4 @@
-// Two LuCI releases as fault switches of the simulated router, and a wait for what a form shows.
-
-/** Current ucode LuCI and a 21.02-era Lua one, as far as the management forms see them. */
-export function releaseFaults(release: 'current' | '21.02') {
-  return release === 'current'
-    ? {
-        missingMethods: new Set(['luci.setInitAction']),
-        deniedMethods: new Set(['luci.getInitList']),
-        syslogWrapper: true,
-      }
-    : {
-        missingMethods: new Set<string>(),
-        deniedMethods: new Set(['log.read', 'rc.list']),
-        syslogWrapper: false,
-      };
-}
+// A wait for what a form shows after its router exchanges.
 
 // Tests run in Node; the core's own types know no timers.
 const wait = (ms: number) =>
