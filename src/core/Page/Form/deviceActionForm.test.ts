@@ -109,6 +109,15 @@ describe('board information', () => {
     expect(form.getSnapshot()).toEqual({ statusText: status, rows: undefined });
     expect(alerts()).toEqual(expectedAlerts);
   });
+
+  it('changes and shows nothing once its page is closed', async () => {
+    const { form } = await open({ malformedJson: true });
+    let changes = 0;
+    form.subscribe(() => (changes += 1));
+    form.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([changes, alerts()]).toEqual([0, []]);
+  });
 });
 
 describe('reboot', () => {
