@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { passwordKey } from '../src/core/settingsUtil';
 import { SimulatedRouter } from '../src/simulator';
 import {
+  allTourStepsSeen,
   appSettingsJson,
   localDevice,
   newPhonePage,
@@ -13,7 +14,6 @@ import {
 
 const identityGuid = '3f1c2a4e-5b6d-4e7f-8a9b-0c1d2e3f4a01';
 const deviceGuid = '7a8b9c0d-1e2f-4a3b-9c5d-6e7f8a9b0c01';
-const tourSeen = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId","addIdentityFeatureId","addDeviceFeatureId"]')`;
 
 let browser: Browser;
 let router: SimulatedRouter;
@@ -57,7 +57,7 @@ async function openActions(colorScheme: 'light' | 'dark' = 'light'): Promise<Pag
   });
   const opened = await newPhonePage(browser);
   page = opened;
-  await opened.addInitScript({ content: tourSeen });
+  await opened.addInitScript({ content: allTourStepsSeen });
   await opened.goto(app.url);
   await opened.getByRole('button', { name: 'menu' }).click();
   await opened.getByRole('button', { name: 'Devices', exact: true }).click();
