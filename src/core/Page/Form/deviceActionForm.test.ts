@@ -8,7 +8,7 @@ import { ConfirmAction } from '../../platform';
 import { fakePlatform, type FakePlatform } from '../../platformFakes';
 import { installPlatform } from '../../runtime';
 import { SettingsUtil } from '../../settingsUtil';
-import { boardInfoRows, DeviceActionForm } from './deviceActionForm';
+import { getBoardInfoWidget, DeviceActionForm } from './deviceActionForm';
 import { formatLogTime } from './logLines';
 import { LogViewerForm } from './logViewerForm';
 import { ServicesForm } from './ServicesForm';
@@ -53,7 +53,7 @@ describe('board information', () => {
   });
 
   it('skips top-level numbers and lists but writes nested numbers as text', () => {
-    expect(boardInfoRows({ a: 'x', n: 3, l: ['y'], r: { v: '1', b: 2, t: true, o: {} } })).toEqual([
+    expect(getBoardInfoWidget({ a: 'x', n: 3, l: ['y'], r: { v: '1', b: 2, t: true, o: {} } })).toEqual([
       { key: 'a', value: 'x' },
       { key: 'v', value: '1' },
       { key: 'b', value: '2' },

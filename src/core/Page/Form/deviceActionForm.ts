@@ -54,7 +54,7 @@ export function addBoardInfoItem(rows: BoardInfoRow[], map: JsonObject, key: str
 }
 
 /** One row per text of the board; a nested map (the release) gives rows of its own entries. */
-export function boardInfoRows(board: JsonObject): BoardInfoRow[] {
+export function getBoardInfoWidget(board: JsonObject): BoardInfoRow[] {
   const rows: BoardInfoRow[] = [];
   for (const [key, value] of Object.entries(board)) {
     if (typeof value === 'string') addBoardInfoItem(rows, board, key);
@@ -188,7 +188,7 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
 
   protected override buildSnapshot(): DeviceActionFormSnapshot {
     const { statusText, boardInfo } = this.state;
-    const rows = boardInfo ? boardInfoRows(boardInfo) : [];
+    const rows = boardInfo ? getBoardInfoWidget(boardInfo) : [];
     return { statusText, rows: rows.length > 0 ? rows : undefined };
   }
 }
