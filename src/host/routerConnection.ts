@@ -36,11 +36,13 @@ export function openRouterConnection(
     let tlsSocket: TLSSocket | undefined;
     let timer: NodeJS.Timeout | undefined;
 
-    const finish = (result: RouterConnection) => {
+    /** A refused certificate ends the TLS session cleanly (its Finished and close_notify, nothing else). */
+    const finish = (result: RouterConnection, endTls = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (!result.ok) {
+      if (!result.ok && endTls && tlsSocket) tlsSocket.destroySoon();
+      else if (!result.ok) {
         tlsSocket?.destroy();
         tcp.destroy();
       }
@@ -132,7 +134,7 @@ export function openRouterConnection(
           : ({ accepted: false, message: 'resumed a session that was not offered' } as const);
         if (!decision.accepted) {
           sessions?.delete(sessionKey);
-          finish(routerFailure('handshake', failureTexts.certificate, decision.message));
+          finish(routerFailure('handshake', failureTexts.certificate, decision.message), true);
           return;
         }
         certificate = presented;
