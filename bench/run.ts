@@ -2,10 +2,12 @@
 import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
 import { benchRefresh } from './refresh';
+import { benchRefreshPage } from './refreshPage';
 
 const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
   refresh: benchRefresh,
+  'refresh-page': benchRefreshPage,
   conntrack: benchConntrack,
 };
 
