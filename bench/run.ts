@@ -3,12 +3,14 @@ import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
 import { benchRefresh } from './refresh';
 import { benchRefreshPage } from './refreshPage';
+import { benchUtf8 } from './utf8';
 
 const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
   refresh: benchRefresh,
   'refresh-page': benchRefreshPage,
   conntrack: benchConntrack,
+  utf8: benchUtf8,
 };
 
 const wanted = process.argv.slice(2);

@@ -67,6 +67,10 @@ export const settingsFileNames: readonly SettingsFileName[] = [
   '/overviewConfig.json',
 ];
 
+export function isSettingsFileName(name: string): name is SettingsFileName {
+  return (settingsFileNames as readonly string[]).includes(name);
+}
+
 /**
  * Whole-file text storage for the five settings files. `write` replaces a file atomically; writes
  * of one file complete in the order they were requested. `keepAside` moves an unreadable file out
@@ -184,6 +188,11 @@ export interface Dialogs {
     options?: { actions?: PageAction[]; useListView?: boolean; onClose?: () => void },
   ): DialogHandle;
   isMainPageTopmost(): boolean;
+  /**
+   * Lets the next back action run `onBack` instead of closing a page (the main page's side
+   * drawer). Not a page: `isMainPageTopmost` stays true. Close the handle when it is done with.
+   */
+  backEntry(onBack: () => void): DialogHandle;
 }
 
 /** Everything a platform provides, installed once at start-up. */

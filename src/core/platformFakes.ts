@@ -22,36 +22,60 @@ import {
   type Timers,
   type Uuid,
 } from './platform';
+import { isSettingsFileName } from './platform';
+import { keptAsideName } from './keptAside';
 
+/**
+ * Files in a map. `unreadable` files exist but fail to read; `unreachable` ones cannot even be
+ * checked or read (as behind a link loop), though a write still replaces them.
+ */
 export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, string>();
   readonly unreadable = new Set<string>();
+  readonly unreachable = new Set<string>();
   readonly writes: { name: SettingsFileName; text: string }[] = [];
 
+  /** The clock names kept-aside copies. */
+  constructor(private readonly clock: Clock = { now: () => Date.now() }) {}
+
   async exists(name: SettingsFileName): Promise<boolean> {
+    this.reach(name);
     return this.files.has(name);
   }
   async read(name: SettingsFileName): Promise<string> {
+    this.reach(name);
     const text = this.files.get(name);
     if (text === undefined || this.unreadable.has(name)) throw new Error(`cannot read ${name}`);
     return text;
   }
   async write(name: SettingsFileName, text: string): Promise<void> {
+    this.check(name);
     this.writes.push({ name, text });
     this.files.set(name, text);
+    this.unreachable.delete(name);
   }
   async keepAside(name: SettingsFileName): Promise<string> {
-    const aside = `${name}.corrupt-${this.files.size}`;
+    this.check(name);
     const text = this.files.get(name);
+    if (text === undefined) throw new Error(`no ${name} to keep aside`);
+    const aside = await keptAsideName(name, this.clock.now(), (candidate) => this.files.has(candidate));
     this.files.delete(name);
     this.unreadable.delete(name);
-    if (text !== undefined) this.files.set(aside, text);
+    this.files.set(aside, text);
     return aside;
+  }
+  private check(name: string): void {
+    if (!isSettingsFileName(name)) throw new Error(`not a settings file: ${JSON.stringify(name)}`);
+  }
+  private reach(name: string): void {
+    this.check(name);
+    if (this.unreachable.has(name)) throw new Error(`cannot reach ${name}`);
   }
 }
 
 export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
+  /** Two stores over one map play a restart. */
+  constructor(readonly values = new Map<string, string>()) {}
   async get(key: string) {
     return this.values.get(key);
   }
@@ -181,6 +205,23 @@ export class ScriptedDialogs implements Dialogs {
   isMainPageTopmost(): boolean {
     return this.open.length === 0;
   }
+  /** Open back entries, newest last; `back()` acts as the system back action on the newest. */
+  readonly backEntries: { onBack: () => void }[] = [];
+  backEntry(onBack: () => void): DialogHandle {
+    const entry = { onBack };
+    this.backEntries.push(entry);
+    return {
+      close: () => {
+        const index = this.backEntries.indexOf(entry);
+        if (index !== -1) this.backEntries.splice(index, 1);
+      },
+    };
+  }
+  back(): void {
+    const entry = this.backEntries.pop();
+    if (!entry) throw new Error('no back entry is open');
+    entry.onBack();
+  }
   /** Presses the button with this label on the topmost open alert. */
   press(label: string): void {
     const alert = [...this.open].reverse().find((d) => d.kind === 'alert');
@@ -269,7 +310,7 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePla
   const time = new ManualTime();
   return {
     transport: unreachableTransport,
-    files: new MemoryFileStore(),
+    files: new MemoryFileStore(time),
     secrets: new MemorySecureStore(),
     clock: time,
     timers: time,

@@ -7,8 +7,8 @@ import {
 import { createServer as createHttpsServer } from 'node:https';
 import { isIP } from 'node:net';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
-import { settingsFileNames } from '../core/platform';
 import type { Duplex } from 'node:stream';
+import { isSettingsFileName } from '../core/platform';
 import { relayPath, relaySocketPath } from '../core/relayProtocol';
 import { readRequestBody, RequestBodyError } from './httpBody';
 import { Relay } from './relay';
@@ -91,10 +91,8 @@ function send(response: ServerResponse, status: number, body: string, type = 'ap
 
 function settingsName(segment: string): SettingsFileName {
   const name = `/${segment}`;
-  if (!(settingsFileNames as readonly string[]).includes(name)) {
-    throw new HttpError(404, 'Unknown settings file');
-  }
-  return name as SettingsFileName;
+  if (!isSettingsFileName(name)) throw new HttpError(404, 'Unknown settings file');
+  return name;
 }
 
 async function handleFiles(

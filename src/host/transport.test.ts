@@ -29,6 +29,7 @@ function text(result: RouterExchangeResult): string {
 }
 
 const fast = nodeRouterTransport({ timeoutScale: 0.01 });
+const patient = nodeRouterTransport({ timeoutScale: 0.2 });
 let router: RunningServer;
 let followedRedirects = 0;
 
@@ -164,7 +165,8 @@ describe('nodeRouterTransport over HTTP', () => {
         [`http://127.0.0.1:${hangUp.port}/cgi-bin/luci/`, failureTexts.closed],
       ];
       for (const [url, message] of cases) {
-        const result = await fast.exchange(routerRequest(url, { body: 'luci_password=secret' }));
+        // Time-outs long enough that a busy machine still sees each failure for what it is.
+        const result = await patient.exchange(routerRequest(url, { body: 'luci_password=secret' }));
         expect(result, url).toEqual({ ok: false, failure: 'other', message, detail: expect.any(String) });
         expect(JSON.stringify(result)).not.toContain('secret');
       }

@@ -16,6 +16,7 @@ import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
 import { GuidedTour } from './guidedTour';
 import { useFrameSnapshot } from './useFrameSnapshot';
+import { OptionsDrawer } from './optionsDrawer';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
 
 function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => void }) {
@@ -144,6 +145,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
             color="inherit"
             aria-label="menu"
             data-tour-id="showDrawerFeatureId"
+            onClick={() => page.drawer.toggle()}
             sx={{ mr: 2 }}
           >
             <MenuIcon />
@@ -199,6 +201,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
         </Fab>
       </Box>
       <TagBar tags={snapshot.tags} scrollRequest={snapshot.scrollRequest} />
+      <OptionsDrawer drawer={page.drawer} snapshot={snapshot.drawer} />
       <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} />
     </Box>
   );
