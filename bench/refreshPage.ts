@@ -15,7 +15,7 @@ import { fakePlatform, MemoryFileStore } from '../src/core/platformFakes';
 import { installPlatform } from '../src/core/runtime';
 import { settingsPath } from '../src/host/files';
 import { nodeRouterTransport } from '../src/host/transport';
-import { newPhonePage, openBrowser, pullBoard } from '../e2e/harness';
+import { allTourStepsSeen, newPhonePage, openBrowser, pullBoard } from '../e2e/harness';
 import { dhcpLeases, floorOfSlowest, groupSizes, systemInfo } from './floor';
 import { startRouterProcess, type RemoteRouter } from './routerProcess';
 import { median, ms } from './stats';
@@ -39,7 +39,6 @@ const frameClock = `(() => {
       return super.send(data);
     }
   };
-  localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId"]');
 })();`;
 
 interface RefreshTimes {
@@ -169,6 +168,7 @@ export async function benchRefreshPage(): Promise<string[]> {
     for (const count of [1, 10, 50, 200]) {
       const page = await newPhonePage(browser);
       await page.addInitScript({ content: frameClock });
+      await page.addInitScript({ content: allTourStepsSeen });
       try {
         lines.push(await benchSize(page, count));
       } finally {

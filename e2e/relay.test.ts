@@ -6,10 +6,9 @@ import { MemoryFileStore } from '../src/core/platformFakes';
 import { seedBoard } from '../src/core/Page/testing/boardSeed';
 import { relaySocketPath } from '../src/core/relayProtocol';
 import { SimulatedRouter } from '../src/simulator';
-import { newPhonePage, openBrowser, pullBoard, startApp, type RunningApp } from './harness';
+import { allTourStepsSeen, newPhonePage, openBrowser, pullBoard, startApp, type RunningApp } from './harness';
 
 const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
-const tourSeen = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId"]')`;
 
 let browser: Browser;
 let slow: SimulatedRouter;
@@ -52,7 +51,7 @@ async function openBoard(watch: (page: Page) => void = () => undefined): Promise
   });
   app = await startApp({ seed: Object.fromEntries(files.files) });
   page = await newPhonePage(browser);
-  await page.addInitScript({ content: tourSeen });
+  await page.addInitScript({ content: allTourStepsSeen });
   watch(page);
   await page.goto(app.url);
   return page;
