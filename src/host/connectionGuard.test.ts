@@ -2,7 +2,9 @@ import { writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import type { RouterExchangeResult } from '../core/platform';
+import { relaySocketPath } from '../core/relayProtocol';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { loginRequest, makeTestCertificates } from './testing/testServers';
@@ -118,26 +120,17 @@ describe('connections', () => {
     for (const socket of idle) socket.destroy();
   });
 
-  it('never sheds a connection handed to an upgrade handler', async () => {
-    const upgraded = await startTestHost({ limits });
-    const handedOver: Socket[] = [];
-    upgraded.server.on('upgrade', (_request, socket: Socket) => {
-      handedOver.push(socket);
-      socket.write('HTTP/1.1 101 Switching Protocols\r\nUpgrade: test\r\nConnection: Upgrade\r\n\r\n');
-    });
-    try {
-      const socket = await rawConnection(upgraded.port);
-      socket.write(head('GET', '/upgrade', ['Upgrade: test', 'Connection: Upgrade']));
-      await new Promise((resolve) => socket.once('data', resolve));
-      const idle = await Promise.all(Array.from({ length: 12 }, () => rawConnection(upgraded.port)));
-      await expect.poll(() => stillOpen(idle)).toBeLessThanOrEqual(limits.maxConnections);
-      expect(stillOpen([socket])).toBe(1);
-      for (const other of idle) other.destroy();
-      socket.destroy();
-    } finally {
-      for (const socket of handedOver) socket.destroy();
-      await upgraded.close();
-    }
+  it("never sheds the page's relay socket, which has left node:http", async () => {
+    const base = `http://127.0.0.1:${host.port}`;
+    const relaySocket = new WebSocket(`ws://127.0.0.1:${host.port}${relaySocketPath}`, { origin: base });
+    await new Promise((resolve, reject) => relaySocket.once('open', resolve).once('error', reject));
+    relaySocket.send(JSON.stringify({ type: 'hello', authorization: `Bearer ${host.token}` }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const idle = await Promise.all(Array.from({ length: 12 }, () => rawConnection(host.port)));
+    await expect.poll(() => stillOpen(idle)).toBeLessThanOrEqual(limits.maxConnections);
+    expect(relaySocket.readyState).toBe(WebSocket.OPEN);
+    for (const other of idle) other.destroy();
+    relaySocket.terminate();
   });
 
   it.each([

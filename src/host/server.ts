@@ -1,8 +1,15 @@
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
+import type { Duplex } from 'node:stream';
 import { isSettingsFileName } from '../core/platform';
-import { relayPath } from '../core/relayProtocol';
+import { relayPath, relaySocketPath } from '../core/relayProtocol';
+import { storedShellTheme } from './appShell';
 import {
   capConnections,
   closeAfterRefusal,
@@ -15,8 +22,10 @@ import {
 } from './connectionGuard';
 import { checkHostAndOrigin, HostCheckError, hostIdentityFor } from './hostCheck';
 import { readRequestBody, RequestBodyError } from './httpBody';
-import { relayExchange } from './relay';
-import { storedShellTheme } from './appShell';
+import { Relay } from './relay';
+import { RelayBudget, type RelayBounds } from './relayBudget';
+import { answerRelayPost } from './relayPost';
+import { RelaySockets } from './relaySocket';
 import { serveStatic } from './staticFiles';
 import { tokenMatches } from './token';
 
@@ -33,6 +42,10 @@ export interface HostOptions {
   tls?: { cert: string; key: string };
   /** Time-outs and the connection cap; the defaults suit a host on a home network. */
   limits?: Partial<ConnectionLimits>;
+  /** Bounds of the relay as a whole; defaults fit a few hundred routers. */
+  relayBounds?: RelayBounds;
+  /** The host's own log (failed relays, with what the socket said). */
+  log?: (text: string) => void;
 }
 
 export { allowedHostNamesFor } from './hostCheck';
@@ -156,8 +169,18 @@ async function handleSecrets(
   }
 }
 
-async function handleApi(request: IncomingMessage, response: ServerResponse, options: HostOptions) {
-  if (!tokenMatches(options.token, request.headers.authorization)) {
+/** The one authorisation check of the API: every call, and the relay socket's first frame. */
+function isAuthorised(headers: IncomingHttpHeaders, options: HostOptions): boolean {
+  return tokenMatches(options.token, headers.authorization);
+}
+
+async function handleApi(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: HostOptions,
+  relay: Relay,
+) {
+  if (!isAuthorised(request.headers, options)) {
     throw new HttpError(401, 'Missing or wrong token');
   }
   const path = (request.url ?? '/').split('?')[0] ?? '/';
@@ -170,8 +193,7 @@ async function handleApi(request: IncomingMessage, response: ServerResponse, opt
     } catch {
       throw new HttpError(400, 'The relay request is not JSON');
     }
-    const result = await relayExchange(json, options.transport);
-    send(response, result.status, JSON.stringify(result.json));
+    await answerRelayPost(json, relay, response);
     return;
   }
   const [, , area, ...rest] = path.split('/');
@@ -184,16 +206,30 @@ async function handleApi(request: IncomingMessage, response: ServerResponse, opt
   throw new HttpError(404, 'Unknown API');
 }
 
+/** Refuses an upgrade on its raw socket: only the relay's, from the host's own page, is taken. */
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+}
+
 export function createHostServer(options: HostOptions) {
   const identity = hostIdentityFor(options.allowedHostNames, Boolean(options.tls));
   const shellTheme = () => storedShellTheme(options.files);
   const limits = { ...defaultConnectionLimits, ...options.limits };
+  const relay = new Relay(options.transport, new RelayBudget(options.relayBounds), options.log);
+  const relaySockets = new RelaySockets({
+    relay,
+    authorised: (headers) => isAuthorised(headers, options),
+    maxFrameBytes: maxRelayRequestBytes,
+  });
   const handler = (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       try {
         checkHostAndOrigin(request, identity);
         const path = request.url ?? '/';
-        if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options);
+        if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options, relay);
         else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
           dropStalledDownload(response, limits);
           await serveStatic(options.uiDir, path, request, response, shellTheme);
@@ -214,5 +250,24 @@ export function createHostServer(options: HostOptions) {
     : createHttpServer(serverOptionsFor(limits), handler);
   capConnections(server, limits.maxConnections, Boolean(options.tls));
   surviveAcceptErrors(server);
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      checkHostAndOrigin(request, identity);
+      // Browsers always send an Origin with a WebSocket, and CORS does not guard one: demand it.
+      if (request.headers.origin === undefined) throw new HttpError(403, 'Foreign origin');
+    } catch (error) {
+      const status = error instanceof HttpError || error instanceof HostCheckError ? error.status : 400;
+      refuseUpgrade(socket, status, status === 421 ? 'Misdirected Request' : 'Forbidden');
+      return;
+    }
+    if ((request.url ?? '/') !== relaySocketPath) return refuseUpgrade(socket, 404, 'Not Found');
+    relaySockets.handleUpgrade(request, socket, head);
+  });
+  // Relay sockets have left the HTTP server's hands: closing "all connections" closes them too.
+  const closeAllConnections = server.closeAllConnections.bind(server);
+  server.closeAllConnections = () => {
+    relaySockets.closeAll();
+    closeAllConnections();
+  };
   return server;
 }

@@ -37,6 +37,7 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     version: '1.2.3',
     uiDir,
     allowedHostNames: allowedHostNamesFor('127.0.0.1'),
+    log: () => undefined,
     ...options,
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
