@@ -8,13 +8,19 @@ import { relaySocketPath } from '../core/relayProtocol';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { loginRequest, makeTestCertificates } from './testing/testServers';
-import { answerOf, closedWithin, rawConnection, startTestHost, type TestHost } from './testing/hostServer';
+import {
+  answerOf,
+  closedWithin,
+  rawConnection,
+  startTestHostServer,
+  type TestHostServer,
+} from './testing/hostServer';
 
-let host: TestHost;
+let host: TestHostServer;
 const limits = { headersTimeoutMs: 400, requestTimeoutMs: 800, keepAliveTimeoutMs: 400, maxConnections: 6 };
 
 beforeAll(async () => {
-  host = await startTestHost({ limits });
+  host = await startTestHostServer({ limits });
   await writeFile(join(host.uiDir, 'index.html'), '<html><head></head><body>shell</body></html>');
 });
 
@@ -99,7 +105,7 @@ describe('connections', () => {
   );
 
   it('lets an answer take longer than the request time-outs', async () => {
-    const slow = await startTestHost({ limits, transport: slowTransport(3 * limits.requestTimeoutMs) });
+    const slow = await startTestHostServer({ limits, transport: slowTransport(3 * limits.requestTimeoutMs) });
     try {
       const reply = await fetch(`http://127.0.0.1:${slow.port}/api/relay`, {
         method: 'POST',
@@ -138,7 +144,7 @@ describe('connections', () => {
     ['TLS', true],
   ])('never sheds a connection that is being answered, over %s', async (_name, tls) => {
     const { signed, ca } = await makeTestCertificates();
-    const secure = await startTestHost({
+    const secure = await startTestHostServer({
       limits,
       tls: tls ? signed : undefined,
       transport: slowTransport(500),

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerOf, rawConnection, startTestHost, type TestHost } from './testing/hostServer';
+import { answerOf, rawConnection, startTestHostServer, type TestHostServer } from './testing/hostServer';
 
-let host: TestHost;
+let host: TestHostServer;
 
 beforeAll(async () => {
-  host = await startTestHost();
+  host = await startTestHostServer();
 });
 
 afterAll(() => host.close());

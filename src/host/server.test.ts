@@ -11,7 +11,7 @@ import { HostApi } from '../ui/platform/hostApi';
 import { HostFileStore } from '../ui/platform/hostFileStore';
 import { HostSecureStore } from '../ui/platform/hostSecureStore';
 import { credentialsFileFor } from './dataDir';
-import { startTestHost, type TestHost } from './testing/hostServer';
+import { startTestHostServer, type TestHostServer } from './testing/hostServer';
 
 let root: string;
 let dataDir: string;
@@ -57,10 +57,10 @@ async function allFiles(): Promise<string[]> {
   return (await readdir(root, { recursive: true })).map(String).sort();
 }
 
-let host: TestHost;
+let host: TestHostServer;
 
 beforeAll(async () => {
-  host = await startTestHost();
+  host = await startTestHostServer();
   ({ root, dataDir, uiDir, token, port } = host);
   await writeFile(join(uiDir, 'index.html'), '<title>shell</title>');
 });

@@ -3,13 +3,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerOf, rawConnection, startTestHost, type TestHost } from './testing/hostServer';
+import { answerOf, rawConnection, startTestHostServer, type TestHostServer } from './testing/hostServer';
 
-let host: TestHost;
+let host: TestHostServer;
 const bigFile = Buffer.alloc(4 * 1024 * 1024, 0x61);
 
 beforeAll(async () => {
-  host = await startTestHost({ limits: { stalledDownloadMs: 300 } });
+  host = await startTestHostServer({ limits: { stalledDownloadMs: 300 } });
   await writeFile(join(host.uiDir, 'index.html'), '<html><head></head><body>shell</body></html>');
   await mkdir(join(host.uiDir, 'assets'));
   await writeFile(join(host.uiDir, 'assets', 'big.js'), bigFile);

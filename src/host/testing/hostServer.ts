@@ -1,5 +1,5 @@
 // A host server over a temporary data directory and UI folder, on 127.0.0.1, for the host's own tests.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { NodeFileStore } from '../files';
 import { allowedHostNamesFor, createHostServer, type HostOptions } from '../server';
 import { loadOrCreateToken } from '../token';
 
-export interface TestHost {
+export interface TestHostServer {
   /** The temporary folder holding the data directory, the UI folder and the credentials file. */
   root: string;
   port: number;
@@ -22,15 +22,19 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
+/** The host's server with these options (the rest filled in), on `port` (any free one by default). */
+export async function startTestHostServer(
+  options: Partial<HostOptions> = {},
+  port = 0,
+): Promise<TestHostServer> {
   const root = await mkdtemp(join(tmpdir(), 'ruvelo-host-'));
   const dataDir = join(root, 'data');
   const uiDir = join(root, 'ui');
   await mkdir(dataDir, { mode: 0o700 });
   await mkdir(uiDir);
-  const token = await loadOrCreateToken(dataDir);
+  await writeFile(join(uiDir, 'index.html'), '<title>shell</title>');
+  const token = options.token ?? (await loadOrCreateToken(dataDir));
   const server = createHostServer({
-    token,
     files: new NodeFileStore(dataDir),
     secrets: new FileSecureStore(credentialsFileFor(dataDir)),
     transport: unreachableTransport,
@@ -39,8 +43,9 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
     allowedHostNames: allowedHostNamesFor('127.0.0.1'),
     log: () => undefined,
     ...options,
+    token,
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
   return {
     root,
     port: (server.address() as AddressInfo).port,
