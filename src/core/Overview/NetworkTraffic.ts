@@ -87,7 +87,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
     const stats = objectAt(device, 'stats');
     const rx = Math.trunc(numericAt(stats, 'rx_bytes'));
     const tx = Math.trunc(numericAt(stats, 'tx_bytes'));
-    const rates = this.samples.rates(key, rx, tx, this.isNewReply);
+    const rates = this.samples.rates(key, rx, tx, this);
     const iface = interfaceOf(device, interfaces);
     const uptime = iface && optionalIntAt(iface, 'uptime');
     const addresses = iface && optionalListAt(iface, 'ipv4-address');

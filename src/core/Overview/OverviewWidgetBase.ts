@@ -3,7 +3,7 @@ import type { Json } from '../Model/json';
 import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
+import { OpenWrtClient, type BatchExchange } from '../OpenWrt/OpenWrtClient';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
 import { OverviewConfigForm, type ConfigItem } from '../Page/Form/OverviewConfigForm';
 import { platform } from '../runtime';
@@ -44,6 +44,8 @@ export interface CardView<Body = unknown> {
   showSettings: boolean;
   /** Shown only while the card has never had data. */
   statusText?: string;
+  /** The card shows old data: why, and when the last good reply came. */
+  staleText?: string;
   /** Present once the card has data. */
   body?: CardBody<Body>;
   toggleExpanded: () => void;
@@ -64,6 +66,27 @@ const loginStatusTexts: Partial<Record<ReplyStatus, string>> = {
   [ReplyStatus.NotFound]: 'Url not found , check if your openwrt version is supported',
 };
 
+/** Why a card's data is old, short enough for one line under it. */
+const loginFailureTexts: Record<ReplyStatus, string> = {
+  [ReplyStatus.Ok]: '',
+  [ReplyStatus.Timeout]: 'Connection Timeout',
+  [ReplyStatus.Forbidden]: 'Authentication Failed',
+  [ReplyStatus.Error]: 'Error',
+  [ReplyStatus.HandshakeError]: 'Secure connection error',
+  [ReplyStatus.NotFound]: 'Url not found',
+  [ReplyStatus.UnexpectedRedirect]: 'Unexpected redirect',
+};
+const commandNotFoundText = 'Command not found on device';
+const errorResponseText = 'Error response from device';
+
+/** A wall-clock time as hours, minutes and seconds of the local day. */
+export function clockTimeText(epochMs: number): string {
+  const time = new Date(epochMs);
+  return [time.getHours(), time.getMinutes(), time.getSeconds()]
+    .map((part) => String(part).padStart(2, '0'))
+    .join(':');
+}
+
 export const identityMissingText =
   'The identity of this device is missing.\nChoose an identity for it on the devices page.';
 
@@ -81,6 +104,12 @@ export abstract class OverviewWidgetBaseState<Body> {
   isNewReply = false;
   /** The last `data()` took new replies (not the cache kept through a failed batch). */
   private freshData = false;
+  /** Why the device's last answer brought no data; cleared by the next one that does. */
+  private failure?: string;
+  /** When the replies of `cachedData` came. */
+  private lastGoodTime = 0;
+  /** The batch that brought `cachedData`, for the debug copy. */
+  private dataExchange?: BatchExchange;
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
   onChange: () => void = () => undefined;
 
@@ -101,6 +130,7 @@ export abstract class OverviewWidgetBaseState<Body> {
   render(widget: OverviewWidgetBase, options: { identityMissing?: boolean } = {}): CardView<Body> {
     this.widget = widget;
     const data = this.data();
+    this.noteOutcome();
     const noDataAtAll = this.cachedData === undefined && data === undefined;
     const body = noDataAtAll ? undefined : this._getMyWidget(data ?? []);
     return {
@@ -117,6 +147,9 @@ export abstract class OverviewWidgetBaseState<Body> {
         ? options.identityMissing
           ? identityMissingText
           : this.statusText()
+        : undefined,
+      staleText: this.isStale
+        ? `${this.failure} · last update ${clockTimeText(this.lastGoodTime)}`
         : undefined,
       body,
       toggleExpanded: () => {
@@ -141,7 +174,24 @@ export abstract class OverviewWidgetBaseState<Body> {
     if (own.some((reply) => reply.data === undefined)) return this.cachedData;
     this.cachedData = own.map((reply) => reply.data?.result);
     this.freshData = true;
+    this.lastGoodTime = replies[0]?.timeStamp ?? 0;
+    this.dataExchange = OpenWrtClient.exchangeOf(replies);
     return this.cachedData;
+  }
+
+  /** The data shown is old: the device's last answer failed. Rates then show as unknown. */
+  get isStale(): boolean {
+    return this.cachedData !== undefined && this.failure !== undefined;
+  }
+
+  /** Records how the device's current answer went; an answer still awaited changes nothing. */
+  private noteOutcome(): void {
+    const { authenticateReply: login, replies } = this.widget;
+    if (login && login.status !== ReplyStatus.Ok) this.failure = loginFailureTexts[login.status];
+    else if (this.freshData) this.failure = undefined;
+    else if (replies?.some((reply) => reply.status === ReplyStatus.NotFound))
+      this.failure = commandNotFoundText;
+    else if (replies?.some((reply) => reply.status !== ReplyStatus.Ok)) this.failure = errorResponseText;
   }
 
   get currentReplyTimeStamp(): number {
@@ -185,12 +235,16 @@ export abstract class OverviewWidgetBaseState<Body> {
     }
   }
 
-  /** An error text with the button that copies the failure and the last exchange, secrets masked. */
+  /**
+   * An error text with the button that copies the failure and the exchange of the batch the card's
+   * data came from (this device's, not whichever router answered last), secrets masked.
+   */
   generateErrorText(error: unknown, text: string): ErrorBlock {
     const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     // Engines start the stack with the description itself; it is not written twice.
     const trace = stack.startsWith(`${description}\n`) ? stack.slice(description.length + 1) : stack;
+    const exchange = this.dataExchange;
     return {
       text,
       copyDebugTrace: () =>
@@ -198,8 +252,8 @@ export abstract class OverviewWidgetBaseState<Body> {
           [
             description,
             trace,
-            maskDebugText(OpenWrtClient.lastJSONRequest ?? ''),
-            maskDebugText(OpenWrtClient.lastJSONResponse ?? ''),
+            maskDebugText(exchange?.request ?? ''),
+            maskDebugText(exchange?.response ?? ''),
           ].join('\n'),
         ),
     };

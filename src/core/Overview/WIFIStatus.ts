@@ -177,7 +177,7 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
     const rxBytes = intAt(rx, 'bytes');
     const txBytes = intAt(tx, 'bytes');
     const linkRates = `${Math.trunc(numberAt(rx, 'rate') / 1000)}/${Math.trunc(numberAt(tx, 'rate') / 1000)} Mbit/s`;
-    const rates = this.samples.rates(`${client.mac}_${client.ifname}`, rxBytes, txBytes, this.isNewReply);
+    const rates = this.samples.rates(`${client.mac}_${client.ifname}`, rxBytes, txBytes, this);
     return {
       signal: WIFIStatusState.getSignalWidget(signal),
       hostname: client.hostname ?? '',

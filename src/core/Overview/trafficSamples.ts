@@ -34,8 +34,12 @@ export interface RateTexts {
 export class TrafficSamples {
   private readonly samples = new Map<string, TrafficSample>();
 
-  /** The rate texts for one rendering; rates move only on the first rendering of a new batch. */
-  rates(key: string, rx: number, tx: number, isNewReply: boolean): RateTexts {
+  /**
+   * The rate texts for one rendering; rates move only on the first rendering of a new batch, and
+   * show as unknown while the card's data is old (a rate of the past is not the rate now).
+   */
+  rates(key: string, rx: number, tx: number, card: { isNewReply: boolean; isStale: boolean }): RateTexts {
+    const { isNewReply } = card;
     const sample = this.samples.get(key);
     if (sample && isNewReply) {
       const now = wallClockMs();
@@ -48,7 +52,7 @@ export class TrafficSamples {
       }
     }
     const texts =
-      sample?.inSpeed !== undefined
+      sample?.inSpeed !== undefined && !card.isStale
         ? { received: `${sample.inSpeed}/s`, sent: `${sample.outSpeed}/s` }
         : { received: noRateText, sent: noRateText };
     if (sample) {
