@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
 import type { MainPage as MainPageModel } from '../core/Page/mainPage';
 import { DialogLayer } from './Dialog/Dialogs';
+import { OverlayStackContext } from './Dialog/overlayContext';
 import type { OverlayStack } from './Dialog/overlayStack';
 import { MainPage } from './Page/mainPage';
 import type { ThemeChangeNotifier } from './ThemeChangeNotifier';
@@ -22,9 +23,11 @@ export function MyApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <div className="ruvelo-column" data-theme-mode={theme.palette.mode}>
-        <MainPage page={mainPage} />
-      </div>
+      <OverlayStackContext.Provider value={overlays}>
+        <div className="ruvelo-column" data-theme-mode={theme.palette.mode}>
+          <MainPage page={mainPage} />
+        </div>
+      </OverlayStackContext.Provider>
       <DialogLayer stack={overlays} />
     </ThemeProvider>
   );

@@ -3,7 +3,10 @@ import { platform } from '../core/runtime';
 import { SettingsUtil } from '../core/settingsUtil';
 
 const lightTheme = createTheme({ palette: { mode: 'light' } });
-const darkTheme = createTheme({ palette: { mode: 'dark' } });
+// The dark palette's error red carries white text at 3.7:1; dark text on it reads at more than 4.5:1.
+const darkTheme = createTheme({
+  palette: { mode: 'dark', error: { main: '#f44336', contrastText: 'rgba(0, 0, 0, 0.87)' } },
+});
 
 /** The app-wide theme source: derives the theme from the stored settings each time it is asked. */
 export class ThemeChangeNotifier {

@@ -46,6 +46,14 @@ export class GuidedTour {
     this.onChange();
   }
 
+  /** The user declined the tour (the back action): its remaining steps count as seen. */
+  skip(): void {
+    if (this.queue.length === 0) return;
+    const skipped = this.queue.splice(0);
+    platform().preferences.set(completedKey, JSON.stringify([...this.completed(), ...skipped]));
+    this.onChange();
+  }
+
   private completed(): string[] {
     try {
       const parsed: unknown = JSON.parse(platform().preferences.get(completedKey) ?? '[]');

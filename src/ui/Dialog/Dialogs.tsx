@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, useSyncExternalStore, type ReactElement, type Ref } from 'react';
 import { ConfirmAction, type AlertButton } from '../../core/platform';
+import { touchTarget } from '../touchTarget';
 import { formViewFor } from './formViews';
 import type { Overlay, OverlayStack } from './overlayStack';
 import { PageActionIcon } from './pageActionIcons';
@@ -46,6 +47,8 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
   // Only the dismissible kinds close on a tap beside them (or Escape); back closes any of them.
   const common = { open: true, onClose: overlay.dismissible ? () => close() : undefined };
   switch (overlay.kind) {
+    case 'external':
+      return null;
     case 'loading':
       return (
         <Dialog {...common} aria-label="Please wait">
@@ -66,7 +69,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
           <IconButton
             aria-label="close"
             onClick={() => close()}
-            sx={{ position: 'absolute', right: 4, top: 4 }}
+            sx={{ ...touchTarget, position: 'absolute', right: 4, top: 4 }}
           >
             <CloseIcon />
           </IconButton>
@@ -129,7 +132,13 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
           >
             <AppBar position="static">
               <Toolbar>
-                <IconButton edge="start" color="inherit" aria-label="back" onClick={() => close()}>
+                <IconButton
+                  edge="start"
+                  color="inherit"
+                  aria-label="back"
+                  onClick={() => close()}
+                  sx={touchTarget}
+                >
                   <ArrowBackIcon />
                 </IconButton>
                 <Typography variant="h6" sx={{ flex: 1 }}>
@@ -141,6 +150,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
                     color="inherit"
                     aria-label={action.label}
                     onClick={action.onPress}
+                    sx={touchTarget}
                   >
                     <PageActionIcon name={action.icon} />
                   </IconButton>

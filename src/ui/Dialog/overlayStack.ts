@@ -27,6 +27,8 @@ export type Overlay = OverlayBase &
     | { kind: 'form'; form: DialogForm }
     | { kind: 'confirm'; title: string; text: string }
     | { kind: 'page'; title: string; form: DialogForm; actions: PageAction[]; useListView: boolean }
+    /** Drawn by its own view (the guided tour); here only so that back closes it in turn. */
+    | { kind: 'external' }
   );
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -51,8 +53,23 @@ export class OverlayStack implements Dialogs {
   };
   getSnapshot = (): readonly Overlay[] => this.overlays;
 
+  /** The guided tour over the board is no page or dialog: the board under it stays live. */
   isMainPageTopmost(): boolean {
-    return this.overlays.length === 0;
+    return this.overlays.every((overlay) => overlay.kind === 'external');
+  }
+
+  /** Holds a history entry for an overlay drawn elsewhere; `onBack` runs when back closes it. */
+  showExternal(onBack: () => void): DialogHandle {
+    let released = false;
+    const handle = this.open({ kind: 'external', dismissible: false }, () => {
+      if (!released) onBack();
+    });
+    return {
+      close: () => {
+        released = true;
+        handle.close();
+      },
+    };
   }
 
   showLoadingDialog(): DialogHandle {

@@ -10,10 +10,11 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
+import { touchTarget } from '../touchTarget';
 import { GuidedTour } from './guidedTour';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
 
@@ -101,7 +102,6 @@ function TagBar({
           display: 'flex',
           gap: 0.5,
           px: 0.5,
-          py: 0.75,
           overflowX: 'auto',
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
@@ -117,7 +117,14 @@ function TagBar({
             aria-pressed={button.selected}
             onClick={button.select}
             sx={[
-              { flexShrink: 0, whiteSpace: 'nowrap', px: 2, textTransform: 'none', fontSize: 15 },
+              {
+                flexShrink: 0,
+                minHeight: touchTarget.height,
+                whiteSpace: 'nowrap',
+                px: 2,
+                textTransform: 'none',
+                fontSize: 15,
+              },
               button.selected && selectedTagStyle,
             ]}
           >
@@ -129,11 +136,23 @@ function TagBar({
   );
 }
 
+/** Scrolls a card just placed into view: it is added at the end, often below the screen. */
+function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: string; seq: number }) {
+  const seq = request?.seq;
+  const guid = request?.guid;
+  useLayoutEffect(() => {
+    if (seq === undefined) return;
+    const card = board.current?.querySelector(`[data-overview-guid="${CSS.escape(guid ?? '')}"]`);
+    card?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [board, seq, guid]);
+}
+
 /** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
 export function MainPage({ page }: { page: MainPageModel }) {
   const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
+  useRevealCard(list, snapshot.revealRequest);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
@@ -143,7 +162,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
             color="inherit"
             aria-label="menu"
             data-tour-id="showDrawerFeatureId"
-            sx={{ mr: 2 }}
+            sx={{ ...touchTarget, mr: 1 }}
           >
             <MenuIcon />
           </IconButton>
@@ -198,7 +217,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
         </Fab>
       </Box>
       <TagBar tags={snapshot.tags} scrollRequest={snapshot.scrollRequest} />
-      <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} />
+      <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} onBack={() => page.tour.skip()} />
     </Box>
   );
 }

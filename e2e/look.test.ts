@@ -1,0 +1,74 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdir } from 'node:fs/promises';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openBrowser } from './harness';
+import { allKinds, openCardBoard, type OpenedBoard } from './sixCardBoard';
+
+const screenshotDir = 'test-results/board';
+const themes = [
+  ['light', false],
+  ['dark', true],
+] as const;
+
+let browser: Browser;
+let opened: OpenedBoard | undefined;
+
+beforeAll(async () => {
+  browser = await openBrowser();
+  await mkdir(screenshotDir, { recursive: true });
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await opened?.close();
+  opened = undefined;
+});
+
+/** Every card green, and a second refresh in, so the rates have values. */
+async function settledBoard(board: Page) {
+  const lamps = board.locator('[data-testid="overview-card"] [data-lamp]');
+  const allOk = async () =>
+    (await lamps.evaluateAll((all) => all.map((lamp) => lamp.getAttribute('data-lamp')))).join();
+  await expect.poll(allOk, { timeout: 10_000 }).toBe(allKinds.map(() => 'ok').join());
+  await board.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/** Violations of impact serious or critical, by rule, with the first offending elements. */
+async function seriousViolations(board: Page, within?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page: board });
+  if (within) builder = builder.include(within);
+  const { violations } = await builder.analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes
+          .slice(0, 3)
+          .map((node) => `${node.target.join(' ')} ${node.failureSummary ?? ''}`)
+          .join(' | ')}`,
+    );
+}
+
+describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
+  it('looks right at 360, 390 and 430 px wide with all six cards (screenshots kept)', async () => {
+    opened = await openCardBoard(browser, allKinds, { darkTheme });
+    const { board } = opened;
+    await settledBoard(board);
+    for (const width of [360, 390, 430]) {
+      await board.setViewportSize({ width, height: 844 });
+      // The board a screen at a time, top to bottom, as a phone shows it.
+      const screens = await board
+        .getByTestId('board')
+        .evaluate((element) => Math.ceil(element.scrollHeight / element.clientHeight));
+      for (let screen = 0; screen < screens; screen++) {
+        await board
+          .getByTestId('board')
+          .evaluate((element, at) => element.scrollTo(0, at * element.clientHeight), screen);
+        await board.screenshot({ path: `${screenshotDir}/board-${width}-${theme}-${screen + 1}.png` });
+      }
+      await board.getByTestId('board').evaluate((element) => element.scrollTo(0, 0));
+    }
+  });
+});
