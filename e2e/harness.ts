@@ -169,7 +169,12 @@ export function foreignRequests(page: Page): readonly string[] {
 
 /** "/appSetting.json" for a test: auto refresh off unless asked, so the test decides when to refresh. */
 export function appSettingsJson(
-  changes: { autoRefresh?: boolean; darkTheme?: boolean; SelectedDeviceTag?: string | null } = {},
+  changes: {
+    autoRefresh?: boolean;
+    autoRefreshInterval?: number;
+    darkTheme?: boolean;
+    SelectedDeviceTag?: string | null;
+  } = {},
 ): string {
   return JSON.stringify({
     autoRefresh: false,

@@ -32,7 +32,7 @@ async function settledBoard(board: Page) {
   const allOk = async () =>
     (await lamps.evaluateAll((all) => all.map((lamp) => lamp.getAttribute('data-lamp')))).join();
   await expect.poll(allOk, { timeout: 10_000 }).toBe(allKinds.map(() => 'ok').join());
-  await board.evaluate(() => document.fonts.ready.then(() => undefined));
+  await board.evaluate('document.fonts.ready.then(() => undefined)');
 }
 
 /** Violations of impact serious or critical, by rule, with the first offending elements. */
@@ -51,7 +51,74 @@ async function seriousViolations(board: Page, within?: string): Promise<string[]
     );
 }
 
+/** Held still past the long-press threshold. */
+async function longPress(on: Page, target: Locator) {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await on.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 20));
+  await on.mouse.down();
+  await on.waitForTimeout(700);
+  await on.mouse.up();
+}
+
+const card = (on: Page, title: string) => on.locator(`[data-testid="overview-card"][aria-label^="${title}"]`);
+
 describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
+  it('has no serious or critical accessibility violation on the board and in each dialog', async () => {
+    opened = await openCardBoard(browser, allKinds, { darkTheme });
+    const { board } = opened;
+    await settledBoard(board);
+    const found: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      // Dialogs open with a transition; axe reads colours as they end.
+      await board.waitForTimeout(400);
+      found[screen] = await seriousViolations(board);
+    };
+    const closeAll = async () => {
+      while ((await board.locator('[role="dialog"], [role="alertdialog"]').count()) > 0) {
+        await board.keyboard.press('Escape');
+        await board.waitForTimeout(300);
+      }
+    };
+    await check('board');
+
+    await board.getByRole('button', { name: 'add overview' }).click();
+    await board.getByText('Add Overview Item for a device').waitFor();
+    await check('overview selection form (add)');
+    await closeAll();
+
+    await longPress(board, card(board, 'Home System Info'));
+    await board.getByText('Update Overview Item').waitFor();
+    await check('overview selection form (update)');
+    await board.getByRole('button', { name: 'Delete' }).click();
+    await board.getByRole('dialog', { name: 'Remove overview ?' }).waitFor();
+    await check('confirmation');
+    await board.getByRole('button', { name: 'Cancel' }).click();
+    await closeAll();
+
+    await card(board, 'Home Network Status').getByRole('button', { name: 'settings' }).click();
+    await board.getByText('Home - Network Status Config').waitFor();
+    await check('overview configuration form');
+    await closeAll();
+
+    await longPress(
+      board,
+      card(board, 'Home Network Traffic')
+        .getByTestId('traffic-device')
+        .filter({ has: board.getByText('wan', { exact: true }) }),
+    );
+    await board.getByRole('alertdialog').waitFor();
+    await check('interface restart alert');
+    await closeAll();
+
+    await longPress(board, card(board, 'Home WIFI Status').getByTestId('wifi-client').first());
+    await board.getByRole('alertdialog', { name: 'Wifi Client Info' }).waitFor();
+    await check('Wi-Fi client alert');
+    await closeAll();
+
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+  });
+
   it('looks right at 360, 390 and 430 px wide with all six cards (screenshots kept)', async () => {
     opened = await openCardBoard(browser, allKinds, { darkTheme });
     const { board } = opened;

@@ -42,6 +42,19 @@ function FormBody({
   return <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />;
 }
 
+/**
+ * A form dialog is named by the form's own heading, whatever the form: screen readers announce
+ * the dialog by it.
+ */
+let headingIds = 0;
+
+function labelByHeading(paper: HTMLElement | null) {
+  const heading = paper?.querySelector('h1, h2, h3');
+  if (!paper || !heading) return;
+  heading.id ||= `dialog-heading-${++headingIds}`;
+  paper.setAttribute('aria-labelledby', heading.id);
+}
+
 function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack }) {
   const close = (value?: unknown) => stack.close(overlay.id, value);
   // Only the dismissible kinds close on a tap beside them (or Escape); back closes any of them.
@@ -98,7 +111,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       );
     case 'form':
       return (
-        <Dialog {...common} fullWidth>
+        <Dialog {...common} fullWidth slotProps={{ paper: { ref: labelByHeading } }}>
           <DialogContent>
             <FormBody overlay={overlay} stack={stack} />
           </DialogContent>
