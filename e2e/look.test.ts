@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { mkdir } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowser } from './harness';
+import { appSettingsJson, newPhonePage, openBrowser, startApp } from './harness';
 import { allKinds, openCardBoard, type OpenedBoard } from './sixCardBoard';
 
 const screenshotDir = 'test-results/board';
@@ -65,8 +65,8 @@ const card = (on: Page, title: string) => on.locator(`[data-testid="overview-car
 
 describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
   it('has no serious or critical accessibility violation on the board and in each dialog', async () => {
-    opened = await openCardBoard(browser, allKinds, { darkTheme });
-    const { board } = opened;
+    opened = await openCardBoard(browser, allKinds, { darkTheme, tag: 'Home' });
+    const { board, sim } = opened;
     await settledBoard(board);
     const found: Record<string, string[]> = {};
     const check = async (screen: string) => {
@@ -116,7 +116,44 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
     await check('Wi-Fi client alert');
     await closeAll();
 
+    // Old data: the stale line and unknown rates.
+    sim.faults.offline = true;
+    await board.evaluate('document.dispatchEvent(new Event("visibilitychange"))');
+    await board.getByTestId('card-stale').first().waitFor();
+    await check('board with old data');
+
+    // Loading cards without data: the skeletons.
+    sim.faults.offline = false;
+    sim.faults.latencyMs = 3_000;
+    await board.reload();
+    await board.getByTestId('card-skeleton').first().waitFor();
+    await check('board loading');
+
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+  });
+
+  it('has no serious or critical violation on the empty board, its alert and the guided tour', async () => {
+    const app = await startApp({ seed: { '/appSetting.json': appSettingsJson({ darkTheme }) } });
+    const page = await newPhonePage(browser);
+    try {
+      await page.goto(app.url);
+      const found: Record<string, string[]> = {};
+      await page.getByRole('dialog', { name: 'Click here to open menu' }).waitFor();
+      await page.waitForTimeout(400);
+      found['guided tour'] = await seriousViolations(page);
+      await page.locator('[data-tour-step]').click();
+      await page.locator('[data-tour-step]').click();
+      await page.getByText('No devices added.').waitFor();
+      found['empty board'] = await seriousViolations(page);
+      await page.getByRole('button', { name: 'add overview' }).click();
+      await page.getByRole('alertdialog', { name: 'No devices found' }).waitFor();
+      await page.waitForTimeout(400);
+      found['"No devices found" alert'] = await seriousViolations(page);
+      expect(found).toEqual({ 'guided tour': [], 'empty board': [], '"No devices found" alert': [] });
+    } finally {
+      await page.context().close();
+      await app.close();
+    }
   });
 
   it('looks right at 360, 390 and 430 px wide with all six cards (screenshots kept)', async () => {

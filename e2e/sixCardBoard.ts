@@ -32,7 +32,11 @@ export interface OpenedBoard {
 export async function openCardBoard(
   browser: Browser,
   placed: readonly Kind[] = allKinds,
-  { darkTheme = false, context = {} }: { darkTheme?: boolean; context?: BrowserContextOptions } = {},
+  {
+    darkTheme = false,
+    tag = null,
+    context = {},
+  }: { darkTheme?: boolean; tag?: string | null; context?: BrowserContextOptions } = {},
 ): Promise<OpenedBoard> {
   const sim = await SimulatedRouter.start({
     hostname: 'HomeRouter',
@@ -52,7 +56,7 @@ export async function openCardBoard(
           address: '127.0.0.1',
           port: String(sim.port),
           identityGuid,
-          tag: null,
+          tag,
           wifiDevices: ['wlan0', 'wlan1'],
           useSecureConnection: false,
           ignoreBadCertificate: false,

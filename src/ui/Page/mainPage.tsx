@@ -66,12 +66,14 @@ function PullIndicator({ pull }: { pull: number }) {
   );
 }
 
-// The selected tag: primary background, label in a light primary tint. MUI's dark primary is a light
-// colour itself, so there the label takes the primary's contrast text instead, to stay readable.
+// The selected tag: primary background, label in a light primary tint. In the light theme the
+// main primary under a light tint reads at 3.5:1, so the background takes the primary's dark shade
+// (5:1). MUI's dark primary is a light colour itself, so there the label takes its contrast text.
 const selectedTagStyle = (theme: Theme) => {
-  const background = theme.palette.primary.main;
-  const label =
-    theme.palette.mode === 'light' ? lighten(background, 0.8) : theme.palette.primary.contrastText;
+  const { primary } = theme.palette;
+  const light = theme.palette.mode === 'light';
+  const background = light ? primary.dark : primary.main;
+  const label = light ? lighten(primary.main, 0.9) : primary.contrastText;
   return { bgcolor: background, color: label, '&:hover': { bgcolor: background } };
 };
 
