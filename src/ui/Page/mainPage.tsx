@@ -173,7 +173,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PullIndicator pull={pull} />
         <Box
           ref={list}
