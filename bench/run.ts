@@ -2,11 +2,13 @@
 import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
 import { benchRefresh } from './refresh';
+import { benchUtf8 } from './utf8';
 
 const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
   refresh: benchRefresh,
   conntrack: benchConntrack,
+  utf8: benchUtf8,
 };
 
 const wanted = process.argv.slice(2);

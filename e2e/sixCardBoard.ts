@@ -1,7 +1,7 @@
 // One simulated router with Wi-Fi clients and connections, and the app showing cards for it.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { SimulatedRouter } from '../src/simulator';
-import { appSettingsJson, newPhonePage, startApp, type RunningApp } from './harness';
+import { appSettingsJson, localDevice, newPhonePage, startApp, type RunningApp } from './harness';
 
 const identityGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e01';
 const deviceGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e02';
@@ -50,18 +50,14 @@ export async function openCardBoard(
         { guid: identityGuid, displayName: 'admin', username: sim.username, password: routerPassword },
       ]),
       '/devices.json': JSON.stringify([
-        {
+        localDevice({
           guid: deviceGuid,
           displayName: 'Home',
-          address: '127.0.0.1',
-          port: String(sim.port),
+          port: sim.port,
           identityGuid,
           tag,
           wifiDevices: ['wlan0', 'wlan1'],
-          useSecureConnection: false,
-          ignoreBadCertificate: false,
-          pinnedCertificateHash: null,
-        },
+        }),
       ]),
       '/overviews.json': JSON.stringify(
         placed.map((kind) => ({ guid: kinds[kind][1], overiviewItemGuid: kinds[kind][0], deviceGuid })),

@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from 'node:https';
 import { isIP } from 'node:net';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
-import { settingsFileNames } from '../core/platform';
+import { isSettingsFileName } from '../core/platform';
 import { relayPath } from '../core/relayProtocol';
 import { readRequestBody, RequestBodyError } from './httpBody';
 import { relayExchange } from './relay';
@@ -78,10 +78,8 @@ function send(response: ServerResponse, status: number, body: string, type = 'ap
 
 function settingsName(segment: string): SettingsFileName {
   const name = `/${segment}`;
-  if (!(settingsFileNames as readonly string[]).includes(name)) {
-    throw new HttpError(404, 'Unknown settings file');
-  }
-  return name as SettingsFileName;
+  if (!isSettingsFileName(name)) throw new HttpError(404, 'Unknown settings file');
+  return name;
 }
 
 async function handleFiles(

@@ -4,9 +4,11 @@ import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { OpenWrtClient, type BatchExchange } from '../OpenWrt/OpenWrtClient';
+import { callOutcome } from '../OpenWrt/callOutcome';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
-import { OverviewConfigForm, type ConfigItem } from '../Page/Form/OverviewConfigForm';
+import { OverviewConfigForm } from '../Page/Form/OverviewConfigForm';
 import { platform } from '../runtime';
+import type { ConfigItem } from './configItem';
 import type { OverviewItem, OverviewItemType } from './OverviewItemManager';
 
 /** What the board gives a card at every build. */
@@ -108,8 +110,10 @@ export abstract class OverviewWidgetBaseState<Body> {
   private failure?: string;
   /** When the replies of `cachedData` came. */
   private lastGoodTime = 0;
-  /** The batch that brought `cachedData`, for the debug copy. */
-  private dataExchange?: BatchExchange;
+  /** The batch that last brought this card's own replies (data or refusals), for the debug copy. */
+  private debugExchange?: BatchExchange;
+  /** Set by `data()` when the router refused or failed a call the card needs. */
+  private refusal?: ErrorBlock;
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
   onChange: () => void = () => undefined;
 
@@ -121,6 +125,14 @@ export abstract class OverviewWidgetBaseState<Body> {
   /** The card's body, built from its data; may throw on a reply it cannot read. */
   protected abstract myWidget(data: CardData): Body;
 
+  /**
+   * Whether the card does without the data of this reply, whose call failed: it then gets no
+   * "result" for it instead of failing as a whole. By default every call is needed.
+   */
+  protected doesWithout(_reply: CommandReplyBase): boolean {
+    return false;
+  }
+
   /** Configuration items for the options form; none means nothing to configure. */
   configItems(): ConfigItem[] | undefined {
     return undefined;
@@ -131,8 +143,13 @@ export abstract class OverviewWidgetBaseState<Body> {
     this.widget = widget;
     const data = this.data();
     this.noteOutcome();
-    const noDataAtAll = this.cachedData === undefined && data === undefined;
-    const body = noDataAtAll ? undefined : this._getMyWidget(data ?? []);
+    const refusal = this.refusal;
+    const noDataAtAll = !refusal && this.cachedData === undefined && data === undefined;
+    const body: CardBody<Body> | undefined = refusal
+      ? { ok: false, error: refusal }
+      : noDataAtAll
+        ? undefined
+        : this._getMyWidget(data ?? []);
     return {
       guid: widget.overviewGuid,
       type: widget.overviewItem.type,
@@ -140,7 +157,7 @@ export abstract class OverviewWidgetBaseState<Body> {
       titleSuffix: this.titleSuffix ?? '',
       isLoading: widget.isLoading,
       statusOk: !options.identityMissing && this.getOverviewStatusOk(),
-      showExpand: this.canExpand && !noDataAtAll,
+      showExpand: this.canExpand && !noDataAtAll && !refusal,
       expanded: this.expanded,
       showSettings: this.canConfigure,
       statusText: noDataAtAll
@@ -164,18 +181,29 @@ export abstract class OverviewWidgetBaseState<Body> {
     return this.widget.overviewItem.commands.map((command) => command.constructor);
   }
 
-  /** The card's "result" values; keeps the last good ones through refreshes and failures. */
+  /**
+   * The card's "result" values; keeps the last good ones through refreshes and failures. A call the
+   * card needs that the router refused or failed leaves the cache as it is and sets `refusal`; one
+   * it does without gives no value.
+   */
   data(): CardData | undefined {
     this.freshData = false;
+    this.refusal = undefined;
     const replies = this.widget.replies;
     const types = this.replyTypes;
     if (!replies || !replies.some((reply) => types.includes(reply.constructor))) return this.cachedData;
     const own = types.flatMap((type) => replies.filter((reply) => reply.constructor === type));
+    // A reply without data is the placeholder of a failed batch.
     if (own.some((reply) => reply.data === undefined)) return this.cachedData;
-    this.cachedData = own.map((reply) => reply.data?.result);
+    this.debugExchange = OpenWrtClient.exchangeOf(replies);
+    const failed = own.filter((reply) => reply.status !== ReplyStatus.Ok && !this.doesWithout(reply));
+    if (failed.length > 0) {
+      this.refusal = this.refusalBlock(failed);
+      return this.cachedData;
+    }
+    this.cachedData = own.map((reply) => (reply.status === ReplyStatus.Ok ? reply.data?.result : undefined));
     this.freshData = true;
     this.lastGoodTime = replies[0]?.timeStamp ?? 0;
-    this.dataExchange = OpenWrtClient.exchangeOf(replies);
     return this.cachedData;
   }
 
@@ -184,14 +212,28 @@ export abstract class OverviewWidgetBaseState<Body> {
     return this.cachedData !== undefined && this.failure !== undefined;
   }
 
-  /** Records how the device's current answer went; an answer still awaited changes nothing. */
+  /**
+   * Records how the device's current answer went; an answer still awaited changes nothing. A
+   * refused call is said in place of the data, so that is not old data.
+   */
   private noteOutcome(): void {
     const { authenticateReply: login, replies } = this.widget;
+    const failedBatch = replies?.filter((reply) => reply.data === undefined) ?? [];
     if (login && login.status !== ReplyStatus.Ok) this.failure = loginFailureTexts[login.status];
-    else if (this.freshData) this.failure = undefined;
-    else if (replies?.some((reply) => reply.status === ReplyStatus.NotFound))
+    else if (this.freshData || this.refusal) this.failure = undefined;
+    else if (failedBatch.some((reply) => reply.status === ReplyStatus.NotFound))
       this.failure = commandNotFoundText;
-    else if (replies?.some((reply) => reply.status !== ReplyStatus.Ok)) this.failure = errorResponseText;
+    else if (failedBatch.length > 0) this.failure = errorResponseText;
+  }
+
+  /** What the router said about each failed call, each call named once. */
+  private refusalBlock(failed: CommandReplyBase[]): ErrorBlock {
+    const texts = failed.map((reply) => {
+      const outcome = callOutcome(reply, reply.data);
+      return outcome.ok ? '' : outcome.text;
+    });
+    const text = [...new Set(texts)].join('\n');
+    return this.generateErrorText(text, text);
   }
 
   get currentReplyTimeStamp(): number {
@@ -201,11 +243,12 @@ export abstract class OverviewWidgetBaseState<Body> {
   getOverviewStatusOk(): boolean {
     const login = this.widget.authenticateReply;
     const reachable = login ? login.status === ReplyStatus.Ok : this.cachedData !== undefined;
-    return reachable && !this.parseError;
+    return reachable && !this.parseError && !this.refusal;
   }
 
   statusText(): string {
-    const replies = this.widget.replies;
+    // Only a failed batch counts here (its placeholder has no data); failed calls are the cards' own.
+    const replies = this.widget.replies?.filter((reply) => reply.data === undefined);
     if (replies && replies.length > 0) {
       if (replies.some((reply) => reply.status === ReplyStatus.NotFound)) {
         return 'Authentication is successful but command not found on device.\nplease verify your device OpenWrt version is supported by this app.';
@@ -236,15 +279,15 @@ export abstract class OverviewWidgetBaseState<Body> {
   }
 
   /**
-   * An error text with the button that copies the failure and the exchange of the batch the card's
-   * data came from (this device's, not whichever router answered last), secrets masked.
+   * An error text with the button that copies the failure and the exchange of the batch that brought
+   * the card's own replies (this device's, not whichever router answered last), secrets masked.
    */
   generateErrorText(error: unknown, text: string): ErrorBlock {
     const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     // Engines start the stack with the description itself; it is not written twice.
     const trace = stack.startsWith(`${description}\n`) ? stack.slice(description.length + 1) : stack;
-    const exchange = this.dataExchange;
+    const exchange = this.debugExchange;
     return {
       text,
       copyDebugTrace: () =>
