@@ -51,6 +51,9 @@ async function seriousViolations(board: Page, within?: string): Promise<string[]
     );
 }
 
+/** The app coming back to the foreground, which refreshes the board. */
+const resume = (on: Page) => on.evaluate('document.dispatchEvent(new Event("visibilitychange"))');
+
 /** Held still past the long-press threshold. */
 async function longPress(on: Page, target: Locator) {
   await target.scrollIntoViewIfNeeded();
@@ -118,7 +121,7 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
 
     // Old data: the stale line and unknown rates.
     sim.faults.offline = true;
-    await board.evaluate('document.dispatchEvent(new Event("visibilitychange"))');
+    await resume(board);
     await board.getByTestId('card-stale').first().waitFor();
     await check('board with old data');
 
@@ -157,8 +160,12 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
   });
 
   it('looks right at 360, 390 and 430 px wide with all six cards (screenshots kept)', async () => {
-    opened = await openCardBoard(browser, allKinds, { darkTheme });
-    const { board } = opened;
+    opened = await openCardBoard(browser, allKinds, { darkTheme, tag: 'Home' });
+    const { board, sim } = opened;
+    await settledBoard(board);
+    // A second batch, so the rates have values.
+    await resume(board);
+    await board.locator('[data-lamp="loading"]').first().waitFor({ state: 'detached' });
     await settledBoard(board);
     for (const width of [360, 390, 430]) {
       await board.setViewportSize({ width, height: 844 });
@@ -174,5 +181,16 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
       }
       await board.getByTestId('board').evaluate((element) => element.scrollTo(0, 0));
     }
+    // Old data and, after a reload against a slow router, cards without data yet.
+    await board.setViewportSize({ width: 390, height: 844 });
+    sim.faults.offline = true;
+    await resume(board);
+    await board.getByTestId('card-stale').first().waitFor();
+    await board.screenshot({ path: `${screenshotDir}/board-390-${theme}-old-data.png` });
+    sim.faults.offline = false;
+    sim.faults.latencyMs = 3_000;
+    await board.reload();
+    await board.getByTestId('card-skeleton').first().waitFor();
+    await board.screenshot({ path: `${screenshotDir}/board-390-${theme}-loading.png` });
   });
 });
