@@ -147,17 +147,20 @@ describe('refresh cycle', () => {
   });
 });
 
+/** Two routers with a DHCP Leases card each. */
+async function startTwoLeaseCards(settings: Partial<BoardSeed>): Promise<SimulatedRouter[]> {
+  const pair = [await SimulatedRouter.start(), await SimulatedRouter.start()];
+  const placed: BoardSeed['placed'] = [
+    [0, kinds.dhcp],
+    [1, kinds.dhcp],
+  ];
+  await startPage({ ...settings, routers: pair, placed });
+  return pair;
+}
+
 describe('board', () => {
   it('asks only the router of a card just placed, and shows the card loading, not broken', async () => {
-    const [home, office] = [await SimulatedRouter.start(), await SimulatedRouter.start()];
-    await startPage({
-      routers: [home, office],
-      placed: [
-        [0, kinds.dhcp],
-        [1, kinds.dhcp],
-      ],
-      autoRefresh: true,
-    });
+    const [home, office] = await startTwoLeaseCards({ autoRefresh: true });
     const asked = () => [home.counters.logins, home.counters.batches, office.counters.logins];
     expect(asked()).toEqual([1, 1, 1]);
 
@@ -185,16 +188,7 @@ describe('board', () => {
   });
 
   it('with a remembered tag, logs in to and queries each router once at start', async () => {
-    const [home, office] = [await SimulatedRouter.start(), await SimulatedRouter.start()];
-    await startPage({
-      routers: [home, office],
-      placed: [
-        [0, kinds.dhcp],
-        [1, kinds.dhcp],
-      ],
-      tags: ['Home', 'Home'],
-      selectedTag: 'Home',
-    });
+    const [home, office] = await startTwoLeaseCards({ tags: ['Home', 'Home'], selectedTag: 'Home' });
     env.clock.advance(20);
     expect(page.getSnapshot().scrollRequest?.tag).toBe('Home');
     await new Promise((resolve) => setTimeout(resolve, 100));
