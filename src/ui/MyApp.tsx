@@ -3,7 +3,6 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
 import type { MainPage as MainPageModel } from '../core/Page/mainPage';
 import { DialogLayer } from './Dialog/Dialogs';
-import { OverlayStackContext } from './Dialog/overlayContext';
 import type { OverlayStack } from './Dialog/overlayStack';
 import { MainPage } from './Page/mainPage';
 import type { ThemeChangeNotifier } from './ThemeChangeNotifier';
@@ -23,11 +22,9 @@ export function MyApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <OverlayStackContext.Provider value={overlays}>
-        <div className="ruvelo-column" data-theme-mode={theme.palette.mode}>
-          <MainPage page={mainPage} />
-        </div>
-      </OverlayStackContext.Provider>
+      <div className="ruvelo-column" data-theme-mode={theme.palette.mode}>
+        <MainPage page={mainPage} />
+      </div>
       <DialogLayer stack={overlays} />
     </ThemeProvider>
   );

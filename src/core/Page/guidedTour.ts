@@ -1,3 +1,4 @@
+import type { DialogHandle } from '../platform';
 import { platform } from '../runtime';
 
 export interface TourStep {
@@ -15,6 +16,18 @@ const steps: Record<string, Omit<TourStep, 'featureId'>> = {
     title: 'Add new overview to main view',
     description: 'After setting up your device, you can add an overview for that device',
   },
+  addIdentityFeatureId: {
+    title: 'Add new identity',
+    description:
+      'Identity contains your credentials (username & password) for authenticating against your OpenWrt device.\n' +
+      'You must setup at least one identity in order to connect your OpenWrt device(s).',
+  },
+  addDeviceFeatureId: {
+    title: 'Add new device',
+    description:
+      'Device contains your OpenWrt device info (Identity & Ip address).\n' +
+      'After setting up a device you can add overview on main page to view specified info for that device.',
+  },
 };
 
 const completedKey = 'ruvelo.tour.completed';
@@ -22,6 +35,8 @@ const completedKey = 'ruvelo.tour.completed';
 /** Runs feature steps once each, remembering completed ones in the key-value preferences. */
 export class GuidedTour {
   private queue: string[] = [];
+  /** While a step shows, the tour is an overlay like the dialogs: the back action closes it first. */
+  private backEntry?: DialogHandle;
 
   constructor(private readonly onChange: () => void) {}
 
@@ -34,6 +49,7 @@ export class GuidedTour {
   start(featureIds: string[]): void {
     const completed = this.completed();
     this.queue = featureIds.filter((id) => !completed.includes(id) && id in steps);
+    this.holdBackWhileShown();
     this.onChange();
   }
 
@@ -43,6 +59,7 @@ export class GuidedTour {
     if (done) {
       platform().preferences.set(completedKey, JSON.stringify([...this.completed(), done]));
     }
+    this.holdBackWhileShown();
     this.onChange();
   }
 
@@ -51,7 +68,20 @@ export class GuidedTour {
     if (this.queue.length === 0) return;
     const skipped = this.queue.splice(0);
     platform().preferences.set(completedKey, JSON.stringify([...this.completed(), ...skipped]));
+    this.holdBackWhileShown();
     this.onChange();
+  }
+
+  private holdBackWhileShown(): void {
+    if (this.queue.length > 0 && !this.backEntry) {
+      this.backEntry = platform().dialogs.backEntry(() => {
+        this.backEntry = undefined;
+        this.skip();
+      });
+    } else if (this.queue.length === 0 && this.backEntry) {
+      this.backEntry.close();
+      this.backEntry = undefined;
+    }
   }
 
   private completed(): string[] {

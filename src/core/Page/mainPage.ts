@@ -17,6 +17,9 @@ import { SettingsUtil } from '../settingsUtil';
 import { Controller } from './Form/formController';
 import { OverviewItemSelectionForm } from './Form/OverviewItemSelectionForm';
 import { GuidedTour, type TourStep } from './guidedTour';
+import { OptionsDrawer, type DrawerSnapshot } from './optionsDrawer';
+
+export { availableAutoRefreshIntervals, updateDevicesData } from './optionsDrawer';
 
 export type BoardEntry =
   | { kind: 'card'; guid: string; view: CardView; onLongPress: () => void }
@@ -40,6 +43,7 @@ export interface MainPageSnapshot {
   /** The board scrolls this card into view whenever `seq` changes (a card just placed). */
   revealRequest?: { guid: string; seq: number };
   tourStep?: TourStep;
+  drawer: DrawerSnapshot;
 }
 
 export const noDevicesText = 'No devices added.\nAdd them from menu option.';
@@ -85,6 +89,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
   selectedTag?: string;
 
   readonly tour = new GuidedTour(() => this.rebuild());
+  readonly drawer = new OptionsDrawer(this);
   private readonly cards = new Map<string, CardSlot>();
   /** Tells refreshes apart, so results of an older one are dropped. */
   private generation = 0;
@@ -97,11 +102,17 @@ export class MainPage extends Controller<MainPageSnapshot> {
   private tagRestoreScheduled = false;
   private scrollRequest?: { tag?: string; seq: number };
   private revealRequest?: { guid: string; seq: number };
-  private current: MainPageSnapshot = { settingsLoaded: false, entries: [], tags: [] };
+  private current: MainPageSnapshot = {
+    settingsLoaded: false,
+    entries: [],
+    tags: [],
+    drawer: this.drawer.buildDrawer(),
+  };
   private stopLifecycle?: () => void;
 
   /** What the page does when it starts; the first build follows at once. */
   start(): void {
+    void this.drawer.initVersionState();
     this.stopLifecycle = platform().lifecycle.subscribe((state) => this.onLifecycle(state));
     void SettingsUtil.loadOverviewConfig().then(() => this.refreshOverviews());
     void SettingsUtil.loadAppSettings().then(() => this.initAutoRefreshTimer());
@@ -230,6 +241,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
       scrollRequest: this.scrollRequest,
       revealRequest: this.revealRequest,
       tourStep: this.tour.currentStep,
+      drawer: this.drawer.buildDrawer(),
     };
     this.changed();
   }

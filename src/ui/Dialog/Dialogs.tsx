@@ -60,7 +60,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
   // Only the dismissible kinds close on a tap beside them (or Escape); back closes any of them.
   const common = { open: true, onClose: overlay.dismissible ? () => close() : undefined };
   switch (overlay.kind) {
-    case 'external':
+    case 'back':
       return null;
     case 'loading':
       return (

@@ -27,9 +27,12 @@ export type Overlay = OverlayBase &
     | { kind: 'form'; form: DialogForm }
     | { kind: 'confirm'; title: string; text: string }
     | { kind: 'page'; title: string; form: DialogForm; actions: PageAction[]; useListView: boolean }
-    /** Drawn by its own view (the guided tour); here only so that back closes it in turn. */
-    | { kind: 'external' }
+    /** Only a history entry: the view it stands for (the side drawer) draws itself. */
+    | { kind: 'back' }
   );
+
+/** A back entry closed by its owner (not by the back action) does not call the owner back. */
+const closedByOwner = Symbol('closedByOwner');
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type OverlayFields = DistributiveOmit<Overlay, 'id' | 'onClosed'>;
@@ -53,23 +56,14 @@ export class OverlayStack implements Dialogs {
   };
   getSnapshot = (): readonly Overlay[] => this.overlays;
 
-  /** The guided tour over the board is no page or dialog: the board under it stays live. */
   isMainPageTopmost(): boolean {
-    return this.overlays.every((overlay) => overlay.kind === 'external');
+    return this.overlays.every((overlay) => overlay.kind === 'back');
   }
 
-  /** Holds a history entry for an overlay drawn elsewhere; `onBack` runs when back closes it. */
-  showExternal(onBack: () => void): DialogHandle {
-    let released = false;
-    const handle = this.open({ kind: 'external', dismissible: false }, () => {
-      if (!released) onBack();
+  backEntry(onBack: () => void): DialogHandle {
+    return this.open({ kind: 'back', dismissible: false }, (value) => {
+      if (value !== closedByOwner) onBack();
     });
-    return {
-      close: () => {
-        released = true;
-        handle.close();
-      },
-    };
   }
 
   showLoadingDialog(): DialogHandle {
@@ -142,7 +136,7 @@ export class OverlayStack implements Dialogs {
     this.overlays = [...this.overlays, overlay];
     this.syncHistory();
     this.emit();
-    return { close: () => this.close(overlay.id) };
+    return { close: () => this.close(overlay.id, overlay.kind === 'back' ? closedByOwner : undefined) };
   }
 
   /** Brings the history to one entry per open overlay, unless a back of ours is still under way. */

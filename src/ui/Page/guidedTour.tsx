@@ -1,9 +1,8 @@
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import Typography from '@mui/material/Typography';
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TourStep } from '../../core/Page/guidedTour';
-import { OverlayStackContext } from '../Dialog/overlayContext';
 
 // Wide enough to hold the step's text beside the control.
 const discRadius = 400;
@@ -50,35 +49,12 @@ function textPlace(spot: Spot | undefined) {
   return { ...vertical, ...horizontal };
 }
 
-/** While the tour shows, it is an overlay like the dialogs: the back action closes it first. */
-function useBackCloses(active: boolean, onBack: () => void) {
-  const stack = useContext(OverlayStackContext);
-  const latest = useRef(onBack);
-  useLayoutEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    if (!active || !stack) return;
-    const handle = stack.showExternal(() => latest.current());
-    return () => handle.close();
-  }, [active, stack]);
-}
-
 /**
  * The tour overlay: darkens the page except for a halo around the step's control, shows the
  * step's title and description beside it, and goes on to the next step on a tap anywhere.
  */
-export function GuidedTour({
-  step,
-  onNext,
-  onBack,
-}: {
-  step?: TourStep;
-  onNext: () => void;
-  onBack: () => void;
-}) {
+export function GuidedTour({ step, onNext }: { step?: TourStep; onNext: () => void }) {
   const spot = useSpot(step?.featureId);
-  useBackCloses(step !== undefined, onBack);
   const layer = useRef<HTMLDivElement>(null);
   const featureId = step?.featureId;
   useEffect(() => layer.current?.focus(), [featureId]);
@@ -133,7 +109,7 @@ export function GuidedTour({
           <Typography id="tour-title" variant="h6" component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
             {step.title}
           </Typography>
-          <Typography id="tour-description" variant="body1">
+          <Typography id="tour-description" variant="body1" sx={{ whiteSpace: 'pre-line' }}>
             {step.description}
           </Typography>
         </Box>

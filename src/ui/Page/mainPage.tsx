@@ -16,6 +16,7 @@ import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
 import { touchTarget } from '../touchTarget';
 import { GuidedTour } from './guidedTour';
+import { OptionsDrawer } from './optionsDrawer';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
 
 function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => void }) {
@@ -164,6 +165,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
             color="inherit"
             aria-label="menu"
             data-tour-id="showDrawerFeatureId"
+            onClick={() => page.drawer.toggle()}
             sx={{ ...touchTarget, mr: 1 }}
           >
             <MenuIcon />
@@ -219,7 +221,8 @@ export function MainPage({ page }: { page: MainPageModel }) {
         </Fab>
       </Box>
       <TagBar tags={snapshot.tags} scrollRequest={snapshot.scrollRequest} />
-      <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} onBack={() => page.tour.skip()} />
+      <OptionsDrawer drawer={page.drawer} snapshot={snapshot.drawer} />
+      <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} />
     </Box>
   );
 }
