@@ -135,6 +135,47 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
   });
 
+  it('has no serious or critical violation in the drawer and on the management pages and forms', async () => {
+    opened = await openCardBoard(browser, ['System Info'], { darkTheme, tag: 'Home' });
+    const { board } = opened;
+    await board.locator('[data-lamp="ok"]').waitFor();
+    const found: Record<string, string[]> = {};
+    const check = async (screen: string) => {
+      await board.waitForTimeout(400);
+      found[screen] = await seriousViolations(board);
+    };
+    const openFromDrawer = async (entry: string) => {
+      await board.getByRole('button', { name: 'menu' }).click();
+      await board
+        .getByRole('dialog', { name: 'Options' })
+        .getByRole('button', { name: entry, exact: true })
+        .click();
+    };
+    await board.getByRole('button', { name: 'menu' }).click();
+    await board.getByRole('dialog', { name: 'Options' }).waitFor();
+    await check('options drawer');
+    await board.keyboard.press('Escape');
+
+    await openFromDrawer('Identities');
+    await board.getByRole('heading', { name: 'OpenWrt Identities' }).waitFor();
+    await check('identities page');
+    await board.getByRole('button', { name: 'add identity' }).click();
+    await board.getByRole('button', { name: 'Save' }).click();
+    await board.getByText('Password is missing').waitFor();
+    await check('identity form with its errors');
+    await board.getByRole('button', { name: 'back' }).click();
+    await board.getByRole('button', { name: 'back' }).click();
+
+    await openFromDrawer('Devices');
+    await board.getByRole('heading', { name: 'OpenWrt Devices' }).waitFor();
+    await check('devices page');
+    await board.getByRole('button', { name: 'add device' }).click();
+    await board.getByRole('combobox', { name: 'Identity' }).waitFor();
+    await check('device form');
+
+    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+  });
+
   it('has no serious or critical violation on the empty board, its alert and the guided tour', async () => {
     const app = await startApp({ seed: { '/appSetting.json': appSettingsJson({ darkTheme }) } });
     const page = await newPhonePage(browser);

@@ -132,7 +132,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       );
     case 'page':
       return (
-        <Dialog {...common} fullScreen hideBackdrop>
+        <Dialog {...common} fullScreen hideBackdrop aria-labelledby={`page-${overlay.id}`}>
           <Box
             sx={{
               maxWidth: 480,
@@ -154,7 +154,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
                 >
                   <ArrowBackIcon />
                 </IconButton>
-                <Typography variant="h6" sx={{ flex: 1 }}>
+                <Typography id={`page-${overlay.id}`} variant="h6" sx={{ flex: 1 }}>
                   {overlay.title}
                 </Typography>
                 {overlay.actions.map((action) => (
