@@ -51,6 +51,23 @@ async function seriousViolations(board: Page, within?: string): Promise<string[]
     );
 }
 
+/**
+ * Runs axe on each screen as the test reaches it; `expectNone` then fails with every screen that had
+ * a serious or critical violation. Dialogs open with a transition: axe reads colours as it ends.
+ */
+function screens(on: Page) {
+  const found: Record<string, string[]> = {};
+  return {
+    async check(screen: string) {
+      await on.waitForTimeout(400);
+      found[screen] = await seriousViolations(on);
+    },
+    expectNone() {
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+    },
+  };
+}
+
 /** The app coming back to the foreground, which refreshes the board. */
 const resume = (on: Page) => on.evaluate('document.dispatchEvent(new Event("visibilitychange"))');
 
@@ -71,12 +88,7 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
     opened = await openCardBoard(browser, allKinds, { darkTheme, tag: 'Home' });
     const { board, sim } = opened;
     await settledBoard(board);
-    const found: Record<string, string[]> = {};
-    const check = async (screen: string) => {
-      // Dialogs open with a transition; axe reads colours as they end.
-      await board.waitForTimeout(400);
-      found[screen] = await seriousViolations(board);
-    };
+    const { check, expectNone } = screens(board);
     const closeAll = async () => {
       while ((await board.locator('[role="dialog"], [role="alertdialog"]').count()) > 0) {
         await board.keyboard.press('Escape');
@@ -132,18 +144,14 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
     await board.getByTestId('card-skeleton').first().waitFor();
     await check('board loading');
 
-    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+    expectNone();
   });
 
   it('has no serious or critical violation in the drawer and on the management pages and forms', async () => {
     opened = await openCardBoard(browser, ['System Info'], { darkTheme, tag: 'Home' });
     const { board } = opened;
     await board.locator('[data-lamp="ok"]').waitFor();
-    const found: Record<string, string[]> = {};
-    const check = async (screen: string) => {
-      await board.waitForTimeout(400);
-      found[screen] = await seriousViolations(board);
-    };
+    const { check, expectNone } = screens(board);
     const openFromDrawer = async (entry: string) => {
       await board.getByRole('button', { name: 'menu' }).click();
       await board
@@ -173,7 +181,7 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
     await board.getByRole('combobox', { name: 'Identity' }).waitFor();
     await check('device form');
 
-    expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+    expectNone();
   });
 
   it('has no serious or critical violation on the empty board, its alert and the guided tour', async () => {
@@ -181,19 +189,17 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
     const page = await newPhonePage(browser);
     try {
       await page.goto(app.url);
-      const found: Record<string, string[]> = {};
+      const { check, expectNone } = screens(page);
       await page.getByRole('dialog', { name: 'Click here to open menu' }).waitFor();
-      await page.waitForTimeout(400);
-      found['guided tour'] = await seriousViolations(page);
+      await check('guided tour');
       await page.locator('[data-tour-step]').click();
       await page.locator('[data-tour-step]').click();
       await page.getByText('No devices added.').waitFor();
-      found['empty board'] = await seriousViolations(page);
+      await check('empty board');
       await page.getByRole('button', { name: 'add overview' }).click();
       await page.getByRole('alertdialog', { name: 'No devices found' }).waitFor();
-      await page.waitForTimeout(400);
-      found['"No devices found" alert'] = await seriousViolations(page);
-      expect(found).toEqual({ 'guided tour': [], 'empty board': [], '"No devices found" alert': [] });
+      await check('"No devices found" alert');
+      expectNone();
     } finally {
       await page.context().close();
       await app.close();
