@@ -1,6 +1,7 @@
 // npm run bench [NAME…]: each benchmark prints its figure as a ratio against a baseline of the same run.
 import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
+import { benchLogview } from './logview';
 import { benchRefresh } from './refresh';
 import { benchUtf8 } from './utf8';
 
@@ -8,6 +9,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
   refresh: benchRefresh,
   conntrack: benchConntrack,
+  logview: benchLogview,
   utf8: benchUtf8,
 };
 
