@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsPath } from '../src/host/files';
 import { SimulatedRouter } from '../src/simulator';
 import {
+  allTourStepsSeen,
   newPhonePage,
   openBrowser,
   startApp,
@@ -104,13 +105,11 @@ async function openBoard(
     },
   });
   page = await newPhonePage(browser);
-  await page.addInitScript({ content: tourSeen });
+  await page.addInitScript({ content: allTourStepsSeen });
   await page.goto(app.url);
   await page.getByText('OpenWrt Overview').waitFor();
   return page;
 }
-
-const tourSeen = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId"]')`;
 
 const cards = (on: Page) => on.getByTestId('overview-card');
 const card = (on: Page, title: string) => on.getByRole('region', { name: title, exact: true });

@@ -147,7 +147,7 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
     expectNone();
   });
 
-  it('has no serious or critical violation in the drawer and on the management pages and forms', async () => {
+  it('has no serious or critical violation in the drawer, the management pages and their forms', async () => {
     opened = await openCardBoard(browser, ['System Info'], { darkTheme, tag: 'Home' });
     const { board } = opened;
     await board.locator('[data-lamp="ok"]').waitFor();
@@ -180,6 +180,21 @@ describe.each(themes)('the board in the %s theme', (theme, darkTheme) => {
     await board.getByRole('button', { name: 'add device' }).click();
     await board.getByRole('combobox', { name: 'Identity' }).waitFor();
     await check('device form');
+    await board.getByRole('button', { name: 'back' }).click();
+
+    await board.getByRole('button', { name: 'Actions of Home' }).click();
+    await board.getByText('Home Device Actions').waitFor();
+    await board.getByRole('button', { name: 'System Log', exact: true }).waitFor();
+    await check('device actions');
+    await board.getByRole('button', { name: 'System Log', exact: true }).click();
+    await board.getByRole('document', { name: 'Log lines' }).locator('[data-line="0"]').waitFor();
+    await board.getByRole('textbox').fill('DHCPACK');
+    await board.getByRole('button', { name: 'Search' }).click();
+    await check('system log with a search');
+    await board.getByRole('button', { name: 'back' }).click();
+    await board.getByRole('button', { name: 'Startup', exact: true }).click();
+    await board.getByRole('button', { name: 'back' }).first().waitFor();
+    await check('startup services');
 
     expectNone();
   });

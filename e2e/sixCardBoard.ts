@@ -1,7 +1,14 @@
 // One simulated router with Wi-Fi clients and connections, and the app showing cards for it.
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { SimulatedRouter } from '../src/simulator';
-import { appSettingsJson, localDevice, newPhonePage, startApp, type RunningApp } from './harness';
+import {
+  allTourStepsSeen,
+  appSettingsJson,
+  localDevice,
+  newPhonePage,
+  startApp,
+  type RunningApp,
+} from './harness';
 
 const identityGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e01';
 const deviceGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e02';
@@ -18,8 +25,6 @@ export const kinds = {
 } as const;
 export type Kind = keyof typeof kinds;
 export const allKinds = Object.keys(kinds) as Kind[];
-
-export const tourSeen = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId","addIdentityFeatureId","addDeviceFeatureId"]')`;
 
 export interface OpenedBoard {
   board: Page;
@@ -65,7 +70,7 @@ export async function openCardBoard(
     },
   });
   const board = await newPhonePage(browser, context);
-  await board.addInitScript({ content: tourSeen });
+  await board.addInitScript({ content: allTourStepsSeen });
   await board.goto(app.url);
   await board.getByText('OpenWrt Overview').waitFor();
   return {
