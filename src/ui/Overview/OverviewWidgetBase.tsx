@@ -12,6 +12,7 @@ import { touchTarget } from '../touchTarget';
 import { CardErrorBlock } from './CardErrorBlock';
 import { cardBodies } from './cardBodies';
 import { CardSkeleton } from './CardSkeleton';
+import { sameViewModel } from './sameViewModel';
 import { useLongPress } from './useLongPress';
 
 type LampKind = 'loading' | 'ok' | 'error';
@@ -61,9 +62,20 @@ function CardContent({ view }: { view: CardView }) {
   const body = view.body;
   if (!body) return view.statusText ? null : <CardSkeleton />;
   if (!body.ok) return <CardErrorBlock error={body.error} />;
-  const Body = cardBodies[view.type];
-  return <Body view={body.view} expanded={view.expanded} />;
+  return <CardBody type={view.type} view={body.view} expanded={view.expanded} />;
 }
+
+/** A body is drawn again only when what it shows has changed. */
+const CardBody = memo(
+  function CardBody({ type, view, expanded }: { type: CardView['type']; view: unknown; expanded: boolean }) {
+    const Body = cardBodies[type];
+    return <Body view={view} expanded={expanded} />;
+  },
+  (before, after) =>
+    before.type === after.type &&
+    before.expanded === after.expanded &&
+    sameViewModel(before.view, after.view),
+);
 
 /**
  * The frame every card shares: lamp, title, expand and settings buttons, body or status text. A card
@@ -95,6 +107,9 @@ export const OverviewWidgetBase = memo(function OverviewWidgetBase({
         WebkitTouchCallout: 'none',
         // scrolled into view clear of the "+" button
         scrollMarginBottom: 88,
+        // A board of hundreds of cards: the browser lays out and paints only those near the screen.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 160px',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, pl: 1.5 }}>

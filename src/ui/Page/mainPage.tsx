@@ -10,12 +10,13 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
+import { useDeferredValue, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
 import { touchTarget } from '../touchTarget';
 import { GuidedTour } from './guidedTour';
+import { useFrameSnapshot } from './useFrameSnapshot';
 import { OptionsDrawer } from './optionsDrawer';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
 
@@ -152,7 +153,9 @@ function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: s
 
 /** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
 export function MainPage({ page }: { page: MainPageModel }) {
-  const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  // Drawn in the background: a board of hundreds of cards takes long to draw, and the answers
+  // that arrive meanwhile must be taken at once (the next request of a router waits for them).
+  const snapshot = useDeferredValue(useFrameSnapshot(page.subscribe, page.getSnapshot));
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
   useRevealCard(list, snapshot.revealRequest);
