@@ -3,11 +3,14 @@ import { createServer as createHttpsServer } from 'node:https';
 import { isIP } from 'node:net';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
 import { settingsFileNames } from '../core/platform';
+import { pairPath, sessionPath, type SignInRefusal } from '../core/hostAuthProtocol';
 import { relayPath } from '../core/relayProtocol';
+import { authorizeRequest, type AuthVerdict } from './browserAuth';
 import { readRequestBody, RequestBodyError } from './httpBody';
 import { relayExchange } from './relay';
+import { pairBrowser } from './pairingApi';
+import type { PairingCodes } from './pairing';
 import { serveStatic } from './staticFiles';
-import { tokenMatches } from './token';
 
 export interface HostOptions {
   token: string;
@@ -20,6 +23,8 @@ export interface HostOptions {
   /** Host names (without port) the browser may use to reach this host. */
   allowedHostNames: string[];
   tls?: { cert: string; key: string };
+  /** One-time codes a browser trades for its sign-in cookie; absent, only the key signs in. */
+  pairing?: PairingCodes;
 }
 
 const maxFileBytes = 1024 * 1024;
@@ -30,9 +35,14 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly reason?: SignInRefusal,
   ) {
     super(message);
   }
+}
+
+function refuseUnless(verdict: AuthVerdict): void {
+  if (!verdict.ok) throw new HttpError(verdict.status, verdict.message, verdict.reason);
 }
 
 /** Host names for a listen address: loopback gets all its usual names. */
@@ -176,10 +186,20 @@ async function handleSecrets(
 }
 
 async function handleApi(request: IncomingMessage, response: ServerResponse, options: HostOptions) {
-  if (!tokenMatches(options.token, request.headers.authorization)) {
-    throw new HttpError(401, 'Missing or wrong token');
-  }
   const path = (request.url ?? '/').split('?')[0] ?? '/';
+  if (path === pairPath) {
+    if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
+    const paired = await pairBrowser(request, options.token, options.pairing, Boolean(options.tls));
+    refuseUnless(paired);
+    if (paired.ok) response.setHeader('set-cookie', paired.cookie);
+    response.writeHead(204, { 'cache-control': 'no-store' }).end();
+    return;
+  }
+  refuseUnless(authorizeRequest(request, options.token, Boolean(options.tls)));
+  if (path === sessionPath && request.method === 'GET') {
+    send(response, 200, JSON.stringify({ signedIn: true }));
+    return;
+  }
   if (path === relayPath) {
     if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
     const raw = await readRequestBody(request, maxRelayRequestBytes);
@@ -218,9 +238,10 @@ export function createHostServer(options: HostOptions) {
         const known = error instanceof HttpError || error instanceof RequestBodyError;
         const status = known ? error.status : 500;
         const message = known ? error.message : 'The host could not do that';
+        const reason = error instanceof HttpError && error.reason ? { reason: error.reason } : {};
         // The rest of a refused body is never read, so the connection cannot carry another request.
         if (error instanceof RequestBodyError) response.setHeader('connection', 'close');
-        if (!response.headersSent) send(response, status, JSON.stringify({ error: message }));
+        if (!response.headersSent) send(response, status, JSON.stringify({ error: message, ...reason }));
         else response.destroy();
       }
     })();

@@ -13,7 +13,7 @@ import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { TransitionProps } from '@mui/material/transitions';
-import { forwardRef, useSyncExternalStore, type ReactElement, type Ref } from 'react';
+import { forwardRef, Suspense, type ReactElement, type Ref } from 'react';
 import { ConfirmAction, type AlertButton } from '../../core/platform';
 import { formViewFor } from './formViews';
 import type { Overlay, OverlayStack } from './overlayStack';
@@ -38,7 +38,11 @@ function FormBody({
 }) {
   const View = formViewFor(overlay.form.formKind);
   if (!View) return <Typography>Unknown form {overlay.form.formKind}</Typography>;
-  return <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />;
+  return (
+    <Suspense fallback={<CircularProgress aria-label="Loading" sx={{ m: 'auto', p: 2 }} />}>
+      <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />
+    </Suspense>
+  );
 }
 
 function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack }) {
@@ -163,9 +167,14 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
   }
 }
 
-/** Renders every open dialog and page, topmost last. */
-export function DialogLayer({ stack }: { stack: OverlayStack }) {
-  const overlays = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+/** Every open dialog and page, topmost last; loaded with the first of them (see DialogLayer). */
+export default function OverlayList({
+  overlays,
+  stack,
+}: {
+  overlays: readonly Overlay[];
+  stack: OverlayStack;
+}) {
   return (
     <>
       {overlays.map((overlay) => (

@@ -65,7 +65,7 @@ async function hostErrorText(response: Response): Promise<string> {
 
 export function relayTransport(
   hostBase: string,
-  token: string,
+  token: string | undefined,
   fetchImpl: typeof fetch = fetch,
 ): RouterTransport {
   const api = new HostApi(hostBase, token, fetchImpl);

@@ -1,7 +1,10 @@
-// Registers the form views with the dialog layer, so any dialog or page can show their forms.
-import { registerFormView } from '../../Dialog/formViews';
-import { OverviewConfigForm } from './OverviewConfigForm';
-import { OverviewItemSelectionForm } from './OverviewItemSelectionForm';
+// Registers the form views with the dialog layer, so any dialog or page can show their forms. Each
+// loads on first use: one line per form, in the same shape.
+import { registerLazyFormView } from '../../Dialog/formViews';
 
-registerFormView('OverviewConfigForm', OverviewConfigForm);
-registerFormView('OverviewItemSelectionForm', OverviewItemSelectionForm);
+registerLazyFormView('OverviewConfigForm', () =>
+  import('./OverviewConfigForm').then((m) => m.OverviewConfigForm),
+);
+registerLazyFormView('OverviewItemSelectionForm', () =>
+  import('./OverviewItemSelectionForm').then((m) => m.OverviewItemSelectionForm),
+);
