@@ -193,7 +193,7 @@ describe('relayTransport through a host', () => {
           relayTransport(`http://127.0.0.1:${closed.port}`, token),
           /cannot reach the host/,
         ],
-        ['wrong token', relayTransport(hostBase, 'wrong'), /answered 401: Wrong host key/],
+        ['wrong token', relayTransport(hostBase, 'wrong'), /answered 401: Missing or wrong token/],
         ['refused request', relayTransport(hostBase, token), /answered 400: "url" path/],
         ['malformed answer', relayTransport(`http://127.0.0.1:${malformed.port}`, token), /malformed answer/],
         ['bad base64', relayTransport(`http://127.0.0.1:${badBase64.port}`, token), /malformed answer/],
