@@ -102,7 +102,7 @@ describe('signing in over the host’s own TLS', () => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(app.url);
       await page.getByText(board).waitFor();
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await page.waitForFunction('navigator.serviceWorker.controller !== null');
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
         installabilityErrors: { errorId: string }[];
@@ -122,14 +122,13 @@ describe('signing in over the host’s own TLS', () => {
       await page.reload();
       await page.getByText(signInTexts.unreachable).waitFor();
       // Nothing from the API was kept: only the app's own files are in the caches.
-      const cached = await page.evaluate(async () => {
-        const urls: string[] = [];
+      const cached = (await page.evaluate(`(async () => {
+        const urls = [];
         for (const name of await caches.keys()) {
-          for (const request of await (await caches.open(name)).keys())
-            urls.push(new URL(request.url).pathname);
+          for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
         }
         return urls;
-      });
+      })()`)) as string[];
       expect(cached.length).toBeGreaterThan(3);
       expect(cached.filter((path) => path.startsWith('/api'))).toEqual([]);
     } finally {
