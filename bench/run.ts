@@ -1,12 +1,14 @@
 // npm run bench [NAME…]: each benchmark prints its figure as a ratio against a baseline of the same run.
 import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
+import { benchPageWeight } from './pageWeight';
 import { benchRefresh } from './refresh';
 
 const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
   refresh: benchRefresh,
   conntrack: benchConntrack,
+  pageWeight: benchPageWeight,
 };
 
 const wanted = process.argv.slice(2);
