@@ -200,11 +200,11 @@ describe('listening', () => {
       ({ address, internal, family, netmask: '', mac: '', cidr: null }) as never;
     const interfaces = () => ({
       lo: [entry('127.0.0.1', true)],
-      eth0: [entry('192.168.1.20'), entry('fe80::1', false, 'IPv6')],
+      eth0: [entry('fd00::2', false, 'IPv6'), entry('192.168.1.20'), entry('fe80::1', false, 'IPv6')],
       wlan0: [entry('10.0.0.7'), entry('172.20.1.2')],
       wan: [entry('203.0.113.9'), entry('172.32.0.1')],
     });
-    expect(lanAddresses(interfaces)).toEqual(['192.168.1.20', '10.0.0.7', '172.20.1.2']);
+    expect(lanAddresses(interfaces)).toEqual(['192.168.1.20', '10.0.0.7', '172.20.1.2', 'fd00::2']);
   });
 });
 
