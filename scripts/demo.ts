@@ -74,6 +74,7 @@ async function startRouter(options: Parameters<typeof SimulatedRouter.start>[0] 
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     throw new Error(
       `Port ${options.port} on 127.0.0.1, kept for the demo router in ${routerFile}, is already in use (another demo on the same folder?). Stop it, or run this demo on its own folder: RUVELO_DEMO_DIR=another-folder npm start`,
+      { cause: error },
     );
   }
 }

@@ -12,9 +12,11 @@ export async function pairBrowser(
 ): Promise<{ ok: true; cookie: string } | Extract<AuthVerdict, { ok: false }>> {
   const page = checkPageRequest(request, ownOriginOf(request, secure));
   if (!page.ok) return page;
+  // A body over the limit throws on: the server closes that connection.
+  const body = (await readRequestBody(request, 1024)).toString('utf8');
   let code: unknown;
   try {
-    code = (JSON.parse((await readRequestBody(request, 1024)).toString('utf8')) as { code?: unknown })?.code;
+    code = (JSON.parse(body) as { code?: unknown } | null)?.code;
   } catch {
     code = undefined;
   }

@@ -1,4 +1,3 @@
-import { request, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +8,7 @@ import { unreachableTransport } from '../core/platformFakes';
 import { FileSecureStore } from './credentials';
 import { NodeFileStore } from './files';
 import { allowedHostNamesFor, createHostServer } from './server';
+import { rawCall } from './testing/rawCall';
 
 let root: string;
 let port: number;
@@ -45,17 +45,9 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-function get(path: string, acceptEncoding?: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+function get(path: string, acceptEncoding?: string) {
   const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
-  return new Promise((resolve, reject) => {
-    request({ host: '127.0.0.1', port, path, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
-    })
-      .on('error', reject)
-      .end();
-  });
+  return rawCall(`http://127.0.0.1:${port}${path}`, { headers });
 }
 
 const decoders: Record<string, (body: Buffer) => Buffer> = {

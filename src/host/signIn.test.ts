@@ -1,6 +1,5 @@
 import { X509Certificate } from 'node:crypto';
-import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import type { OutgoingHttpHeaders } from 'node:http';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,12 +11,9 @@ import { lanAddresses } from './lanAddresses';
 import { PairingCodes, pairingLifetimeMs } from './pairing';
 import { pairingBanner } from './pairingBanner';
 import { pairWithRunningHost } from './runningHost';
+import { rawCall, type RawReply } from './testing/rawCall';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
+type Reply = Omit<RawReply, 'body'> & { body: string };
 
 let root: string;
 let dataDir: string;
@@ -51,8 +47,7 @@ async function stop(host: RunningHost) {
   await host.close();
 }
 
-/** One call to the host; over TLS it trusts only the given certificate, for the name 127.0.0.1. */
-function call(
+async function call(
   origin: string,
   method: string,
   path: string,
@@ -60,23 +55,8 @@ function call(
   body?: string,
   ca?: string,
 ): Promise<Reply> {
-  const url = new URL(path, origin);
-  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const request = send(url, { method, headers, ca }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(chunks).toString(),
-        }),
-      );
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
+  const reply = await rawCall(new URL(path, origin).href, { method, headers, body, ca });
+  return { ...reply, body: reply.body.toString() };
 }
 
 const codeOf = (url: string) => /#pair=(.+)$/.exec(url)![1]!;
