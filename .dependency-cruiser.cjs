@@ -1,12 +1,29 @@
-/** Layering: the core is platform-free, the UI never reaches the host, the simulator stands alone. */
+/**
+ * Layering: the core is platform-free, the UI never reaches the host, the simulator stands alone;
+ * and no module reaches itself through its imports.
+ */
 module.exports = {
   forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'a cycle makes load order matter and keeps its modules from being read or tested alone',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
     {
       name: 'core-only-core',
       comment: 'src/core imports only src/core: no DOM, no Node, no React, no UI, no host',
       severity: 'error',
-      from: { path: '^src/core/', pathNot: '\\.test\\.tsx?$' },
+      from: { path: '^src/core/', pathNot: ['\\.test\\.tsx?$', '^src/core/contracts/'] },
       to: { pathNot: '^src/core/' },
+    },
+    {
+      name: 'contracts-core-and-vitest',
+      comment: 'the port contracts are test code that any platform runs: core and the test runner only',
+      severity: 'error',
+      from: { path: '^src/core/contracts/' },
+      to: { pathNot: ['^src/core/', '^node_modules/vitest/'] },
     },
     {
       name: 'ui-not-node-or-host',
@@ -22,9 +39,9 @@ module.exports = {
     },
     {
       name: 'host-not-ui',
-      comment: 'host tests may drive the browser adapters against the real host',
+      comment: 'host tests and their helpers may drive the browser adapters and the simulated router',
       severity: 'error',
-      from: { path: '^src/host/', pathNot: '\\.test\\.tsx?$' },
+      from: { path: '^src/host/', pathNot: ['\\.test\\.tsx?$', '^src/host/testing/'] },
       to: { path: ['^src/ui/', '^src/simulator/'] },
     },
     {
@@ -37,7 +54,7 @@ module.exports = {
     {
       name: 'core-no-npm-packages',
       severity: 'error',
-      from: { path: '^src/core/', pathNot: '\\.test\\.tsx?$' },
+      from: { path: '^src/core/', pathNot: ['\\.test\\.tsx?$', '^src/core/contracts/'] },
       to: { dependencyTypes: ['npm', 'npm-dev', 'npm-peer', 'npm-optional', 'core'] },
     },
   ],

@@ -67,6 +67,10 @@ export const settingsFileNames: readonly SettingsFileName[] = [
   '/overviewConfig.json',
 ];
 
+export function isSettingsFileName(name: string): name is SettingsFileName {
+  return (settingsFileNames as readonly string[]).includes(name);
+}
+
 /**
  * Whole-file text storage for the five settings files. `write` replaces a file atomically; writes
  * of one file complete in the order they were requested. `keepAside` moves an unreadable file out

@@ -22,36 +22,60 @@ import {
   type Timers,
   type Uuid,
 } from './platform';
+import { isSettingsFileName } from './platform';
+import { keptAsideName } from './keptAside';
 
+/**
+ * Files in a map. `unreadable` files exist but fail to read; `unreachable` ones cannot even be
+ * checked or read (as behind a link loop), though a write still replaces them.
+ */
 export class MemoryFileStore implements FileStore {
   readonly files = new Map<string, string>();
   readonly unreadable = new Set<string>();
+  readonly unreachable = new Set<string>();
   readonly writes: { name: SettingsFileName; text: string }[] = [];
 
+  /** The clock names kept-aside copies. */
+  constructor(private readonly clock: Clock = { now: () => Date.now() }) {}
+
   async exists(name: SettingsFileName): Promise<boolean> {
+    this.reach(name);
     return this.files.has(name);
   }
   async read(name: SettingsFileName): Promise<string> {
+    this.reach(name);
     const text = this.files.get(name);
     if (text === undefined || this.unreadable.has(name)) throw new Error(`cannot read ${name}`);
     return text;
   }
   async write(name: SettingsFileName, text: string): Promise<void> {
+    this.check(name);
     this.writes.push({ name, text });
     this.files.set(name, text);
+    this.unreachable.delete(name);
   }
   async keepAside(name: SettingsFileName): Promise<string> {
-    const aside = `${name}.corrupt-${this.files.size}`;
+    this.check(name);
     const text = this.files.get(name);
+    if (text === undefined) throw new Error(`no ${name} to keep aside`);
+    const aside = await keptAsideName(name, this.clock.now(), (candidate) => this.files.has(candidate));
     this.files.delete(name);
     this.unreadable.delete(name);
-    if (text !== undefined) this.files.set(aside, text);
+    this.files.set(aside, text);
     return aside;
+  }
+  private check(name: string): void {
+    if (!isSettingsFileName(name)) throw new Error(`not a settings file: ${JSON.stringify(name)}`);
+  }
+  private reach(name: string): void {
+    this.check(name);
+    if (this.unreachable.has(name)) throw new Error(`cannot reach ${name}`);
   }
 }
 
 export class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
+  /** Two stores over one map play a restart. */
+  constructor(readonly values = new Map<string, string>()) {}
   async get(key: string) {
     return this.values.get(key);
   }
@@ -269,7 +293,7 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePla
   const time = new ManualTime();
   return {
     transport: unreachableTransport,
-    files: new MemoryFileStore(),
+    files: new MemoryFileStore(time),
     secrets: new MemorySecureStore(),
     clock: time,
     timers: time,

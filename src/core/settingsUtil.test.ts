@@ -9,7 +9,6 @@ import { Identity } from './Model/Identity';
 import { SelectedOverviewItem } from './Model/SelectedOverviewItem';
 import { fakePlatform, MemoryFileStore, type FakePlatform } from './platformFakes';
 import { installPlatform } from './runtime';
-import type { SettingsFileName } from './platform';
 import { passwordKey, SettingsUtil } from './settingsUtil';
 
 let dir: string;
@@ -258,15 +257,11 @@ describe('SettingsUtil on a real data directory', () => {
 
 describe('SettingsUtil when a store fails', () => {
   it('keeps a stored password it could not read, and a file it could not check', async () => {
-    // The devices file is there, but whether it is cannot be found out.
-    class UncheckableDevices extends MemoryFileStore {
-      override exists(name: SettingsFileName) {
-        return name === '/devices.json' ? Promise.reject(new Error('EACCES')) : super.exists(name);
-      }
-    }
-    const files = new UncheckableDevices();
+    const files = new MemoryFileStore();
     files.files.set('/identities.json', JSON.stringify([{ displayName: 'a', guid: 'a', username: 'root' }]));
+    // The devices file is there, but whether it is cannot be found out.
     files.files.set('/devices.json', '[]');
+    files.unreachable.add('/devices.json');
     const secretsSet: string[] = [];
     const failingSecrets = {
       get: () => Promise.reject(new Error('locked')),

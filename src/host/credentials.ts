@@ -1,6 +1,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import type { SecureStore } from '../core/platform';
-import { isMissing, replaceAtomically } from './files';
+import { keptAsideName } from '../core/keptAside';
+import { isMissing, isPresent, replaceAtomically } from './files';
 
 /** Passwords in an owner-only JSON file, for hosts without an OS credential store. */
 export class FileSecureStore implements SecureStore {
@@ -60,7 +61,7 @@ export class FileSecureStore implements SecureStore {
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       // Kept for the user to look at; the store starts empty rather than failing for good.
-      await rename(this.path, `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+      await rename(this.path, await keptAsideName(this.path, Date.now(), isPresent));
       parsed = {};
     }
     return new Map(

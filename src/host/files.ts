@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, stat, readFile } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, stat, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { settingsFileNames, type FileStore, type SettingsFileName } from '../core/platform';
+import { keptAsideName } from '../core/keptAside';
+import { isSettingsFileName, type Clock, type FileStore, type SettingsFileName } from '../core/platform';
 
 /** Maps one of the five settings names to its path; any other name is refused. */
 export function settingsPath(dataDir: string, name: string): string {
-  if (!(settingsFileNames as readonly string[]).includes(name)) {
+  if (!isSettingsFileName(name)) {
     throw new Error(`not a settings file: ${JSON.stringify(name)}`);
   }
   return join(dataDir, name.slice(1));
@@ -15,7 +16,11 @@ export function settingsPath(dataDir: string, name: string): string {
 export class NodeFileStore implements FileStore {
   private readonly chains = new Map<string, Promise<void>>();
 
-  constructor(private readonly dataDir: string) {}
+  /** The clock names kept-aside copies. */
+  constructor(
+    private readonly dataDir: string,
+    private readonly clock: Clock = { now: () => Date.now() },
+  ) {}
 
   async exists(name: SettingsFileName): Promise<boolean> {
     try {
@@ -26,23 +31,25 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  read(name: SettingsFileName): Promise<string> {
+  async read(name: SettingsFileName): Promise<string> {
     return readFile(settingsPath(this.dataDir, name), 'utf8');
   }
 
-  write(name: SettingsFileName, text: string): Promise<void> {
+  async write(name: SettingsFileName, text: string): Promise<void> {
     const path = settingsPath(this.dataDir, name);
     return this.serialize(path, () => replaceAtomically(path, text));
   }
 
-  keepAside(name: SettingsFileName): Promise<string> {
+  async keepAside(name: SettingsFileName): Promise<string> {
     const path = settingsPath(this.dataDir, name);
     let keptAs = '';
-    return this.serialize(path, async () => {
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-      keptAs = `${name}.corrupt-${stamp}`;
+    await this.serialize(path, async () => {
+      keptAs = await keptAsideName(name, this.clock.now(), (candidate) =>
+        isPresent(join(this.dataDir, candidate.slice(1))),
+      );
       await rename(path, join(this.dataDir, keptAs.slice(1)));
-    }).then(() => keptAs);
+    });
+    return keptAs;
   }
 
   private serialize(path: string, step: () => Promise<void>): Promise<void> {
@@ -70,6 +77,17 @@ export async function replaceAtomically(path: string, text: string, mode = 0o600
     await handle.close();
   }
   await rename(temporary, path);
+}
+
+/** Whether anything, a dangling link included, has this path. */
+export async function isPresent(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
 }
 
 /** The file or a folder on its path is not there (as opposed to a file that cannot be reached). */

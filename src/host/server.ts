@@ -2,7 +2,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createServer as createHttpsServer } from 'node:https';
 import { isIP } from 'node:net';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
-import { settingsFileNames } from '../core/platform';
+import { isSettingsFileName } from '../core/platform';
 import { pairPath, sessionPath, type SignInRefusal } from '../core/hostAuthProtocol';
 import { relayPath } from '../core/relayProtocol';
 import { authorizeRequest, type AuthVerdict } from './browserAuth';
@@ -88,10 +88,8 @@ function send(response: ServerResponse, status: number, body: string, type = 'ap
 
 function settingsName(segment: string): SettingsFileName {
   const name = `/${segment}`;
-  if (!(settingsFileNames as readonly string[]).includes(name)) {
-    throw new HttpError(404, 'Unknown settings file');
-  }
-  return name as SettingsFileName;
+  if (!isSettingsFileName(name)) throw new HttpError(404, 'Unknown settings file');
+  return name;
 }
 
 async function handleFiles(

@@ -1,5 +1,4 @@
 import { pick, randomInt, seededRandom } from './random';
-import type { RouterState } from './state';
 
 export interface ConnectionSpec {
   layer3: 'ipv4' | 'ipv6';
@@ -54,8 +53,15 @@ export function buildConnections(count: number, seed: number, lanAddresses: stri
   });
 }
 
+/** What the reply needs of the router's state (declared here, so the state may build connections). */
+interface ConntrackSource {
+  readonly connections: readonly ConnectionSpec[];
+  readonly bootAt: number;
+  counter(perSecond: number, since: number, base?: number): number;
+}
+
 /** luci getConntrackList. */
-export function conntrackReply(state: RouterState): { result: unknown[] } {
+export function conntrackReply(state: ConntrackSource): { result: unknown[] } {
   return {
     result: state.connections.map((c) => {
       const bytes = state.counter(c.bytesPerSecond, state.bootAt, c.baseBytes);

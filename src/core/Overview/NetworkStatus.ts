@@ -1,5 +1,5 @@
 import type { JsonObject } from '../Model/json';
-import type { ConfigItem } from '../Page/Form/OverviewConfigForm';
+import type { ConfigItem } from './configItem';
 import { interfaceConfigItems, shownByOptions } from './interfaceChoice';
 import { Utils } from '../Utils';
 import {

@@ -1,6 +1,6 @@
 import { optionalTextOf, type Json, type JsonObject } from '../Model/json';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import type { ConfigItem } from '../Page/Form/OverviewConfigForm';
+import type { ConfigItem } from './configItem';
 import type { DialogHandle } from '../platform';
 import { Utils } from '../Utils';
 import { cardSession, showActionDialog } from './cardActions';

@@ -5,8 +5,9 @@ import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
-import { OverviewConfigForm, type ConfigItem } from '../Page/Form/OverviewConfigForm';
+import { OverviewConfigForm } from '../Page/Form/OverviewConfigForm';
 import { platform } from '../runtime';
+import type { ConfigItem } from './configItem';
 import type { OverviewItem, OverviewItemType } from './OverviewItemManager';
 
 /** What the board gives a card at every build. */

@@ -1,4 +1,4 @@
-import type { ConfigItem } from '../Page/Form/OverviewConfigForm';
+import type { ConfigItem } from './configItem';
 import { SettingsUtil } from '../settingsUtil';
 
 const interfaceCategory = 'Select interfaces to show';

@@ -2,12 +2,12 @@ import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
-import type { CardView, ErrorBlock } from '../../core/Overview/OverviewWidgetBase';
+import type { CardView } from '../../core/Overview/OverviewWidgetBase';
+import { CardErrorBlock } from './CardErrorBlock';
 import { cardBodies } from './cardBodies';
 import { useLongPress } from './useLongPress';
 
@@ -36,26 +36,6 @@ function Lamp({ kind }: { kind: LampKind }) {
         boxShadow: 'inset 0 0 0 1px rgba(0, 0, 0, 0.25)',
       }}
     />
-  );
-}
-
-/** Shown in place of a body that could not be built, with the debug copy. */
-export function CardErrorBlock({ error }: { error: ErrorBlock }) {
-  return (
-    <Box
-      data-testid="card-error"
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, py: 1 }}
-    >
-      <Typography
-        variant="body2"
-        sx={{ textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
-      >
-        {error.text}
-      </Typography>
-      <Button variant="contained" size="small" onClick={() => void error.copyDebugTrace()}>
-        Copy Debug Trace To Clipboard
-      </Button>
-    </Box>
   );
 }
 

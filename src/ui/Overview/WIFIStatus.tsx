@@ -6,7 +6,7 @@ import type {
   WIFIStatusItem,
   WifiClientRows,
 } from '../../core/Overview/WIFIStatus';
-import { CardErrorBlock } from './OverviewWidgetBase';
+import { CardErrorBlock } from './CardErrorBlock';
 import { TrafficLine } from './TrafficBytes';
 import { useLongPress } from './useLongPress';
 

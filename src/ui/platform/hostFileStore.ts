@@ -1,7 +1,11 @@
-import type { FileStore, SettingsFileName } from '../../core/platform';
+import { isSettingsFileName, type FileStore, type SettingsFileName } from '../../core/platform';
 import type { HostApi } from './hostApi';
 
-const path = (name: SettingsFileName) => `/api/files/${name.slice(1)}`;
+/** Checked here: the host answers a name it does not know as absent, which would read as "no file". */
+function path(name: SettingsFileName): string {
+  if (!isSettingsFileName(name)) throw new Error(`not a settings file: ${JSON.stringify(name)}`);
+  return `/api/files/${name.slice(1)}`;
+}
 
 /** The settings files, kept by the host. */
 export class HostFileStore implements FileStore {

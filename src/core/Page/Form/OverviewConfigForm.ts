@@ -1,17 +1,11 @@
 import type { Device } from '../../Model/device';
 import type { Json } from '../../Model/json';
 import { OverviewConfig } from '../../Model/OverviewConfig';
+import type { ConfigItem } from '../../Overview/configItem';
 import type { OverviewItem } from '../../Overview/OverviewItemManager';
 import type { DialogForm } from '../../platform';
 import { SettingsUtil } from '../../settingsUtil';
 import { Controller } from './formController';
-
-/** One option a card offers: "type" is "bool" for a check box. */
-export interface ConfigItem {
-  name: string;
-  type: string;
-  category: string;
-}
 
 export interface OverviewConfigFormSnapshot {
   title: string;

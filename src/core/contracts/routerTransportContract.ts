@@ -1,0 +1,168 @@
+// What every RouterTransport must do, run against each one over real sockets: the host's own
+// transport and the browser's relay through a real host. A new platform's transport runs it too.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CertificatePolicy, RouterExchangeResult, RouterRequest, RouterTransport } from '../platform';
+
+/** What the suite needs of a simulated router (the simulator's routers have all of it). */
+export interface ContractRouter {
+  readonly baseUrl: string;
+  readonly username: string;
+  readonly password: string;
+  readonly cookieName: string;
+  readonly faults: { hang: boolean; malformedUtf8: boolean };
+  /** Request bytes that reached the router's HTTP layer. */
+  readonly bytesReceived: number;
+  certificateSha1(): string;
+}
+
+export interface RouterPeers {
+  http: ContractRouter;
+  /** Serves a self-signed certificate, as routers do. */
+  https: ContractRouter;
+  /** A port where connections are never accepted in time. */
+  unansweredBase: string;
+  /** A port where nothing listens. */
+  closedBase: string;
+  close(): Promise<void>;
+}
+
+const loginPath = '/cgi-bin/luci/';
+const ubusPath = '/cgi-bin/luci/admin/ubus';
+
+function post(url: string, body: string, overrides: Partial<RouterRequest> = {}): RouterRequest {
+  return {
+    url,
+    headers: {
+      'content-type': url.endsWith(loginPath) ? 'application/x-www-form-urlencoded' : 'application/json',
+    },
+    body,
+    connectTimeoutMs: 5_000,
+    responseTimeoutMs: 5_000,
+    certificate: { ignoreBadCertificate: false },
+    ...overrides,
+  };
+}
+
+function loginOf(router: ContractRouter, password = router.password, certificate?: CertificatePolicy) {
+  const body = `luci_username=${encodeURIComponent(router.username)}&luci_password=${encodeURIComponent(password)}`;
+  return post(router.baseUrl + loginPath, body, certificate ? { certificate } : {});
+}
+
+function sessionOf(result: RouterExchangeResult, router: ContractRouter): string | undefined {
+  return result.ok ? result.cookies.find((cookie) => cookie.name === router.cookieName)?.value : undefined;
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function routerTransportContract(
+  label: string,
+  make: () => Promise<{ transport: RouterTransport; dispose?(): Promise<void> }>,
+  startPeers: () => Promise<RouterPeers>,
+): void {
+  describe(`RouterTransport contract: ${label}`, () => {
+    let peers: RouterPeers;
+    let transport: RouterTransport;
+    let dispose: (() => Promise<void>) | undefined;
+
+    beforeAll(async () => {
+      peers = await startPeers();
+      ({ transport, dispose } = await make());
+    });
+    afterAll(async () => {
+      await dispose?.();
+      await peers?.close();
+    });
+
+    it('returns a login answer as it came: the redirect not followed, its session cookie, a refusal as an answer', async () => {
+      const { http } = peers;
+      const accepted = await transport.exchange(loginOf(http));
+      expect(accepted).toMatchObject({ ok: true, status: 302 });
+      expect(sessionOf(accepted, http)).toMatch(/^[0-9a-f]{32}$/);
+      const refused = await transport.exchange(loginOf(http, `${http.password}-wrong`));
+      expect(refused).toMatchObject({ ok: true, status: 403 });
+      expect(sessionOf(refused, http)).toBeUndefined();
+    });
+
+    it('carries a ubus batch both ways and hands back the body bytes unchanged', async () => {
+      const { http } = peers;
+      const sid = sessionOf(await transport.exchange(loginOf(http)), http);
+      const batch = JSON.stringify([
+        { jsonrpc: '2.0', id: 1, method: 'call', params: [sid, 'system', 'board', {}] },
+      ]);
+      const answer = await transport.exchange(post(http.baseUrl + ubusPath, batch));
+      if (!answer.ok) throw new Error(`batch failed: ${answer.message}`);
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(new TextDecoder().decode(answer.body))).toMatchObject([{ id: 1, result: [0, {}] }]);
+
+      http.faults.malformedUtf8 = true;
+      try {
+        const malformed = await transport.exchange(post(http.baseUrl + ubusPath, batch));
+        expect(malformed).toMatchObject({ ok: true, status: 200 });
+        expect(malformed.ok && isUtf8(malformed.body)).toBe(false);
+      } finally {
+        http.faults.malformedUtf8 = false;
+      }
+    });
+
+    it('refuses a self-signed certificate unless asked, then pins it, accepts its pin and refuses another, sending nothing when refused', async () => {
+      const { https } = peers;
+      const pin = https.certificateSha1();
+      const refusedUnheard = async (certificate: CertificatePolicy) => {
+        const before = https.bytesReceived;
+        const result = await transport.exchange(loginOf(https, https.password, certificate));
+        expect(result).toMatchObject({ ok: false, failure: 'handshake' });
+        expect(result).not.toHaveProperty('pinnedCertificateHash');
+        expect(https.bytesReceived).toBe(before);
+      };
+      await refusedUnheard({ ignoreBadCertificate: false });
+      await refusedUnheard({ ignoreBadCertificate: false, pinnedCertificateHash: pin });
+
+      const first = await transport.exchange(loginOf(https, https.password, { ignoreBadCertificate: true }));
+      expect(first).toMatchObject({ ok: true, status: 302, pinnedCertificateHash: pin });
+      const pinned = await transport.exchange(
+        loginOf(https, https.password, { ignoreBadCertificate: true, pinnedCertificateHash: pin }),
+      );
+      expect(pinned).toMatchObject({ ok: true, status: 302 });
+      expect(pinned).not.toHaveProperty('pinnedCertificateHash');
+
+      await refusedUnheard({ ignoreBadCertificate: true, pinnedCertificateHash: 'f'.repeat(40) });
+    });
+
+    it('keeps the connect and response time-outs apart', async () => {
+      const unanswered = await transport.exchange(
+        post(peers.unansweredBase + loginPath, '', { connectTimeoutMs: 200, responseTimeoutMs: 20_000 }),
+      );
+      expect(unanswered).toMatchObject({ ok: false, failure: 'timeout', message: /connect/ });
+
+      const { http } = peers;
+      http.faults.hang = true;
+      try {
+        const hung = await transport.exchange({
+          ...loginOf(http),
+          connectTimeoutMs: 10_000,
+          responseTimeoutMs: 300,
+        });
+        expect(hung).toMatchObject({ ok: false, failure: 'timeout', message: /response/ });
+      } finally {
+        http.faults.hang = false;
+      }
+    });
+
+    it.each([
+      ['a port where nothing listens', (p: RouterPeers) => p.closedBase + loginPath],
+      ['a URL that does not parse', () => 'http://[::1/cgi-bin/luci/'],
+      ['a scheme that is not HTTP', (p: RouterPeers) => p.http.baseUrl.replace(/^http/, 'ftp') + loginPath],
+    ])('fails for %s as a result, never by throwing', async (_name, urlOf) => {
+      const result = await transport.exchange(post(urlOf(peers), 'luci_password=secret'));
+      expect(result).toMatchObject({ ok: false, failure: 'other' });
+      expect(!result.ok && result.message).not.toContain('secret');
+    });
+  });
+}

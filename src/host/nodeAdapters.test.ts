@@ -1,0 +1,38 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileStoreContract } from '../core/contracts/fileStoreContract';
+import { routerTransportContract } from '../core/contracts/routerTransportContract';
+import { secureStoreContract } from '../core/contracts/secureStoreContract';
+import { FileSecureStore } from './credentials';
+import { NodeFileStore } from './files';
+import { dataDirHooks } from './testing/dataDirHooks';
+import { startRouterPeers } from './testing/routerPeers';
+import { nodeRouterTransport } from './transport';
+
+fileStoreContract('Node store in a real directory', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'ruvelo-files-'));
+  const dataDir = join(root, 'data');
+  return {
+    // A clock that stands still, so two copies are kept in the same millisecond.
+    store: new NodeFileStore(dataDir, { now: () => 1_700_000_000_000 }),
+    ...dataDirHooks(dataDir),
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+});
+
+secureStoreContract('owner-only file', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'ruvelo-secrets-'));
+  const path = join(root, 'data-credentials.json');
+  return {
+    store: new FileSecureStore(path),
+    reopen: () => new FileSecureStore(path),
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+});
+
+routerTransportContract(
+  'Node transport',
+  async () => ({ transport: nodeRouterTransport() }),
+  startRouterPeers,
+);
