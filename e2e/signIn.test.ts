@@ -29,6 +29,10 @@ afterAll(async () => {
 });
 
 const board = 'OpenWrt Overview';
+/** What the test reads of a page's globals (the browser tests compile without DOM types). */
+interface WorkerScope {
+  navigator: { serviceWorker: { controller: unknown } };
+}
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 /** Opens a sign-in address in a fresh context, waits for the board, and returns what the browser keeps. */
@@ -102,7 +106,10 @@ describe('signing in over the host’s own TLS', () => {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(app.url);
       await page.getByText(board).waitFor();
-      await page.waitForFunction('navigator.serviceWorker.controller !== null');
+      // A function, not a string: the page's CSP forbids eval.
+      await page.waitForFunction(
+        () => (globalThis as unknown as WorkerScope).navigator.serviceWorker.controller !== null,
+      );
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
         installabilityErrors: { errorId: string }[];
