@@ -11,7 +11,13 @@ import { loadOrCreateHostCertificate } from './lanCertificate';
 import { isLoopback, lanAddresses } from './lanAddresses';
 import { PairingCodes } from './pairing';
 import { pairingBanner } from './pairingBanner';
-import { forgetRunningHost, pairingAddress, pairWithRunningHost, writeRunningHost } from './runningHost';
+import {
+  forgetRunningHost,
+  pairingAddress,
+  pairWithRunningHost,
+  readRunningHost,
+  writeRunningHost,
+} from './runningHost';
 import { allowedHostNamesFor, createHostServer } from './server';
 import { loadOrCreateToken, renewToken } from './token';
 import { nodeRouterTransport } from './transport';
@@ -279,6 +285,13 @@ export async function main(argv: string[]): Promise<void> {
     const paired = await pairWithRunningHost(dataDir);
     console.log(await pairingBanner(paired.urls, paired.fingerprint));
     return;
+  }
+  const running = args.newToken ? await readRunningHost(dataDir) : undefined;
+  if (running) {
+    // Its key is in its memory: a new key on disk would sign nobody out until it restarts.
+    throw new Error(
+      `Ruvelo is running on ${dataDir} (process ${running.pid}); stop it, then run ruvelo --new-token.`,
+    );
   }
   const root = packageRoot();
   const host = await startHost({

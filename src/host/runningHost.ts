@@ -34,7 +34,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function readRunningHost(dataDir: string): Promise<RunningHostRecord | undefined> {
+/** The live host on this data directory, if one runs. */
+export async function readRunningHost(dataDir: string): Promise<RunningHostRecord | undefined> {
   try {
     const record = JSON.parse(await readFile(join(dataDir, fileName), 'utf8')) as RunningHostRecord;
     if (typeof record.pid !== 'number' || !Array.isArray(record.origins)) return undefined;
