@@ -3,12 +3,14 @@ import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
 import { benchPageWeight } from './pageWeight';
 import { benchRefresh } from './refresh';
+import { benchUtf8 } from './utf8';
 
 const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
   refresh: benchRefresh,
   conntrack: benchConntrack,
   pageWeight: benchPageWeight,
+  utf8: benchUtf8,
 };
 
 const wanted = process.argv.slice(2);

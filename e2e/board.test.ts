@@ -3,7 +3,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsPath } from '../src/host/files';
 import { SimulatedRouter } from '../src/simulator';
-import { newPhonePage, openBrowser, startApp, type RunningApp, appSettingsJson } from './harness';
+import {
+  newPhonePage,
+  openBrowser,
+  startApp,
+  type RunningApp,
+  appSettingsJson,
+  localDevice,
+} from './harness';
 
 const guid = {
   goodIdentity: '3f1c2a4e-5b6d-4e7f-8a9b-0c1d2e3f4a01',
@@ -48,18 +55,7 @@ afterEach(async () => {
 });
 
 function device(id: string, name: string, router: SimulatedRouter, identityGuid: string, tag: string | null) {
-  return {
-    guid: id,
-    displayName: name,
-    address: '127.0.0.1',
-    port: String(router.port),
-    identityGuid,
-    tag,
-    wifiDevices: [],
-    useSecureConnection: false,
-    ignoreBadCertificate: false,
-    pinnedCertificateHash: null,
-  };
+  return localDevice({ guid: id, displayName: name, port: router.port, identityGuid, tag });
 }
 
 const placed = (overviewGuid: string, deviceGuid: string, overiviewItemGuid: string) => ({

@@ -3,7 +3,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsPath } from '../src/host/files';
 import { SimulatedRouter } from '../src/simulator';
-import { newPhonePage, openBrowser, startApp, type RunningApp, appSettingsJson } from './harness';
+import {
+  newPhonePage,
+  openBrowser,
+  startApp,
+  type RunningApp,
+  appSettingsJson,
+  localDevice,
+} from './harness';
 
 const identityGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e01';
 const deviceGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e02';
@@ -57,18 +64,13 @@ async function openBoard(placed: Kind[] = allKinds): Promise<{ board: Page; sim:
         { guid: identityGuid, displayName: 'admin', username: router.username, password: routerPassword },
       ]),
       '/devices.json': JSON.stringify([
-        {
+        localDevice({
           guid: deviceGuid,
           displayName: 'Home',
-          address: '127.0.0.1',
-          port: String(router.port),
+          port: router.port,
           identityGuid,
-          tag: null,
           wifiDevices: ['wlan0', 'wlan1'],
-          useSecureConnection: false,
-          ignoreBadCertificate: false,
-          pinnedCertificateHash: null,
-        },
+        }),
       ]),
       '/overviews.json': JSON.stringify(
         placed.map((kind) => ({ guid: kinds[kind][1], overiviewItemGuid: kinds[kind][0], deviceGuid })),

@@ -232,6 +232,28 @@ export function foreignRequests(page: Page): readonly string[] {
 }
 
 /** "/appSetting.json" for a test: auto refresh off unless asked, so the test decides when to refresh. */
+/** A device of the devices file for a router on 127.0.0.1, plain HTTP. */
+export function localDevice(device: {
+  guid: string;
+  displayName: string;
+  port: number;
+  identityGuid: string;
+  tag?: string | null;
+  wifiDevices?: string[];
+}) {
+  const { port, tag = null, wifiDevices = [], ...names } = device;
+  return {
+    ...names,
+    address: '127.0.0.1',
+    port: String(port),
+    tag,
+    wifiDevices,
+    useSecureConnection: false,
+    ignoreBadCertificate: false,
+    pinnedCertificateHash: null,
+  };
+}
+
 export function appSettingsJson(
   changes: { autoRefresh?: boolean; darkTheme?: boolean; SelectedDeviceTag?: string | null } = {},
 ): string {

@@ -1,8 +1,11 @@
 import type { Sessions } from './sessions';
+import { olderReply } from './releases';
 import { callUbus, type UbusContext } from './ubus';
 
 export interface BatchContext extends UbusContext {
   sessions: Sessions;
+  /** Whether the account's ACL grants "object.method" (rpcd refuses with -32002 otherwise). */
+  allows(username: string, object: string, method: string): boolean;
   onCall(): void;
 }
 
@@ -41,9 +44,13 @@ function answerRequest(
   const [sid, object, method] = params as [string, string, string];
   ctx.onCall();
   if (!ctx.sessions.touch(sid)) return refused(rpcError(id, -32002, 'Access denied'), true);
-  if (ctx.faults.deniedMethods.has(`${object}.${method}`))
+  if (
+    ctx.faults.deniedMethods.has(`${object}.${method}`) ||
+    !ctx.allows(ctx.sessions.userOf(sid) ?? '', object, method)
+  )
     return refused(rpcError(id, -32002, 'Access denied'));
-  const result = callUbus(object, method, (params[3] as Record<string, unknown> | undefined) ?? {}, ctx);
+  const reply = callUbus(object, method, (params[3] as Record<string, unknown> | undefined) ?? {}, ctx);
+  const result = ctx.faults.olderReplies ? olderReply(object, method, reply) : reply;
   return { response: { jsonrpc: '2.0', id, result }, sessionRefused: false };
 }
 

@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { startRouters } from './routers';
 
-const usage = 'usage: simulator [--routers N] [--tls] [--port P] [--password X] [--latency MS]';
+const usage =
+  'usage: simulator [--routers N] [--tls] [--port P] [--password X] [--latency MS] [--release current|21.02] [--limited]';
 
 function positiveInteger(text: string | undefined, name: string, fallback: number, min = 0): number {
   if (text === undefined) return fallback;
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       password: { type: 'string' },
       latency: { type: 'string' },
+      release: { type: 'string' },
+      limited: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -29,7 +32,12 @@ async function main(): Promise<void> {
   const count = positiveInteger(values.routers, 'routers', 1, 1);
   const port = positiveInteger(values.port, 'port', 0);
   if (port + count - 1 > 65535) throw new Error('--port leaves no room for that many routers');
+  const release = values.release;
+  if (release !== undefined && release !== 'current' && release !== '21.02')
+    throw new Error('--release is current or 21.02');
   const routers = await startRouters(count, {
+    release,
+    ...(values.limited ? { limitedAccount: {} } : {}),
     tls: values.tls,
     port,
     password: values.password,
@@ -37,8 +45,11 @@ async function main(): Promise<void> {
   });
   routers.forEach((router, i) => {
     const pin = router.tls ? `  certificate SHA-1 ${router.certificateSha1()}` : '';
+    const limited = router.limitedAccount
+      ? `  limited user ${router.limitedAccount.username} password ${router.limitedAccount.password}`
+      : '';
     console.log(
-      `router ${i + 1}: ${router.baseUrl}  user ${router.username}  password ${router.password}${pin}`,
+      `router ${i + 1}: ${router.baseUrl}  user ${router.username}  password ${router.password}${limited}${pin}`,
     );
   });
   console.log('Press Ctrl+C to stop.');

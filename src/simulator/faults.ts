@@ -36,8 +36,12 @@ export interface Faults {
   accessDeniedStyle: AccessDeniedStyle;
   /** Current logd: log times in milliseconds; older: seconds. */
   logTimeUnit: LogTimeUnit;
-  /** Whether /usr/libexec/syslog-wrapper exists on the router (older LuCI had it). */
+  /** Whether /usr/libexec/syslog-wrapper exists on the router (404 "Executable not found" if not). */
   syslogWrapper: boolean;
+  /** Batch answers written as Lua-era LuCI does: empty objects as [], "/" escaped, big integers as doubles. */
+  luaJson: boolean;
+  /** Replies as older releases shape them: no "cached" in "memory", no "system" on the board. */
+  olderReplies: boolean;
 }
 
 export function defaultFaults(): Faults {
@@ -58,12 +62,14 @@ export function defaultFaults(): Faults {
     accessDeniedStyle: 'json-rpc',
     logTimeUnit: 'ms',
     syslogWrapper: true,
+    luaJson: false,
+    olderReplies: false,
   };
 }
 
 /** The switches, with `offline` reporting every change so the listener can close or reopen. */
 export function createFaults(initial: Partial<Faults>, onOfflineChange: (offline: boolean) => void): Faults {
-  const faults = { ...defaultFaults(), ...initial };
+  const faults = { ...defaultFaults(), ...copied(initial) };
   let offline = faults.offline;
   Object.defineProperty(faults, 'offline', {
     enumerable: true,
@@ -75,4 +81,12 @@ export function createFaults(initial: Partial<Faults>, onOfflineChange: (offline
     },
   });
   return faults;
+}
+
+/** The switches with fresh sets, so that changing a router's sets leaves the given ones alone. */
+export function copied(faults: Partial<Faults>): Partial<Faults> {
+  const copy = { ...faults };
+  if (faults.missingMethods) copy.missingMethods = new Set(faults.missingMethods);
+  if (faults.deniedMethods) copy.deniedMethods = new Set(faults.deniedMethods);
+  return copy;
 }

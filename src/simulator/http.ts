@@ -1,8 +1,10 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
+import { allowsCall, allowsCommands, type Account } from './accounts';
 import { answerBatch } from './batch';
 import { answerCommand } from './cgiExec';
 import type { Faults } from './faults';
+import { luaJson } from './releases';
 import { loginPage } from './loginPage';
 import { logPriority } from './logs';
 import type { Sessions } from './sessions';
@@ -25,8 +27,9 @@ export interface HandlerContext {
   faults: Faults;
   sessions: Sessions;
   counters: Counters;
+  /** The user shown on the login page (root). */
   username: string;
-  password: string;
+  accounts: ReadonlyMap<string, Account>;
   cookieName: string;
   secure: boolean;
   recordBatch(parsed: unknown): void;
@@ -104,7 +107,8 @@ function login(req: IncomingMessage, body: string, ctx: HandlerContext): Answer 
   const password = form.get('luci_password');
   if (req.method !== 'POST' || username === null || password === null) return loginRequired(ctx, false);
   const from = req.socket.remoteAddress ?? 'unknown';
-  if (ctx.faults.wrongPassword || username !== ctx.username || password !== ctx.password) {
+  const account = ctx.accounts.get(username);
+  if (ctx.faults.wrongPassword || !account || password !== account.password) {
     ctx.counters.failedLogins++;
     ctx.state.addLog(
       `dispatcher.uc: luci: failed login on / for ${printable(username)} from ${from}`,
@@ -147,11 +151,12 @@ function ubusBatch(body: string, ctx: HandlerContext): Answer {
     state: ctx.state,
     faults: ctx.faults,
     sessions: ctx.sessions,
+    allows: (username, object, method) => allowsCall(ctx.accounts.get(username), object, method),
     onCall: () => ctx.counters.calls++,
     requestReboot: () => (rebootAfterwards = true),
   });
   if (outcome.kind === 'forbidden') return loginRequired(ctx, false);
-  let text = JSON.stringify(outcome.value, null, '\t');
+  let text = ctx.faults.luaJson ? luaJson(outcome.value) : JSON.stringify(outcome.value, null, '\t');
   if (ctx.faults.malformedJson) text = text.slice(0, Math.floor(text.length / 2));
   return {
     status: 200,
@@ -161,10 +166,21 @@ function ubusBatch(body: string, ctx: HandlerContext): Answer {
   };
 }
 
+/** cgi-io answers a program that does not exist with 404 "Executable not found". */
+function missingExecutable(command: string | null, faults: Faults): boolean {
+  return command?.trim().split(/\s+/)[0] === '/usr/libexec/syslog-wrapper' && !faults.syslogWrapper;
+}
+
 function cgiExec(body: string, ctx: HandlerContext): Answer {
   ctx.counters.cgiExec++;
   if (ctx.faults.cgiExecStatus !== null) return plainAnswer(ctx.faults.cgiExecStatus);
-  const answer = answerCommand(new URLSearchParams(body), ctx.sessions, ctx.state, ctx.faults);
+  const form = new URLSearchParams(body);
+  const user = ctx.sessions.userOf(form.get('sessionid') ?? '');
+  if (user !== undefined && !allowsCommands(ctx.accounts.get(user)))
+    return { status: 403, headers: [['content-type', 'text/plain']], body: 'Permission denied\n' };
+  if (user !== undefined && missingExecutable(form.get('command'), ctx.faults))
+    return { status: 404, headers: [['content-type', 'text/plain']], body: 'Executable not found' };
+  const answer = answerCommand(form, ctx.sessions, ctx.state, ctx.faults);
   if (answer.status !== 200)
     return { status: answer.status, headers: [['content-type', 'text/plain']], body: answer.body };
   return {

@@ -4,7 +4,9 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from 'n
 import type { AddressInfo, Socket } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import { certificateSha1, selfSignedCertificate, type CertificatePems } from './certificates';
-import { createFaults, defaultFaults, type Faults } from './faults';
+import { limitedAccountAcl, type Account } from './accounts';
+import { copied, createFaults, defaultFaults, type Faults } from './faults';
+import { releases, type Release } from './releases';
 import { createRequestHandler, type Counters } from './http';
 import { Sessions } from './sessions';
 import { RouterState } from './state';
@@ -19,6 +21,13 @@ export interface SimulatedRouterOptions {
   sessionTtlMs?: number;
   /** Default sysauth_http or sysauth_https by scheme; 'sysauth' plays an older LuCI. */
   cookieName?: string;
+  /**
+   * Plays this LuCI release (cookie, ACL of root, methods, JSON writer, reply shapes); `faults`
+   * given as well win over it. Without one, every method is there and allowed.
+   */
+  release?: Release;
+  /** An rpcd-style account with an ACL (default: the system and the leases only). */
+  limitedAccount?: { username?: string; password?: string; acl?: readonly string[] };
   hostname?: string;
   wifiRadios?: number;
   conntrackCount?: number;
@@ -52,6 +61,9 @@ export class SimulatedRouter {
   readonly username: string;
   readonly password: string;
   readonly cookieName: string;
+  readonly release: Release | undefined;
+  /** The limited account's login, when the router has one. */
+  readonly limitedAccount: { username: string; password: string } | undefined;
   readonly faults: Faults;
   readonly counters: Counters = { requests: 0, logins: 0, failedLogins: 0, batches: 0, calls: 0, cgiExec: 0 };
   readonly state: RouterState;
@@ -64,6 +76,7 @@ export class SimulatedRouter {
   bytesReceived = 0;
 
   private readonly server: Server;
+  private readonly releaseFaults: Partial<Faults>;
   private certificate: CertificatePems | undefined;
   private readonly sockets = new Set<Socket>();
   private boundPort = 0;
@@ -79,12 +92,23 @@ export class SimulatedRouter {
     this.tls = options.tls ?? false;
     this.username = options.username ?? 'root';
     this.password = options.password ?? randomBytes(9).toString('base64url');
-    this.cookieName = options.cookieName ?? (this.tls ? 'sysauth_https' : 'sysauth_http');
+    this.release = options.release;
+    const traits = options.release && releases[options.release];
+    this.releaseFaults = traits?.faults ?? {};
+    this.cookieName =
+      options.cookieName ?? traits?.cookieName(this.tls) ?? (this.tls ? 'sysauth_https' : 'sysauth_http');
+    const accounts = new Map<string, Account>([[this.username, { password: this.password }]]);
+    if (options.limitedAccount) {
+      const { username = 'monitor', password = randomBytes(9).toString('base64url') } =
+        options.limitedAccount;
+      accounts.set(username, { password, acl: new Set(options.limitedAccount.acl ?? limitedAccountAcl) });
+      this.limitedAccount = { username, password };
+    }
     this.sessionTtlMs = options.sessionTtlMs ?? 300_000;
     this.rebootDurationMs = options.rebootDurationMs ?? 5_000;
     this.certificate = certificate;
     const clock = options.clock ?? Date.now;
-    this.faults = createFaults(options.faults ?? {}, () => void this.reconcile());
+    this.faults = createFaults({ ...this.releaseFaults, ...options.faults }, () => void this.reconcile());
     this.sessions = new Sessions(() => this.sessionTtlMs, clock);
     this.state = new RouterState({
       hostname: options.hostname,
@@ -100,7 +124,7 @@ export class SimulatedRouter {
       sessions: this.sessions,
       counters: this.counters,
       username: this.username,
-      password: this.password,
+      accounts,
       cookieName: this.cookieName,
       secure: this.tls,
       recordBatch: (parsed) => (this.lastBatch = parsed),
@@ -158,8 +182,9 @@ export class SimulatedRouter {
     this.sessions.clear();
   }
 
+  /** Back to the release's switches (or the defaults without one). */
   resetFaults(): void {
-    Object.assign(this.faults, defaultFaults());
+    Object.assign(this.faults, defaultFaults(), copied(this.releaseFaults));
   }
 
   async stop(): Promise<void> {

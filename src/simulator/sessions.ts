@@ -34,6 +34,12 @@ export class Sessions {
     return true;
   }
 
+  /** The account of a live session (without renewing it). */
+  userOf(id: string): string | undefined {
+    const session = this.sessions.get(id);
+    return session && session.expiresAt > this.clock() ? session.username : undefined;
+  }
+
   /** Ends every session at once (a test's "the session has expired"; a reboot). */
   clear(): void {
     this.sessions.clear();

@@ -31,8 +31,12 @@ export function postLogin(
 }
 
 /** Logs in and returns the session id. */
-export async function login(router: SimulatedRouter): Promise<string> {
-  const res = await postLogin(router);
+export async function login(
+  router: SimulatedRouter,
+  password = router.password,
+  username = router.username,
+): Promise<string> {
+  const res = await postLogin(router, password, username);
   const match = /=([0-9a-f]{32});/.exec(res.headers.get('set-cookie') ?? '');
   if (res.status !== 302 || !match) throw new Error(`login failed with ${res.status}`);
   return match[1];

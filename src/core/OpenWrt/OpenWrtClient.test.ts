@@ -11,6 +11,7 @@ import { SettingsUtil } from '../settingsUtil';
 import { AuthenticateReply } from './Model/AuthenticateReply';
 import type { CommandReplyBase } from './Model/CommandReplyBase';
 import { DeleteClientReply } from './Model/DeleteClientReply';
+import { DHCPLeaseReply } from './Model/DHCPLeaseReply';
 import { NetworkInterfaceReply } from './Model/NetworkInterfaceReply';
 import { RebootReply } from './Model/RebootReply';
 import { ReplyStatus } from './Model/ReplyBase';
@@ -305,7 +306,7 @@ describe('getData', () => {
     expect(JSON.parse(OpenWrtClient.lastJSONResponse!)).toEqual(replies.map((reply) => reply.data));
   });
 
-  it('keeps request order when the router answers in reverse, and passes ubus errors on as Ok', async () => {
+  it('keeps request order when the router answers in reverse, and judges each call on its own', async () => {
     const router = await startRouter({
       faults: { reverseOrder: true, missingMethods: new Set(['system.board']) },
     });
@@ -315,10 +316,74 @@ describe('getData', () => {
     expect(JSON.parse(OpenWrtClient.lastJSONResponse!).map((r: { id: number }) => r.id)).toEqual([3, 2, 1]);
     expect(replies.map((reply) => [reply.constructor, reply.status, reply.data?.id])).toEqual([
       [SystemInfoReply, ReplyStatus.Ok, 1],
-      [SystemBoardReply, ReplyStatus.Ok, 2],
+      [SystemBoardReply, ReplyStatus.NotFound, 2],
       [NetworkInterfaceReply, ReplyStatus.Ok, 3],
     ]);
     expect(replies[1]!.data!.result).toEqual([3]);
+  });
+
+  it.each<[string, SimulatedRouterOptions, ReplyStatus[]]>([
+    [
+      'a call the ACL refuses',
+      { faults: { deniedMethods: new Set(['system.board']) } },
+      [ReplyStatus.Ok, ReplyStatus.Forbidden, ReplyStatus.Ok],
+    ],
+    [
+      'a missing method',
+      { faults: { missingMethods: new Set(['network.interface.dump']) } },
+      [ReplyStatus.Ok, ReplyStatus.Ok, ReplyStatus.NotFound],
+    ],
+    [
+      'a missing object',
+      { faults: { missingMethods: new Set(['system']) } },
+      [ReplyStatus.NotFound, ReplyStatus.NotFound, ReplyStatus.Ok],
+    ],
+  ])('judges each call on its own for %s, keeping its response', async (_name, options, statuses) => {
+    const router = await startRouter(options);
+    const { client, login } = await loggedIn(router);
+    const replies = await client.getData(login.cookie!, [
+      new SystemInfoReply(),
+      new SystemBoardReply(),
+      new NetworkInterfaceReply(),
+    ]);
+    expect(replies.map((reply) => reply.status)).toEqual(statuses);
+    expect(replies.map((reply) => reply.data?.id)).toEqual([1, 2, 3]);
+  });
+
+  it('refuses per call what a limited account may not read, and every call of an expired session', async () => {
+    const router = await startRouter({ limitedAccount: {} });
+    const { username, password } = router.limitedAccount!;
+    const client = new OpenWrtClient(identityOf(username, password), deviceAt(router.port));
+    const login = await client.authenticate();
+    const commands = () => [new SystemInfoReply(), new DHCPLeaseReply(), new NetworkInterfaceReply()];
+    const statuses = async () =>
+      (await client.getData(login.cookie!, commands())).map((reply) => reply.status);
+    expect(await statuses()).toEqual([ReplyStatus.Ok, ReplyStatus.Ok, ReplyStatus.Forbidden]);
+    router.expireSessions();
+    expect(await statuses()).toEqual(Array(3).fill(ReplyStatus.Forbidden));
+  });
+
+  it.each<[string, string, ReplyStatus]>([
+    [
+      'an "error" next to a "result"',
+      '{"id":1,"result":[0,{}],"error":{"code":-32000,"message":"x"}}',
+      ReplyStatus.Error,
+    ],
+    ['a non-zero status next to data', '{"id":1,"result":[2,{"uptime":1}]}', ReplyStatus.Error],
+    ['neither "result" nor "error"', '{"id":1}', ReplyStatus.Error],
+    ['ubus permission denied', '{"id":1,"result":[6]}', ReplyStatus.Forbidden],
+    [
+      'JSON-RPC method not found',
+      '{"id":1,"error":{"code":-32601,"message":"Method not found"}}',
+      ReplyStatus.NotFound,
+    ],
+    ['data', '{"id":1,"result":[0,{"uptime":1}]}', ReplyStatus.Ok],
+  ])('takes %s as its status, not as data', async (_name, answer, status) => {
+    const peer = await cannedPeer(200, { 'content-type': 'application/json' }, `[${answer}]`);
+    const client = new OpenWrtClient(new Identity(), deviceAt(peer.port));
+    const [reply] = await client.getData({ name: 'sysauth', value: 'sid' }, [new SystemInfoReply()]);
+    expect(reply).toBeInstanceOf(SystemInfoReply);
+    expect(reply).toMatchObject({ status, data: JSON.parse(answer) });
   });
 
   function expectPlaceholder(replies: CommandReplyBase[], status: ReplyStatus): void {
@@ -459,6 +524,11 @@ describe('direct commands', () => {
   it.each<[string, (router: SimulatedRouter) => void]>([
     ['a 403', (r) => (r.faults.batchStatus = 403)],
     ['a JSON-RPC error instead of a result', (r) => r.expireSessions()],
+    [
+      'a call the ACL refuses',
+      (r) =>
+        (r.faults.deniedMethods = new Set(['file.exec', 'network.rrdns.lookup', 'hostapd.wlan0.del_client'])),
+    ],
     ['no answer', (r) => (r.faults.hang = true)],
     ['malformed JSON', (r) => (r.faults.malformedJson = true)],
   ])('gives an Error reply of its own class, never the placeholder, for %s', async (_name, fault) => {

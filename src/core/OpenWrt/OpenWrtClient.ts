@@ -12,7 +12,7 @@ import { ReplyStatus } from './Model/ReplyBase';
 import { RestartInterfaceReply } from './Model/RestartInterfaceReply';
 import { RRDNSReply } from './Model/RRDNSReply';
 import { SystemInfoReply } from './Model/SystemInfoReply';
-import { parseJsonArray } from '../Model/jsonParse';
+import { batchReplies } from './batchAnswer';
 
 const connectTimeoutMs = 3_000;
 const loginResponseTimeoutMs = 10_000;
@@ -37,25 +37,6 @@ function batchCall(sessionId: string, command: CommandReplyBase, id: number): Js
   const params: Json[] = [sessionId, ...command.commandParameters()];
   while (params.length < 4) params.push({});
   return { jsonrpc: '2.0', id, method: 'call', params };
-}
-
-/** The answer's response objects by id (the first of each id), or undefined when it is no batch. */
-function responsesById(text: string): Map<number, JsonObject> | undefined {
-  const parsed = parseJsonArray(text);
-  if (!parsed) return undefined;
-  const byId = new Map<number, JsonObject>();
-  for (const element of parsed) {
-    if (!isJsonObject(element)) return undefined;
-    const id = element.id;
-    if (typeof id === 'number' && Number.isInteger(id) && !byId.has(id)) byId.set(id, element);
-  }
-  return byId;
-}
-
-/** The router's ubus status: element 0 of a response's "result", when there is one. */
-function ubusStatus(data: JsonObject | undefined): Json | undefined {
-  const result = data?.result;
-  return Array.isArray(result) ? result[0] : undefined;
 }
 
 /**
@@ -124,18 +105,7 @@ export class OpenWrtClient {
     const text = decodeUtf8(result.body);
     if (text === undefined) return [new SystemInfoReply(ReplyStatus.Error)];
     OpenWrtClient.lastJSONResponse = text;
-    const byId = responsesById(text);
-    if (!byId) return [new SystemInfoReply(ReplyStatus.Error)];
-
-    const replies: CommandReplyBase[] = [];
-    for (const [index, command] of commands.entries()) {
-      const response = byId.get(index + 1);
-      // The callers expect one reply per command or the placeholder, so a gap fails the batch.
-      if (!response) return [new SystemInfoReply(ReplyStatus.Error)];
-      const reply = command.createReply(ReplyStatus.Ok, response);
-      replies.push(...(Array.isArray(reply) ? reply : [reply]));
-    }
-    return replies;
+    return batchReplies(commands, text);
   }
 
   /** Runs a command line through the command endpoint; its output, or a text naming the failure. */
@@ -200,7 +170,7 @@ export class OpenWrtClient {
     try {
       if (loginReply.cookie) {
         const [reply] = await this.getData(loginReply.cookie, [command]);
-        if (reply instanceof Kind && ubusStatus(reply.data) === 0) return reply;
+        if (reply instanceof Kind && reply.status === ReplyStatus.Ok) return reply;
       }
     } catch (error) {
       platform().log.debug(

@@ -60,7 +60,7 @@ export function callOutcome(command: CommandReplyBase, response: JsonObject | un
   if (!response) return { ok: false, status: ReplyStatus.Error, text: `No answer: ${name}` };
   const error = response.error;
   if (error !== undefined) {
-    const code = isJsonObject(error) && typeof error.code === 'number' ? error.code : undefined;
+    const code = isJsonObject(error) && Number.isSafeInteger(error.code) ? (error.code as number) : undefined;
     if (code === accessDenied) return refused(name, { rpcCode: code });
     if (code === methodNotFound) return missing(name, { rpcCode: code });
     const message = isJsonObject(error) && typeof error.message === 'string' ? error.message : 'error';

@@ -8,6 +8,7 @@ import { fakePlatform, type FakePlatform } from '../platformFakes';
 import { installPlatform } from '../runtime';
 import { SettingsUtil } from '../settingsUtil';
 import {
+  nameCacheSize,
   ActiveConnectionsState,
   type ActiveConnectionsBody,
   type ConnectionBlock,
@@ -119,6 +120,23 @@ describe('the Active Connections card', () => {
     expect(rows(expanded).slice(0, 5)).toEqual(rows(collapsed));
   });
 
+  it('keeps samples of the latest batch only and a bounded name cache, whatever the ports', () => {
+    const state = new ActiveConnectionsState();
+    for (let round = 0; round < 60; round += 1) {
+      fake.clock.advance(1_000);
+      const connections = Array.from({ length: 50 }, (_, index) =>
+        connection(`10.${round}.0.${index}`, `203.0.113.${index}`, 1_000 + index, [30_000 + round, 443]),
+      );
+      render(state, [connection('192.0.2.1', '192.0.2.2', 10 ** 9 + round * 1_000, [1, 2]), ...connections]);
+    }
+    expect(state.samples.size).toBe(50);
+    expect(state.names.size).toBe(nameCacheSize);
+    // The busiest connection kept its record throughout.
+    fake.clock.advance(2_000);
+    const last = [connection('192.0.2.1', '192.0.2.2', 10 ** 9 + 61_000, [1, 2])];
+    expect(rows(render(state, last))).toEqual(['192.0.2.1:1 1000 B/s']);
+  });
+
   it('shows "No active connections" for an empty list', () => {
     const view = render(new ActiveConnectionsState(), []);
     expect(view.body).toEqual({ ok: true, view: { kind: 'empty', text: 'No active connections' } });
@@ -130,6 +148,29 @@ describe('the Active Connections card', () => {
     ['a connection that is no object', ok({ result: [connection('192.0.2.1', '192.0.2.2', 1), 'tcp'] })],
     ['no connection list', ok({ conntrack: [] })],
     ['no data object', [0]],
+    // Values out of range or of the wrong type are never printed.
+    [
+      'a port of -Infinity',
+      ok({ result: [{ ...connection('192.0.2.1', '192.0.2.2', 1, [1, 2]), sport: -Infinity }] }),
+    ],
+    [
+      'a port past 65535',
+      ok({ result: [{ ...connection('192.0.2.1', '192.0.2.2', 1, [1, 2]), dport: 65536 }] }),
+    ],
+    [
+      'a port of text',
+      ok({ result: [{ ...connection('192.0.2.1', '192.0.2.2', 1, [1, 2]), dport: '443' }] }),
+    ],
+    [
+      'a protocol that is a list',
+      ok({ result: [{ ...connection('192.0.2.1', '192.0.2.2', 1), layer3: ['IPV4'] }] }),
+    ],
+    ['negative "bytes"', ok({ result: [connection('192.0.2.1', '192.0.2.2', -5)] })],
+    ['"bytes" of 1e999', ok({ result: [connection('192.0.2.1', '192.0.2.2', '1e999')] })],
+    [
+      'an address that is an object',
+      ok({ result: [connection('192.0.2.1', '192.0.2.2', 1), { bytes: 1, src: { a: 1 } }] }),
+    ],
   ])('shows the parse error for %s', (_, result) => {
     const view = new ActiveConnectionsState().render(
       cardInputs(OverviewItemType.ActiveConnections, [replyOf(ActiveConnectionsReply, result)]),

@@ -1,9 +1,16 @@
-import { isJsonObject, optionalTextOf, type Json, type JsonObject } from '../Model/json';
+import { isJsonObject, type Json, type JsonObject } from '../Model/json';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { platform } from '../runtime';
 import { Utils } from '../Utils';
 import { cardSession } from './cardActions';
-import { listAt, numericValue, objectIn, optionalStringAt, resultData } from './jsonRead';
+import {
+  counterValue,
+  listAt,
+  objectIn,
+  optionalIntInRangeAt,
+  optionalStringAt,
+  resultData,
+} from './jsonRead';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
 import { roundHalfAwayFromZero, wallClockMs } from './trafficSamples';
 
@@ -24,6 +31,8 @@ const sampledCount = 50;
 const collapsedCount = 5;
 const expandedCount = 15;
 const noRateText = '----- KB/s';
+/** Addresses whose names are remembered; the least recently shown go first. */
+export const nameCacheSize = 1024;
 
 interface ConnectionSample {
   traffic: number;
@@ -44,23 +53,24 @@ interface RankedConnection {
 /** The tracked connections, busiest first, with rates and reverse-resolved names. */
 export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnectionsBody> {
   override readonly canExpand = true;
-  /** Address → display text: the address itself until the router resolved a name. */
-  private readonly names = new Map<string, string>();
-  private readonly samples = new Map<string, ConnectionSample>();
+  /** Address → display text: the address itself until the router resolved a name. Bounded. */
+  readonly names = new Map<string, string>();
+  /** By connection key; only the keys of the latest batch are kept (ports change all the time). */
+  readonly samples = new Map<string, ConnectionSample>();
   private lastSampleTime = 0;
   /** Rates by reply object, so a rebuild from the same replies ranks and shows as before. */
   private readonly connectionRates = new WeakMap<JsonObject, ConnectionRate>();
 
   /** A "bytes" value rounded to the nearest integer; given as a number or as a text. */
   static getBytes(value: Json | undefined): number {
-    return roundHalfAwayFromZero(numericValue(value, 'bytes'));
+    return roundHalfAwayFromZero(counterValue(value, 'bytes'));
   }
 
   /** The address as the name cache has it, with ":" and the port when there is one. */
   getProtocolText(connection: JsonObject, addressKey: 'src' | 'dst', portKey: 'sport' | 'dport'): string {
     const address = optionalStringAt(connection, addressKey);
     if (address === undefined) return '';
-    const port = optionalTextOf(connection[portKey]);
+    const port = optionalIntInRangeAt(connection, portKey, 0, 65535);
     const name = this.names.get(address) ?? address;
     return port === undefined ? name : `${name}:${port}`;
   }
@@ -72,20 +82,21 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
     if (list.length === 0) return { kind: 'empty', text: 'No active connections' };
     const now = wallClockMs();
     const newAddresses: string[] = [];
+    const sampledKeys = new Set<string>();
     const ranked = busiest(list, sampledCount).map(({ connection, bytes }) => {
       for (const key of ['src', 'dst'] as const) {
         const address = optionalStringAt(connection, key);
-        if (address !== undefined && !this.names.has(address)) {
-          this.names.set(address, address);
-          newAddresses.push(address);
-        }
+        if (address !== undefined && this.rememberAddress(address)) newAddresses.push(address);
       }
-      return { connection, bytes, rate: this.sample(connection, bytes, now) };
+      return { connection, bytes, rate: this.sample(connection, bytes, now, sampledKeys) };
     });
+    if (this.isNewReply) {
+      for (const key of this.samples.keys()) if (!sampledKeys.has(key)) this.samples.delete(key);
+    }
     ranked.sort((a, b) => b.rate.speed - a.rate.speed || b.bytes - a.bytes);
     const shown = ranked.slice(0, this.expanded ? expandedCount : collapsedCount);
     const blocks = shown.map(({ connection, bytes, rate }) => ({
-      protocols: `${upperText(connection.layer3)}/${upperText(connection.layer4)}`,
+      protocols: `${upperText(connection, 'layer3')}/${upperText(connection, 'layer4')}`,
       speedText: rate.speedText ?? noRateText,
       bytesText: Utils.formatBytes(bytes, 2),
       source: this.getProtocolText(connection, 'src', 'sport'),
@@ -96,14 +107,31 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
     return { kind: 'connections', blocks };
   }
 
+  /** Keeps the address in the name cache, as most recently shown; true when it was not there. */
+  private rememberAddress(address: string): boolean {
+    const known = this.names.get(address);
+    this.names.delete(address);
+    this.names.set(address, known ?? address);
+    this.trimNames();
+    return known === undefined;
+  }
+
+  private trimNames(): void {
+    for (const address of this.names.keys()) {
+      if (this.names.size <= nameCacheSize) break;
+      this.names.delete(address);
+    }
+  }
+
   /** The connection's rate; moves only on the first rendering of a new batch, on one time base. */
-  private sample(connection: JsonObject, bytes: number, now: number): ConnectionRate {
+  private sample(connection: JsonObject, bytes: number, now: number, keys: Set<string>): ConnectionRate {
     let rate = this.connectionRates.get(connection);
     if (!rate) {
       rate = { speed: 0 };
       this.connectionRates.set(connection, rate);
     }
     const key = `${this.getProtocolText(connection, 'src', 'sport')},${this.getProtocolText(connection, 'dst', 'dport')}`;
+    keys.add(key);
     const record = this.samples.get(key);
     if (!record) {
       this.samples.set(key, { traffic: bytes });
@@ -133,6 +161,7 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
       for (const [address, name] of Object.entries(names)) {
         if (typeof name === 'string') this.names.set(address, name);
       }
+      this.trimNames();
     } catch (error) {
       platform().log.debug(
         `Reverse lookup failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -141,8 +170,8 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
   }
 }
 
-function upperText(value: Json | undefined): string {
-  return (optionalTextOf(value) ?? '').toUpperCase();
+function upperText(connection: JsonObject, key: string): string {
+  return (optionalStringAt(connection, key) ?? '').toUpperCase();
 }
 
 /**

@@ -40,7 +40,7 @@ describe('DHCPLeaseStatusState.getDHCPLeaseListFromJSON', () => {
   it.each<[what: string, expires: Json[], order: (number | undefined)[]]>([
     ['longest-running first', [100, 5000, 30], [5000, 100, 30]],
     ['never-expiring leases last', [false, 3600, 0], [3600, 0, -1]],
-    ['any non-integer as never expiring', ['soon', 1.5, 10], [10, -1, -1]],
+    ['false as never expiring', [false, 10], [10, -1]],
     ['a single lease without "expires"', [null], [undefined]],
     ['no leases', [], []],
   ])('sorts %s', (_what, expires, order) => {
@@ -59,6 +59,12 @@ describe('DHCPLeaseStatusState.getDHCPLeaseListFromJSON', () => {
     ['a non-list', { dhcp_leases: [] }],
     ['a non-object entry', ['02:00:5E:00:53:10']],
     ['a numeric MAC', [{ expires: 1, macaddr: 1 }]],
+    // Only false means never: any other value that is no whole number of seconds is unreadable.
+    ['an "expires" of text', [lease('02:00:5E:00:53:10', 'soon')]],
+    ['a fractional "expires"', [lease('02:00:5E:00:53:10', 1.5)]],
+    ['an "expires" of true', [lease('02:00:5E:00:53:10', true)]],
+    ['a negative "expires"', [lease('02:00:5E:00:53:10', -5)]],
+    ['an "expires" past 2^53', [lease('02:00:5E:00:53:10', 2 ** 60)]],
   ])('refuses %s', (_what, value) => {
     expect(() => DHCPLeaseStatusState.getDHCPLeaseListFromJSON(value)).toThrow(TypeError);
   });
@@ -150,12 +156,25 @@ describe('the DHCP Leases card', () => {
     ['a lone lease without "expires"', ok({ dhcp_leases: [{ macaddr: 'aa', ipaddr: '192.0.2.1' }] }), true],
     ['a numeric host name', ok({ dhcp_leases: [lease('aa', 2, { hostname: 5 })] }), false],
     ['no "dhcp_leases"', ok({ dhcp6_leases: [] }), false],
-    ['a failed call', [4], false],
-    ['no "result" at all', null, false],
   ])('shows the parse error for %s', (_what, result, cacheFilled) => {
     const view = render(new DHCPLeaseStatusState(), result);
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
     expect(view.statusOk).toBe(false);
     expect(DataCache.has('aa')).toBe(cacheFilled);
+  });
+
+  it.each<[what: string, result: Json, text: string]>([
+    ['a missing object', [4], 'Not available on this router: luci-rpc getDHCPLeases'],
+    [
+      'ubus permission denied',
+      [6],
+      "Access denied: luci-rpc getDHCPLeases (check the user's ACL on the router)",
+    ],
+    ['no "result" at all', null, 'Unreadable answer: luci-rpc getDHCPLeases'],
+    ['a status that is no number', ['0', {}], 'Unreadable answer: luci-rpc getDHCPLeases'],
+  ])('names the call for %s instead of a parse error', (_what, result, text) => {
+    const view = render(new DHCPLeaseStatusState(), result);
+    expect(view.body).toMatchObject({ ok: false, error: { text } });
+    expect(view.statusOk).toBe(false);
   });
 });

@@ -22,11 +22,16 @@ export interface DHCPLeaseStatusBody {
 export const noLeaseText = 'No lease data found.';
 export const neverExpiresText = 'Never Expires';
 
-// LuCI writes false for a lease that never expires; anything but a whole number is taken that way.
+// LuCI writes false for a lease that never expires (kept as -1); anything else but a whole number
+// of seconds, 0 or more, is a lease the card cannot read.
 function expiresOf(lease: JsonObject): number | undefined {
   const value = lease.expires;
   if (value === undefined || value === null) return undefined;
-  return typeof value === 'number' && Number.isSafeInteger(value) ? value : -1;
+  if (value === false) return -1;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  throw new TypeError(
+    `A lease's "expires" must be false or a whole number of seconds, but is ${JSON.stringify(value)}`,
+  );
 }
 
 function required<T>(value: T | undefined, what: string): T {

@@ -93,22 +93,49 @@ describe('the Network Status card', () => {
     ]);
   });
 
-  it('keeps each label in its first place with the last value given', () => {
-    const full = iface('wan', 'eth1', {
-      'ipv4-address': [address('198.51.100.2', 24), address('198.51.100.3', 32)],
-      'ipv6-address': [address('2001:db8::2', 64)],
-      'ipv6-prefix': [address('2001:db8:1::', 48)],
-      'ipv6-prefix-assignment': [address('2001:db8:1:1::', 64), address('2001:db8:1:2::', 64)],
-      'dns-server': ['198.51.100.53', '2001:db8::53'],
-    });
-    expect(bodyOf(render(new NetworkStatusState(), dump(full))).interfaces[0]?.rows).toEqual([
-      { label: 'Interface', value: 'wan (eth1)' },
-      { label: 'Ip Address', value: '198.51.100.3/32' },
-      { label: 'Up', value: '1h 1m 1s' },
-      { label: 'IPv6', value: '2001:db8:1:2::/64' },
-      { label: 'IPv6-PD', value: '2001:db8:1::/48' },
-      { label: 'Dns Server', value: '198.51.100.53\n2001:db8::53' },
-    ]);
+  it.each<[what: string, extra: Record<string, Json>, rows: [string, string][]]>([
+    [
+      'two IPv4 addresses',
+      { 'ipv4-address': [address('198.51.100.2', 24), address('198.51.100.3', 32)] },
+      [['Ip Address', '198.51.100.2/24\n198.51.100.3/32']],
+    ],
+    [
+      'two prefix assignments, as a real dump sends them',
+      {
+        'ipv6-prefix-assignment': [address('2001:db8:1234:5600::', 64), address('fd12:3456:789a::', 60)],
+      },
+      [['IPv6', '2001:db8:1234:5600::/64\nfd12:3456:789a::/60']],
+    ],
+    [
+      'an address, a prefix and assignments',
+      {
+        'ipv4-address': [address('198.51.100.2', 24)],
+        'ipv6-address': [address('2001:db8::2', 64)],
+        'ipv6-prefix': [address('2001:db8:1::', 48)],
+        'ipv6-prefix-assignment': [address('2001:db8:1:1::', 64), address('2001:db8:1:2::', 64)],
+        'dns-server': ['198.51.100.53', '2001:db8::53'],
+      },
+      [
+        ['Ip Address', '198.51.100.2/24'],
+        ['IPv6', '2001:db8::2/64\n2001:db8:1:1::/64\n2001:db8:1:2::/64'],
+        ['IPv6-PD', '2001:db8:1::/48'],
+        ['Dns Server', '198.51.100.53\n2001:db8::53'],
+      ],
+    ],
+  ])("shows every address of %s, in the reply's order", (_what, extra, rows) => {
+    const view = render(new NetworkStatusState(), dump(iface('wan', 'eth1', extra)));
+    const shown = bodyOf(view).interfaces[0]?.rows.filter((row) => !['Interface', 'Up'].includes(row.label));
+    expect(shown).toEqual(rows.map(([label, value]) => ({ label, value })));
+  });
+
+  it.each<[what: string, extra: Record<string, Json>]>([
+    ['an IPv4 mask past 32', { 'ipv4-address': [address('198.51.100.2', 33)] }],
+    ['a mask of 2^32', { 'ipv6-address': [address('2001:db8::2', 4294967296)] }],
+    ['a negative uptime', { uptime: -1 }],
+    ['a text mask', { 'ipv4-address': [{ address: '198.51.100.2', mask: '24' }] }],
+  ])('prints no value out of range: %s fails the card', (_what, extra) => {
+    const view = render(new NetworkStatusState(), dump(iface('wan', 'eth1', extra)));
+    expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
   });
 
   it.each<[what: string, interfaces: Json[], shownNames: string[]]>([
@@ -194,7 +221,6 @@ describe('the Network Status card', () => {
     ['an up interface without "dns-server"', dump(iface('wan', 'wan', { 'dns-server': null })), ['wan']],
     ['a non-text DNS server', dump(iface('wan', 'wan', { 'dns-server': [53] })), ['wan']],
     ['no "interface" list', ok({}), []],
-    ['a failed call', [6], []],
   ])('shows the parse error for %s, keeping the names offered before it', (_what, result, offered) => {
     const state = new NetworkStatusState();
     render(state, routerDump());

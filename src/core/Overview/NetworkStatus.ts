@@ -4,7 +4,8 @@ import { interfaceConfigItems, shownByOptions } from './interfaceChoice';
 import { Utils } from '../Utils';
 import {
   boolAt,
-  intAt,
+  countAt,
+  intInRangeAt,
   listAt,
   objectIn,
   optionalStringAt,
@@ -26,12 +27,19 @@ export interface NetworkStatusBody {
 }
 
 /** "address/mask" of each entry of an address list, in order. */
-function addresses(iface: JsonObject, key: string): string[] {
+function addresses(iface: JsonObject, key: string, maxMask: number): string[] {
   const list = listAt(iface, key);
   return list.map((_, index) => {
     const entry = objectIn(list, index, key);
-    return `${stringAt(entry, 'address')}/${intAt(entry, 'mask')}`;
+    return `${stringAt(entry, 'address')}/${intInRangeAt(entry, 'mask', 0, maxMask)}`;
   });
+}
+
+/** One row per label, in the order labels first come; the values of a repeated label one per line. */
+function joinedByLabel(pairs: [string, string][]): [string, string][] {
+  const values = new Map<string, string[]>();
+  for (const [label, value] of pairs) values.set(label, [...(values.get(label) ?? []), value]);
+  return [...values].map(([label, list]) => [label, list.join('\n')]);
 }
 
 /** The logical interfaces that are up, with addresses, uptime and DNS servers. */
@@ -65,15 +73,16 @@ export class NetworkStatusState extends OverviewWidgetBaseState<NetworkStatusBod
     // Tunnels (WireGuard, 6in4...) that are up may have no "device" of their own.
     const device = optionalStringAt(iface, 'device');
     const pairs: [string, string][] = [['Interface', device === undefined ? name : `${name} (${device})`]];
-    for (const address of addresses(iface, 'ipv4-address')) pairs.push(['Ip Address', address]);
-    pairs.push(['Up', Utils.formatDuration(intAt(iface, 'uptime'))]);
-    for (const address of addresses(iface, 'ipv6-address')) pairs.push(['IPv6', address]);
-    for (const address of addresses(iface, 'ipv6-prefix')) pairs.push(['IPv6-PD', address]);
-    for (const address of addresses(iface, 'ipv6-prefix-assignment')) pairs.push(['IPv6', address]);
+    for (const address of addresses(iface, 'ipv4-address', 32)) pairs.push(['Ip Address', address]);
+    pairs.push(['Up', Utils.formatDuration(countAt(iface, 'uptime'))]);
+    for (const address of addresses(iface, 'ipv6-address', 128)) pairs.push(['IPv6', address]);
+    for (const address of addresses(iface, 'ipv6-prefix', 128)) pairs.push(['IPv6-PD', address]);
+    for (const address of addresses(iface, 'ipv6-prefix-assignment', 128)) pairs.push(['IPv6', address]);
     const dns = listAt(iface, 'dns-server');
     if (dns.length > 0) {
       pairs.push(['Dns Server', dns.map((_, index) => stringIn(dns, index, 'dns-server')).join('\n')]);
     }
-    return this.getRows(pairs);
+    // Several addresses may share a label (two IPv4 addresses, an address and a prefix): all show.
+    return this.getRows(joinedByLabel(pairs));
   }
 }

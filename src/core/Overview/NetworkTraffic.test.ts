@@ -67,6 +67,23 @@ const rates = (view: CardView<NetworkTrafficBody>) =>
   bodyOf(view).blocks.map((block) => [block.name, block.received.rate, block.sent.rate]);
 
 describe('the Network Traffic card', () => {
+  it('keeps samples of the latest batch only, so devices that come and go do not pile up', () => {
+    const state = new NetworkTrafficState();
+    for (let round = 0; round < 100; round += 1) {
+      fake.clock.advance(1_000);
+      const view = state.render(
+        inputs(
+          batch({
+            wan: netDevice('wan', { rx: round * 1_000 }),
+            [`veth${round}`]: netDevice(`veth${round}`),
+          }),
+        ),
+      );
+      if (round > 0) expect(rates(view)[0]).toEqual(['wan', '1000 B/s', '0 B/s']);
+    }
+    expect(state.samples.size).toBe(2);
+  });
+
   it('does not take the cached data of a failed batch for a new reply', () => {
     const state = new NetworkTrafficState();
     state.render(inputs(batch({ wan: netDevice('wan', { rx: 0 }) })));
@@ -210,6 +227,10 @@ describe('the Network Traffic card', () => {
     ],
     ['a counter that is not a number', { wan: netDevice('wan', { rx: '12abc' }) }],
     ['a counter that is missing', { wan: { ...netDevice('wan'), stats: { tx_bytes: 1 } } }],
+    // Values out of range or of the wrong type are never printed.
+    ['a device name that is an object', { wan: { ...netDevice('wan'), name: { a: 1 } } }],
+    ['a negative counter', { wan: netDevice('wan', { rx: -1 }) }],
+    ['a counter past 2^64', { wan: netDevice('wan', { tx: '1e300' }) }],
   ])('shows the parse error for %s', (_, devices) => {
     const view = new NetworkTrafficState().render(inputs(batch(devices)));
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });

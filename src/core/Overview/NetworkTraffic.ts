@@ -1,4 +1,4 @@
-import { optionalTextOf, type Json, type JsonObject } from '../Model/json';
+import type { Json, JsonObject } from '../Model/json';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import type { ConfigItem } from './configItem';
 import type { DialogHandle } from '../platform';
@@ -6,11 +6,11 @@ import { Utils } from '../Utils';
 import { cardSession, showActionDialog } from './cardActions';
 import {
   boolAt,
+  counterAt,
   listAt,
-  numericAt,
   objectAt,
   objectIn,
-  optionalIntAt,
+  optionalCountAt,
   optionalListAt,
   optionalStringAt,
   resultData,
@@ -54,7 +54,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
   override readonly canConfigure = true;
   /** Device names offered to the options form by the last rendering, shown or not. */
   offeredNames: string[] = [];
-  private readonly samples = new TrafficSamples();
+  readonly samples = new TrafficSamples();
 
   static getTrafficWidgetBytes(total: number, glyph: number, rateText: string): TrafficCell {
     return { total: Utils.formatBytes(total, total <= oneTerabyte ? 1 : 3), glyph, rate: rateText };
@@ -80,22 +80,23 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
       if (!shown(key)) continue;
       blocks.push(this.deviceBlock(key, device, interfaces));
     }
+    this.samples.endRendering(this.isNewReply);
     return { blocks };
   }
 
   private deviceBlock(key: string, device: JsonObject, interfaces: JsonObject[]): NetworkTrafficBlock {
     const stats = objectAt(device, 'stats');
-    const rx = Math.trunc(numericAt(stats, 'rx_bytes'));
-    const tx = Math.trunc(numericAt(stats, 'tx_bytes'));
+    const rx = Math.trunc(counterAt(stats, 'rx_bytes'));
+    const tx = Math.trunc(counterAt(stats, 'tx_bytes'));
     const rates = this.samples.rates(key, rx, tx, this.isNewReply);
     const iface = interfaceOf(device, interfaces);
-    const uptime = iface && optionalIntAt(iface, 'uptime');
+    const uptime = iface && optionalCountAt(iface, 'uptime');
     const addresses = iface && optionalListAt(iface, 'ipv4-address');
     const address = addresses?.length
-      ? optionalTextOf(objectIn(addresses, 0, 'ipv4-address').address)
+      ? optionalStringAt(objectIn(addresses, 0, 'ipv4-address'), 'address')
       : undefined;
     return {
-      name: optionalTextOf(device.name) ?? '',
+      name: optionalStringAt(device, 'name') ?? '',
       address: address ?? '',
       uptime: uptime === undefined ? '' : Utils.formatDuration(uptime),
       received: NetworkTrafficState.getTrafficWidgetBytes(rx, receivedGlyph, rates.received),
@@ -108,9 +109,10 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
 
   /** Offers to restart one logical interface of the interface dump. */
   showRestartInterfaceOptionsDialog(iface: JsonObject): DialogHandle {
-    const name = optionalTextOf(iface.interface) ?? '';
+    const text = (value: Json | undefined) => (typeof value === 'string' ? value : '');
+    const name = text(iface.interface);
     return showActionDialog({
-      title: `${name} (${optionalTextOf(iface.device) ?? ''})`,
+      title: `${name} (${text(iface.device)})`,
       text: '',
       actionLabel: 'Restart',
       errorText: 'Interface restart request returned error',

@@ -12,7 +12,7 @@ import { SettingsUtil } from '../settingsUtil';
 import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
 import { OverviewItemType } from './OverviewItemManager';
 import type { OverviewWidgetBase } from './OverviewWidgetBase';
-import { cardInputs, ok, okLogin, replyOf } from './testing/cardInputs';
+import { cardInputs, ok, okLogin, replyOf, responseOf } from './testing/cardInputs';
 
 let fake: FakePlatform;
 beforeEach(() => {
@@ -100,6 +100,44 @@ describe('the card base', () => {
         statusOk: lamp,
       });
     }
+  });
+
+  it('shows a refused call in place of its data, keeps the data, and shows it again once allowed', async () => {
+    const state = new DHCPLeaseStatusState();
+    expect(state.render(inputs(okLogin(), [leaseReply()])).body).toMatchObject({ ok: true });
+    const refusedLeases = responseOf(DHCPLeaseReply, {
+      id: 1,
+      error: { code: -32002, message: 'Access denied' },
+    });
+    // Another card's refused call, in the same batch, changes nothing here.
+    const others = [
+      responseOf(SystemInfoReply, { id: 2, error: { code: -32002, message: 'Access denied' } }),
+    ];
+
+    const refused = state.render(inputs(okLogin(), [refusedLeases, ...others]));
+    const text = "Access denied: luci-rpc getDHCPLeases (check the user's ACL on the router)";
+    expect(refused).toMatchObject({
+      body: { ok: false, error: { text } },
+      statusOk: false,
+      statusText: undefined,
+    });
+    OpenWrtClient.lastJSONResponse = '[{"id":1,"error":{"code":-32002,"message":"Access denied"}}]';
+    if (refused.body?.ok === false) await refused.body.error.copyDebugTrace();
+    expect(fake.clipboard.text.split('\n')).toEqual([text, '', '', OpenWrtClient.lastJSONResponse]);
+    expect(state.cachedData).toBeDefined();
+
+    const again = state.render(inputs(okLogin(), [leaseReply(), ...others]));
+    expect(again).toMatchObject({ body: { ok: true }, statusOk: true });
+  });
+
+  it('shows a refusal on a card that never had data, instead of a status text', () => {
+    const missing = replyOf(DHCPLeaseReply, [4]);
+    const view = new DHCPLeaseStatusState().render(inputs(okLogin(), [missing]));
+    expect(view).toMatchObject({
+      body: { ok: false, error: { text: 'Not available on this router: luci-rpc getDHCPLeases' } },
+      statusText: undefined,
+      statusOk: false,
+    });
   });
 
   it('copies the failure, its trace, the masked request and the response for a reply it cannot read', async () => {

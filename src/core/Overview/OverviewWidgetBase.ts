@@ -4,6 +4,7 @@ import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
+import { callOutcome } from '../OpenWrt/callOutcome';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
 import { OverviewConfigForm } from '../Page/Form/OverviewConfigForm';
 import { platform } from '../runtime';
@@ -82,6 +83,8 @@ export abstract class OverviewWidgetBaseState<Body> {
   isNewReply = false;
   /** The last `data()` took new replies (not the cache kept through a failed batch). */
   private freshData = false;
+  /** Set by `data()` when the router refused or failed a call the card needs. */
+  private refusal?: ErrorBlock;
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
   onChange: () => void = () => undefined;
 
@@ -93,6 +96,14 @@ export abstract class OverviewWidgetBaseState<Body> {
   /** The card's body, built from its data; may throw on a reply it cannot read. */
   protected abstract myWidget(data: CardData): Body;
 
+  /**
+   * Whether the card does without the data of this reply, whose call failed: it then gets no
+   * "result" for it instead of failing as a whole. By default every call is needed.
+   */
+  protected doesWithout(_reply: CommandReplyBase): boolean {
+    return false;
+  }
+
   /** Configuration items for the options form; none means nothing to configure. */
   configItems(): ConfigItem[] | undefined {
     return undefined;
@@ -102,8 +113,13 @@ export abstract class OverviewWidgetBaseState<Body> {
   render(widget: OverviewWidgetBase, options: { identityMissing?: boolean } = {}): CardView<Body> {
     this.widget = widget;
     const data = this.data();
-    const noDataAtAll = this.cachedData === undefined && data === undefined;
-    const body = noDataAtAll ? undefined : this._getMyWidget(data ?? []);
+    const refusal = this.refusal;
+    const noDataAtAll = !refusal && this.cachedData === undefined && data === undefined;
+    const body: CardBody<Body> | undefined = refusal
+      ? { ok: false, error: refusal }
+      : noDataAtAll
+        ? undefined
+        : this._getMyWidget(data ?? []);
     return {
       guid: widget.overviewGuid,
       type: widget.overviewItem.type,
@@ -111,7 +127,7 @@ export abstract class OverviewWidgetBaseState<Body> {
       titleSuffix: this.titleSuffix ?? '',
       isLoading: widget.isLoading,
       statusOk: !options.identityMissing && this.getOverviewStatusOk(),
-      showExpand: this.canExpand && !noDataAtAll,
+      showExpand: this.canExpand && !noDataAtAll && !refusal,
       expanded: this.expanded,
       showSettings: this.canConfigure,
       statusText: noDataAtAll
@@ -132,17 +148,38 @@ export abstract class OverviewWidgetBaseState<Body> {
     return this.widget.overviewItem.commands.map((command) => command.constructor);
   }
 
-  /** The card's "result" values; keeps the last good ones through refreshes and failures. */
+  /**
+   * The card's "result" values; keeps the last good ones through refreshes and failures. A call the
+   * card needs that the router refused or failed leaves the cache as it is and sets `refusal`; one
+   * it does without gives no value.
+   */
   data(): CardData | undefined {
     this.freshData = false;
+    this.refusal = undefined;
     const replies = this.widget.replies;
     const types = this.replyTypes;
     if (!replies || !replies.some((reply) => types.includes(reply.constructor))) return this.cachedData;
     const own = types.flatMap((type) => replies.filter((reply) => reply.constructor === type));
+    // A reply without data is the placeholder of a failed batch.
     if (own.some((reply) => reply.data === undefined)) return this.cachedData;
-    this.cachedData = own.map((reply) => reply.data?.result);
+    const failed = own.filter((reply) => reply.status !== ReplyStatus.Ok && !this.doesWithout(reply));
+    if (failed.length > 0) {
+      this.refusal = this.refusalBlock(failed);
+      return this.cachedData;
+    }
+    this.cachedData = own.map((reply) => (reply.status === ReplyStatus.Ok ? reply.data?.result : undefined));
     this.freshData = true;
     return this.cachedData;
+  }
+
+  /** What the router said about each failed call, each call named once. */
+  private refusalBlock(failed: CommandReplyBase[]): ErrorBlock {
+    const texts = failed.map((reply) => {
+      const outcome = callOutcome(reply, reply.data);
+      return outcome.ok ? '' : outcome.text;
+    });
+    const text = [...new Set(texts)].join('\n');
+    return this.generateErrorText(text, text);
   }
 
   get currentReplyTimeStamp(): number {
@@ -152,11 +189,12 @@ export abstract class OverviewWidgetBaseState<Body> {
   getOverviewStatusOk(): boolean {
     const login = this.widget.authenticateReply;
     const reachable = login ? login.status === ReplyStatus.Ok : this.cachedData !== undefined;
-    return reachable && !this.parseError;
+    return reachable && !this.parseError && !this.refusal;
   }
 
   statusText(): string {
-    const replies = this.widget.replies;
+    // Only a failed batch counts here (its placeholder has no data); failed calls are the cards' own.
+    const replies = this.widget.replies?.filter((reply) => reply.data === undefined);
     if (replies && replies.length > 0) {
       if (replies.some((reply) => reply.status === ReplyStatus.NotFound)) {
         return 'Authentication is successful but command not found on device.\nplease verify your device OpenWrt version is supported by this app.';

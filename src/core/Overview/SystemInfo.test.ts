@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DataCache } from '../dataCache';
 import type { Json, JsonObject } from '../Model/json';
+import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
 import { SystemBoardReply } from '../OpenWrt/Model/SystemBoardReply';
 import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
@@ -9,7 +10,7 @@ import { installPlatform } from '../runtime';
 import { SettingsUtil } from '../settingsUtil';
 import { OverviewItemType } from './OverviewItemManager';
 import { SystemInfoState } from './SystemInfo';
-import { cardInputs, ok, replyOf } from './testing/cardInputs';
+import { cardInputs, ok, replyOf, responseOf } from './testing/cardInputs';
 
 beforeEach(() => {
   installPlatform(fakePlatform());
@@ -44,6 +45,18 @@ const leases = (): JsonObject => ({
   ],
   dhcp6_leases: [],
 });
+
+const fullValues = {
+  Hostname: 'RealPeer',
+  Up: '1d 1h 1m 1s',
+  Load: '0.09 , 0.06 , 0.04',
+  'Memory Usage': '41.94MB/123.00MB',
+  Release: 'OpenWrt SNAPSHOT r1',
+  Model: 'RealPeer x86_64 netns',
+  Kernel: '6.18.44',
+  System: 'AMD EPYC',
+  Target: 'x86/64',
+};
 
 function without(object: JsonObject, key: string): JsonObject {
   const { [key]: _dropped, ...rest } = object;
@@ -127,6 +140,98 @@ describe('the System Info card', () => {
     expect(render(state, [ok(info()), ok(board()), ok(leases())]).expanded).toBe(true);
   });
 
+  // Releases omit members of "system board" and "memory"; each shows as unknown, the rest stays.
+  it.each<[what: string, results: () => [Json, Json], changed: Record<string, string>]>([
+    [
+      'an older procd, without "cached"',
+      () => [ok({ ...info(), memory: without(info().memory as JsonObject, 'cached') }), ok(board())],
+      { 'Memory Usage': 'unknown/123.00MB' },
+    ],
+    ['a board without "system"', () => [ok(info()), ok(without(board(), 'system'))], { System: 'unknown' }],
+    [
+      'a board without "release"',
+      () => [ok(info()), ok(without(board(), 'release'))],
+      { Release: 'unknown', Target: 'unknown' },
+    ],
+    [
+      'a board without host name, kernel and model',
+      () => [ok(info()), ok(without(without(without(board(), 'hostname'), 'kernel'), 'model'))],
+      { Hostname: 'unknown', Kernel: 'unknown', Model: 'unknown' },
+    ],
+    [
+      'a release without "description" and "target"',
+      () => [ok(info()), ok({ ...board(), release: { distribution: 'OpenWrt' } })],
+      { Release: 'unknown', Target: 'unknown' },
+    ],
+  ])('shows the rest of the card for %s', (_what, results, changed) => {
+    const view = render(new SystemInfoState(), [...results(), ok(leases())]);
+    if (!view.body?.ok) throw new Error(`the body failed: ${JSON.stringify(view.body)}`);
+    const values = Object.fromEntries(
+      [...view.body.view.rows, ...view.body.view.expandedRows].map((row) => [row.label, row.value]),
+    );
+    expect(values).toEqual({ ...fullValues, ...changed });
+  });
+
+  it.each<[what: string, leaseReply: () => CommandReplyBase]>([
+    [
+      'refused by the ACL',
+      () => responseOf(DHCPLeaseReply, { id: 3, error: { code: -32002, message: 'Access denied' } }),
+    ],
+    ['not on this router', () => replyOf(DHCPLeaseReply, [4], 3)],
+  ])('shows its data when the leases are %s, and leaves the lease cache alone', (_what, leaseReply) => {
+    const replies = [
+      replyOf(SystemInfoReply, ok(info()), 1),
+      replyOf(SystemBoardReply, ok(board()), 2),
+      leaseReply(),
+    ];
+    const view = new SystemInfoState().render(cardInputs(OverviewItemType.SystemInfo, replies));
+    expect(view.body).toMatchObject({
+      ok: true,
+      view: { rows: expect.arrayContaining([{ label: 'Hostname', value: 'RealPeer' }]) },
+    });
+    expect(view.statusOk).toBe(true);
+    expect(DataCache.has('02:00:5E:00:53:10')).toBe(false);
+  });
+
+  it.each<[what: string, infoReply: () => CommandReplyBase, text: string]>([
+    [
+      'refused by the ACL',
+      () => responseOf(SystemInfoReply, { id: 1, error: { code: -32002, message: 'Access denied' } }),
+      "Access denied: system info (check the user's ACL on the router)",
+    ],
+    [
+      'refused by ubus',
+      () => replyOf(SystemInfoReply, [6], 1),
+      "Access denied: system info (check the user's ACL on the router)",
+    ],
+    ['missing', () => replyOf(SystemInfoReply, [4], 1), 'Not available on this router: system info'],
+    ['failed', () => replyOf(SystemInfoReply, [7], 1), 'Router error: system info (timeout)'],
+    [
+      'answered with data and an error at once',
+      () =>
+        responseOf(SystemInfoReply, {
+          id: 1,
+          result: [0, info()],
+          error: { code: -32000, message: 'Object not found' },
+        }),
+      'Router error: system info (Object not found -32000)',
+    ],
+    [
+      'answered with data and a non-zero status',
+      () => replyOf(SystemInfoReply, [2, info()], 1),
+      'Router error: system info (invalid argument)',
+    ],
+  ])('names the call when "system" "info" is %s, not a parse error', (_what, infoReply, text) => {
+    const replies = [
+      infoReply(),
+      replyOf(SystemBoardReply, ok(board()), 2),
+      replyOf(DHCPLeaseReply, ok(leases()), 3),
+    ];
+    const view = new SystemInfoState().render(cardInputs(OverviewItemType.SystemInfo, replies));
+    expect(view.body).toMatchObject({ ok: false, error: { text } });
+    expect([view.statusOk, view.statusText]).toEqual([false, undefined]);
+  });
+
   it('fills the lease cache on its own, without a DHCP Leases card', () => {
     render(new SystemInfoState(), [ok(info()), ok(board()), ok(leases())]);
     expect(DataCache.get('02:00:5E:00:53:10')).toMatchObject({ ipaddr: '192.0.2.110', hostname: 'laptop' });
@@ -135,13 +240,36 @@ describe('the System Info card', () => {
 
   // The leases are stored after the values are read and before the texts are written.
   it.each<[what: string, results: () => [Json, Json, Json], cacheFilled: boolean]>([
-    ['a board without "release"', () => [ok(info()), ok(without(board(), 'release')), ok(leases())], false],
-    ['a failed "system" "info" call', () => [[4], ok(board()), ok(leases())], false],
     [
-      'memory without "cached"',
-      () => [ok({ ...info(), memory: { total: 1, free: 1, buffered: 0 } }), ok(board()), ok(leases())],
+      'a "release" that is no object',
+      () => [ok(info()), ok({ ...board(), release: 'x' }), ok(leases())],
       false,
     ],
+    [
+      'memory without "total"',
+      () => [ok({ ...info(), memory: { free: 1, buffered: 0, cached: 0 } }), ok(board()), ok(leases())],
+      true,
+    ],
+    [
+      'more memory free than in total',
+      () => [
+        ok({ ...info(), memory: { total: 1, free: 2, buffered: 0, cached: 0 } }),
+        ok(board()),
+        ok(leases()),
+      ],
+      true,
+    ],
+    [
+      'a negative memory figure',
+      () => [
+        ok({ ...info(), memory: { total: -1e302, free: 1, buffered: 0, cached: 0 } }),
+        ok(board()),
+        ok(leases()),
+      ],
+      true,
+    ],
+    ['a negative uptime', () => [ok({ ...info(), uptime: -1 }), ok(board()), ok(leases())], true],
+    ['a negative load figure', () => [ok({ ...info(), load: [-65536] }), ok(board()), ok(leases())], true],
     ['a non-number load figure', () => [ok({ ...info(), load: ['high'] }), ok(board()), ok(leases())], true],
     ['no "dhcp_leases"', () => [ok(info()), ok(board()), ok({})], false],
     [

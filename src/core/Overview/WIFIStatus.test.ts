@@ -33,7 +33,7 @@ const hint =
 
 // "luci-rpc" "getWirelessDevices": one radio per access point, in LuCI's shape.
 function radios(
-  ...aps: { ifname: string; ssid: string; frequency: number; channel: number; encryption: string }[]
+  ...aps: { ifname: string; ssid: Json; frequency: number; channel: Json; encryption: string }[]
 ): Json {
   return ok(
     Object.fromEntries(
@@ -182,18 +182,37 @@ describe('the WIFI Status card', () => {
     expect({ hostname: client.hostname, ip: client.ip }).toEqual({ hostname, ip });
   });
 
-  it('skips malformed host hints one by one', () => {
+  it('keeps samples of the latest batch only, so clients that come and go do not pile up', () => {
+    const state = new WIFIStatusState();
+    for (let round = 0; round < 100; round += 1) {
+      fake.clock.advance(1_000);
+      const clients = [station('aa:01', { rx: { bytes: round * 1_000, rate: 1 } }), station(`bb:${round}`)];
+      const view = state.render(inputs(batch(radios(home5g), [stations(...clients)]), ['wlan1']));
+      if (round > 0) expect(clientsOf(view)[0]?.received.rate).toBe('1000 B/s');
+    }
+    expect(state.samples.size).toBe(2);
+  });
+
+  it('skips malformed host hints one by one, and keeps the address of a hint without a name', () => {
     const hints = hostHints({
       'aa:01': { name: 'phone' },
       'aa:02': null,
       'aa:03': { ipaddrs: [null, '192.0.2.3'], name: 'tv' },
+      'aa:04': { ipaddrs: ['192.0.2.4'] },
+      'aa:05': { ipaddrs: [7], name: 'odd' },
+      'aa:06': { ipaddrs: ['192.0.2.6'], name: { first: 'x' } },
     });
+    const macs = ['aa:01', 'aa:02', 'aa:03', 'aa:04', 'aa:05', 'aa:06'];
     const view = new WIFIStatusState().render(
-      inputs(batch(radios(home5g), [stations(station('aa:01'), station('aa:03'))], hints), ['wlan1']),
+      inputs(batch(radios(home5g), [stations(...macs.map((mac) => station(mac)))], hints), ['wlan1']),
     );
     expect(clientsOf(view).map((client) => [client.hostname, client.ip])).toEqual([
+      ['phone', ''],
       ['', ''],
       ['tv', '192.0.2.3'],
+      ['', '192.0.2.4'],
+      ['', ''],
+      ['', '192.0.2.6'],
     ]);
   });
 
@@ -227,9 +246,23 @@ describe('the WIFI Status card', () => {
   it.each<[string, Json[], Json, string[]]>([
     ['a device without Wi-Fi interfaces', [], radios(home5g), []],
     ['a router without Wi-Fi, whose wireless list is a ubus error', [], [4], []],
+    ['a Lua-era router without radios, whose empty object is a list', [], ok([]), []],
   ])('shows "No WIFI interfaces found" for %s', (_, assoc, wireless, wifiDevices) => {
     const view = new WIFIStatusState().render(inputs(batch(wireless, assoc), wifiDevices));
     expect(bodyOf(view)).toEqual({ kind: 'message', text: `No WIFI interfaces found${hint}` });
+  });
+
+  it.each<[string, Json, string]>([
+    [
+      'ubus permission denied',
+      [6],
+      "Access denied: luci-rpc getWirelessDevices (check the user's ACL on the router)",
+    ],
+    ['no "result" at all', null, 'Unreadable answer: luci-rpc getWirelessDevices'],
+  ])('tells a wireless list answered with %s from "no Wi-Fi"', (_, wireless, text) => {
+    const view = new WIFIStatusState().render(inputs(batch(wireless, []), []));
+    expect(view.body).toMatchObject({ ok: false, error: { text } });
+    expect(view.statusOk).toBe(false);
   });
 
   it.each<[string, Json[], string[]]>([
@@ -260,6 +293,24 @@ describe('the WIFI Status card', () => {
     ],
     ['a radio without an "interfaces" list', ok({ radio0: { up: true } }), stations(), hostHints()],
     ['host hints without their data object', radios(home5g), stations(), [0]],
+    // Values out of range or of the wrong type are never printed.
+    ['a channel of Infinity', radios({ ...home5g, channel: Infinity }), stations(), hostHints()],
+    ['a channel of text', radios({ ...home5g, channel: '36' }), stations(), hostHints()],
+    ['a frequency of -1', radios({ ...home5g, frequency: -1 }), stations(), hostHints()],
+    ['an SSID that is an object', radios({ ...home5g, ssid: { a: 1 } }), stations(), hostHints()],
+    ['a signal of 10^6', radios(home5g), stations(station('aa:01', { signal: 1e6 })), hostHints()],
+    [
+      'a connected time of -1',
+      radios(home5g),
+      stations(station('aa:01', { connected_time: -1 })),
+      hostHints(),
+    ],
+    [
+      'a negative link rate',
+      radios(home5g),
+      stations(station('aa:01', { rx: { bytes: 1, rate: -1 } })),
+      hostHints(),
+    ],
   ])('shows the parse error for %s', (_, wireless, assoc, hints) => {
     const view = new WIFIStatusState().render(inputs(batch(wireless, [assoc], hints), ['wlan1']));
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });

@@ -1,17 +1,21 @@
 import { DataCache } from '../dataCache';
-import { isJsonObject, optionalTextOf, type Json, type JsonObject } from '../Model/json';
+import { isJsonObject, type Json, type JsonObject } from '../Model/json';
+import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
+import { WifiAssociatedClientReply } from '../OpenWrt/Model/WifiAssociatedClientReply';
+import { WirelessDeviceReply } from '../OpenWrt/Model/WirelessDeviceReply';
 import type { DialogHandle } from '../platform';
 import { platform } from '../runtime';
 import { Utils } from '../Utils';
 import { cardSession, showActionDialog } from './cardActions';
 import {
-  intAt,
+  countAt,
+  intInRangeAt,
   listAt,
   numberAt,
   objectAt,
   objectIn,
-  optionalNumberAt,
+  optionalIntInRangeAt,
   optionalObjectAt,
   optionalStringAt,
   resultData,
@@ -25,7 +29,7 @@ export const updateDevicesHint =
   '\nUse "Update Devices" option on the drawer if you expect to have any WIFI interfaces on this device';
 
 export interface HostHintData {
-  hostname: string;
+  hostname?: string;
   ip?: string;
 }
 
@@ -86,7 +90,19 @@ const wifiDataErrorText = `Error with WIFI data${updateDevicesHint}`;
 
 /** Each access point with its clients: signal, host, address, link rates, totals and rates. */
 export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
-  private readonly samples = new TrafficSamples();
+  readonly samples = new TrafficSamples();
+
+  /**
+   * A router without Wi-Fi answers the wireless list (and the radios' client lists) with a bare
+   * ubus "not found": that is "no Wi-Fi" here, or the stored radio names that no longer match.
+   * A refusal is not.
+   */
+  protected override doesWithout(reply: CommandReplyBase): boolean {
+    return (
+      reply.status === ReplyStatus.NotFound &&
+      (reply instanceof WirelessDeviceReply || reply instanceof WifiAssociatedClientReply)
+    );
+  }
 
   static signalBars(signal: number): number {
     if (signal > -60) return 4;
@@ -146,6 +162,7 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
         { kind: 'noClients', text: 'No connected devices' },
       );
     }
+    this.samples.endRendering(this.isNewReply);
     return { kind: 'items', items };
   }
 
@@ -170,13 +187,18 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
 
   wifiClientRows(client: WifiClient): WifiClientRows {
     const { json } = client;
-    const signal = intAt(json, 'signal');
-    const connectedTime = intAt(json, 'connected_time');
+    const signal = intInRangeAt(json, 'signal', -255, 255);
+    const connectedTime = countAt(json, 'connected_time');
     const rx = objectAt(json, 'rx');
     const tx = objectAt(json, 'tx');
-    const rxBytes = intAt(rx, 'bytes');
-    const txBytes = intAt(tx, 'bytes');
-    const linkRates = `${Math.trunc(numberAt(rx, 'rate') / 1000)}/${Math.trunc(numberAt(tx, 'rate') / 1000)} Mbit/s`;
+    const rxBytes = countAt(rx, 'bytes');
+    const txBytes = countAt(tx, 'bytes');
+    const kbits = (direction: JsonObject) => {
+      const rate = numberAt(direction, 'rate');
+      if (rate < 0) throw new RangeError('"rate" must not be negative');
+      return Math.trunc(rate / 1000);
+    };
+    const linkRates = `${kbits(rx)}/${kbits(tx)} Mbit/s`;
     const rates = this.samples.rates(`${client.mac}_${client.ifname}`, rxBytes, txBytes, this.isNewReply);
     return {
       signal: WIFIStatusState.getSignalWidget(signal),
@@ -218,14 +240,20 @@ function realText(value: number): string {
   return Number.isInteger(value) ? `${text}.0` : text;
 }
 
-/** MAC → host name and first address; malformed hints are skipped one by one. */
+/**
+ * MAC → host name and first address; malformed hints are skipped one by one. LuCI often sends a
+ * hint without "name" (a Wi-Fi client that gave none): its address counts all the same.
+ */
 function hostTable(hints: JsonObject): Map<string, HostHintData> {
   const table = new Map<string, HostHintData>();
   for (const [mac, hint] of Object.entries(hints)) {
-    if (!isJsonObject(hint) || typeof hint.name !== 'string' || !Array.isArray(hint.ipaddrs)) continue;
-    const ip = hint.ipaddrs.find((address) => address !== null);
+    if (!isJsonObject(hint)) continue;
+    const hostname = typeof hint.name === 'string' ? hint.name : undefined;
+    const addresses = Array.isArray(hint.ipaddrs) ? hint.ipaddrs : [];
+    const ip = addresses.find((address) => address !== null);
     if (ip !== undefined && typeof ip !== 'string') continue;
-    table.set(mac, { hostname: hint.name, ip });
+    if (hostname === undefined && ip === undefined) continue;
+    table.set(mac, { hostname, ip });
   }
   return table;
 }
@@ -233,8 +261,8 @@ function hostTable(hints: JsonObject): Map<string, HostHintData> {
 /** Interface name → access point, in radio order and then interface order. */
 function accessPointTable(result: Json | undefined): Map<string, AccessPoint> {
   const table = new Map<string, AccessPoint>();
-  // A router without Wi-Fi answers the wireless list with a ubus error status and no data.
-  if (Array.isArray(result) && result.length === 1 && result[0] !== 0) return table;
+  // No value: a router without Wi-Fi, whose wireless list is not found (the card base lets it by).
+  if (result === undefined) return table;
   const radios = resultData(result);
   for (const radioName of Object.keys(radios)) {
     const interfaces = listAt(objectAt(radios, radioName), 'interfaces');
@@ -245,11 +273,11 @@ function accessPointTable(result: Json | undefined): Map<string, AccessPoint> {
       const iwinfo = optionalObjectAt(iface, 'iwinfo') ?? {};
       const config = optionalObjectAt(iface, 'config') ?? {};
       table.set(ifname, {
-        ssid: optionalTextOf(iwinfo.ssid),
-        channel: optionalTextOf(iwinfo.channel),
-        frequency: optionalNumberAt(iwinfo, 'frequency'),
-        encryption: optionalTextOf(config.encryption),
-        mode: optionalTextOf(config.mode),
+        ssid: optionalStringAt(iwinfo, 'ssid'),
+        channel: optionalIntInRangeAt(iwinfo, 'channel', 0, 255)?.toString(),
+        frequency: optionalIntInRangeAt(iwinfo, 'frequency', 1, 100_000),
+        encryption: optionalStringAt(config, 'encryption'),
+        mode: optionalStringAt(config, 'mode'),
       });
     }
   }

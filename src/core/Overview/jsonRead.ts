@@ -14,10 +14,16 @@ function fail(key: string, expected: string, value: Json | undefined): never {
   throw new TypeError(`"${key}" must be ${expected}, but is ${describe(value)}`);
 }
 
+/** Lua-era LuCI writes an empty object as an empty list; where an object is read, it is one. */
+function asObject(value: Json | undefined): JsonObject | undefined {
+  if (isJsonObject(value)) return value;
+  return Array.isArray(value) && value.length === 0 ? {} : undefined;
+}
+
 /** The object under `key`. */
 export function objectAt(object: JsonObject, key: string): JsonObject {
   const value = object[key];
-  return isJsonObject(value) ? value : fail(key, 'an object', value);
+  return asObject(value) ?? fail(key, 'an object', value);
 }
 
 /** The object under `key`, or undefined when the key is missing or null. */
@@ -88,10 +94,39 @@ export function optionalBoolAt(object: JsonObject, key: string): boolean | undef
   return value === undefined || value === null ? undefined : boolAt(object, key);
 }
 
+/** The whole number under `key`, from `min` to `max`. */
+export function intInRangeAt(object: JsonObject, key: string, min: number, max: number): number {
+  const value = object[key];
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max
+    ? value
+    : fail(key, `a whole number from ${min} to ${max}`, value);
+}
+
+/** The like of `intInRangeAt`, or undefined when the key is missing or null. */
+export function optionalIntInRangeAt(
+  object: JsonObject,
+  key: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const value = object[key];
+  return value === undefined || value === null ? undefined : intInRangeAt(object, key, min, max);
+}
+
+/** A count, a size or a duration: a whole number, 0 or more. */
+export function countAt(object: JsonObject, key: string): number {
+  return intInRangeAt(object, key, 0, Number.MAX_SAFE_INTEGER);
+}
+
+/** The like of `countAt`, or undefined when the key is missing or null. */
+export function optionalCountAt(object: JsonObject, key: string): number | undefined {
+  return optionalIntInRangeAt(object, key, 0, Number.MAX_SAFE_INTEGER);
+}
+
 /** Element `index` of a list as an object (e.g. the entries of a reply's list). */
 export function objectIn(list: Json[], index: number, what: string): JsonObject {
   const value = list[index];
-  return isJsonObject(value) ? value : fail(`${what}[${index}]`, 'an object', value);
+  return asObject(value) ?? fail(`${what}[${index}]`, 'an object', value);
 }
 
 /** Element `index` of a list as a text. */
@@ -111,8 +146,9 @@ export function numberIn(list: Json[], index: number, what: string): number {
 /** The data object of a ubus "result" value `[status, data]`. */
 export function resultData(result: Json | undefined): JsonObject {
   if (!Array.isArray(result)) return fail('result', 'a list [status, data]', result);
+  if (result[0] !== 0) return fail('result[0]', 'the ubus status 0', result[0]);
   const data = result[1];
-  return isJsonObject(data) ? data : fail('result[1]', 'an object', data);
+  return asObject(data) ?? fail('result[1]', 'an object', data);
 }
 
 const decimalText = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
@@ -130,4 +166,15 @@ export function numericValue(value: Json | undefined, what: string): number {
 /** The number under `key`, given as a number or as a text holding one. */
 export function numericAt(object: JsonObject, key: string): number {
   return numericValue(object[key], key);
+}
+
+/** A byte counter given as a number or a text: 0 or more (past 2^53 it loses precision, not sense). */
+export function counterValue(value: Json | undefined, what: string): number {
+  const number = numericValue(value, what);
+  return number >= 0 && number < 2 ** 64 ? number : fail(what, 'a counter from 0 to 2^64', value);
+}
+
+/** The counter under `key`. */
+export function counterAt(object: JsonObject, key: string): number {
+  return counterValue(object[key], key);
 }

@@ -29,13 +29,28 @@ export interface RateTexts {
 
 /**
  * Byte counters of what a card has shown, by key, and the receive and send rates between two
- * batches. Kept for the life of the card; records are never removed.
+ * batches. Only the keys of the latest batch are kept (keys change: clients come and go), so a key
+ * that comes back later starts over.
  */
 export class TrafficSamples {
   private readonly samples = new Map<string, TrafficSample>();
+  /** Keys shown by the first rendering of the current batch. */
+  private readonly shown = new Set<string>();
+
+  get size(): number {
+    return this.samples.size;
+  }
+
+  /** Ends a rendering; after the first one of a new batch, forgets the keys it did not show. */
+  endRendering(isNewReply: boolean): void {
+    if (!isNewReply) return;
+    for (const key of this.samples.keys()) if (!this.shown.has(key)) this.samples.delete(key);
+    this.shown.clear();
+  }
 
   /** The rate texts for one rendering; rates move only on the first rendering of a new batch. */
   rates(key: string, rx: number, tx: number, isNewReply: boolean): RateTexts {
+    if (isNewReply) this.shown.add(key);
     const sample = this.samples.get(key);
     if (sample && isNewReply) {
       const now = wallClockMs();

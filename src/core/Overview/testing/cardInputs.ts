@@ -1,6 +1,7 @@
 // Builders for card tests: reply objects of the real command classes and the board's inputs.
 import { Device } from '../../Model/device';
-import type { Json } from '../../Model/json';
+import type { Json, JsonObject } from '../../Model/json';
+import { callOutcome } from '../../OpenWrt/callOutcome';
 import { AuthenticateReply } from '../../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../../OpenWrt/Model/ReplyBase';
@@ -9,10 +10,17 @@ import type { OverviewWidgetBase } from '../OverviewWidgetBase';
 
 export const testOverviewGuid = '00000000-0000-4000-8000-0000000000aa';
 
-/** A reply of the command's class carrying `result` as LuCI sends it. */
+/** A reply of the command's class carrying `result` as LuCI sends it, judged as the client does. */
 export function replyOf(Kind: new () => CommandReplyBase, result: Json, id = 1): CommandReplyBase {
+  return responseOf(Kind, { jsonrpc: '2.0', id, result });
+}
+
+/** A reply of the command's class for a whole response object (e.g. one with a JSON-RPC "error"). */
+export function responseOf(Kind: new () => CommandReplyBase, response: JsonObject): CommandReplyBase {
   const reply = new Kind();
-  reply.data = { jsonrpc: '2.0', id, result };
+  const outcome = callOutcome(reply, response);
+  reply.status = outcome.ok ? ReplyStatus.Ok : outcome.status;
+  reply.data = response;
   return reply;
 }
 

@@ -1,0 +1,88 @@
+// Batch answers captured from real LuCI stacks of two releases, as text, through the client's batch
+// parsing and the six cards.
+import { readFileSync } from 'node:fs';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DataCache } from '../dataCache';
+import { Device } from '../Model/device';
+import type { JsonObject } from '../Model/json';
+import { batchReplies } from '../OpenWrt/batchAnswer';
+import { ActiveConnectionsReply } from '../OpenWrt/Model/ActiveConnectionsReply';
+import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
+import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
+import { HostHintReply } from '../OpenWrt/Model/HostHintReply';
+import { NetworkDeviceReply } from '../OpenWrt/Model/NetworkDeviceReply';
+import { NetworkInterfaceReply } from '../OpenWrt/Model/NetworkInterfaceReply';
+import { RRDNSReply } from '../OpenWrt/Model/RRDNSReply';
+import { SystemBoardReply } from '../OpenWrt/Model/SystemBoardReply';
+import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
+import { WirelessDeviceReply } from '../OpenWrt/Model/WirelessDeviceReply';
+import { fakePlatform } from '../platformFakes';
+import { installPlatform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { createCardState } from './cardStates';
+import { OverviewItemManager, OverviewItemType } from './OverviewItemManager';
+import type { CardView } from './OverviewWidgetBase';
+import { okLogin } from './testing/cardInputs';
+
+beforeEach(() => {
+  installPlatform(fakePlatform());
+  SettingsUtil.reset();
+  OverviewItemManager.reset();
+  DataCache.reset();
+});
+
+const classes: Record<string, new () => CommandReplyBase> = {
+  'system info': SystemInfoReply,
+  'system board': SystemBoardReply,
+  'luci-rpc getDHCPLeases': DHCPLeaseReply,
+  'network.interface dump': NetworkInterfaceReply,
+  'luci-rpc getNetworkDevices': NetworkDeviceReply,
+  'luci-rpc getHostHints': HostHintReply,
+  'luci-rpc getWirelessDevices': WirelessDeviceReply,
+  'luci getConntrackList': ActiveConnectionsReply,
+};
+
+function capturedViews(release: string): Map<OverviewItemType, CardView> {
+  const read = (name: string) =>
+    readFileSync(new URL(`../../../fixtures/${release}/${name}`, import.meta.url), 'utf8');
+  const requests = JSON.parse(read('batch_root.request.json')) as JsonObject[];
+  // Calls no card reads (a radio's clients on a router without radios among them) stand in as another class.
+  const commands = requests.map((request) => {
+    const [, object, method] = request.params as string[];
+    return new (classes[`${object} ${method}`] ?? RRDNSReply)();
+  });
+  const replies = batchReplies(commands, read('batch_root.json'));
+  const device = Object.assign(new Device(), { displayName: 'Router' });
+  const views = new Map<OverviewItemType, CardView>();
+  for (const item of OverviewItemManager.items.values()) {
+    const state = createCardState(item.type);
+    const inputs = { device, isLoading: false, authenticateReply: okLogin(), replies, overviewItem: item };
+    views.set(
+      item.type,
+      state.render({ ...inputs, overviewGuid: item.type, refreshCallback: () => undefined }),
+    );
+  }
+  return views;
+}
+
+describe.each([
+  ['luci-real', 'Target x86/64', '288.50MB/24102.25MB'],
+  // Lua-era JSON: "x86\/64", integers written as doubles, the empty wireless list as [].
+  ['luci-2102', 'Target x86/64', '837.73MB/24102.25MB'],
+])('the answers captured from %s', (release, target, memory) => {
+  it('show all six cards with data', () => {
+    const views = capturedViews(release);
+    expect([...views.values()].map((view) => (view.body?.ok ? 'data' : JSON.stringify(view.body)))).toEqual(
+      Array(6).fill('data'),
+    );
+    const systemInfo = views.get(OverviewItemType.SystemInfo)!.body;
+    const rows = systemInfo?.ok ? (systemInfo.view as { rows: object[]; expandedRows: object[] }) : undefined;
+    expect(rows?.expandedRows).toContainEqual({ label: target.split(' ')[0], value: target.split(' ')[1] });
+    expect(rows?.rows).toContainEqual({ label: 'Memory Usage', value: memory });
+    const wifi = views.get(OverviewItemType.WifiStatus)!.body;
+    expect(wifi?.ok && wifi.view).toMatchObject({
+      kind: 'message',
+      text: expect.stringMatching(/^No WIFI interfaces found/),
+    });
+  });
+});
