@@ -68,9 +68,18 @@ export default defineConfig({
       workbox: {
         // The app shell only: never an API answer, so no router data sits in a cache.
         globPatterns: ['**/*.{js,css,html,svg,png,ttf,woff2}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/],
-        runtimeCaching: [],
+        // Pages open from the cache at once and are refreshed behind it, so the host's own copy
+        // of index.html (it may write the stored theme into it) is used from the next start on;
+        // before any page is cached, the built shell stands in.
+        navigateFallback: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === 'navigate' && !/^\/api(\/|$)/.test(url.pathname),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'ruvelo-pages', precacheFallback: { fallbackURL: '/index.html' } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
