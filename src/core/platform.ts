@@ -188,6 +188,11 @@ export interface Dialogs {
     options?: { actions?: PageAction[]; useListView?: boolean; onClose?: () => void },
   ): DialogHandle;
   isMainPageTopmost(): boolean;
+  /**
+   * Lets the next back action run `onBack` instead of closing a page (the main page's side
+   * drawer). Not a page: `isMainPageTopmost` stays true. Close the handle when it is done with.
+   */
+  backEntry(onBack: () => void): DialogHandle;
 }
 
 /** Everything a platform provides, installed once at start-up. */

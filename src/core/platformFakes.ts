@@ -205,6 +205,23 @@ export class ScriptedDialogs implements Dialogs {
   isMainPageTopmost(): boolean {
     return this.open.length === 0;
   }
+  /** Open back entries, newest last; `back()` acts as the system back action on the newest. */
+  readonly backEntries: { onBack: () => void }[] = [];
+  backEntry(onBack: () => void): DialogHandle {
+    const entry = { onBack };
+    this.backEntries.push(entry);
+    return {
+      close: () => {
+        const index = this.backEntries.indexOf(entry);
+        if (index !== -1) this.backEntries.splice(index, 1);
+      },
+    };
+  }
+  back(): void {
+    const entry = this.backEntries.pop();
+    if (!entry) throw new Error('no back entry is open');
+    entry.onBack();
+  }
   /** Presses the button with this label on the topmost open alert. */
   press(label: string): void {
     const alert = [...this.open].reverse().find((d) => d.kind === 'alert');

@@ -67,6 +67,7 @@ async function main() {
   await SettingsUtil.loadAppSettings();
   // Started once, outside React: effects may run twice, the page's start must not.
   const mainPage = new MainPage();
+  mainPage.drawer.onThemeChange = () => themeChangeNotifier.toggleTheme();
   mainPage.start();
   createRoot(root).render(
     <MyApp themeSource={themeChangeNotifier} overlays={overlays} mainPage={mainPage} />,

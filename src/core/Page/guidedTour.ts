@@ -15,6 +15,18 @@ const steps: Record<string, Omit<TourStep, 'featureId'>> = {
     title: 'Add new overview to main view',
     description: 'After setting up your device, you can add an overview for that device',
   },
+  addIdentityFeatureId: {
+    title: 'Add new identity',
+    description:
+      'Identity contains your credentials (username & password) for authenticating against your OpenWrt device.\n' +
+      'You must setup at least one identity in order to connect your OpenWrt device(s).',
+  },
+  addDeviceFeatureId: {
+    title: 'Add new device',
+    description:
+      'Device contains your OpenWrt device info (Identity & Ip address).\n' +
+      'After setting up a device you can add overview on main page to view specified info for that device.',
+  },
 };
 
 const completedKey = 'ruvelo.tour.completed';

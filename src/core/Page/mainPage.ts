@@ -13,6 +13,9 @@ import { SettingsUtil } from '../settingsUtil';
 import { Controller } from './Form/formController';
 import { OverviewItemSelectionForm } from './Form/OverviewItemSelectionForm';
 import { GuidedTour, type TourStep } from './guidedTour';
+import { OptionsDrawer, type DrawerSnapshot } from './optionsDrawer';
+
+export { availableAutoRefreshIntervals, updateDevicesData } from './optionsDrawer';
 
 export type BoardEntry =
   | { kind: 'card'; guid: string; view: CardView; onLongPress: () => void }
@@ -34,6 +37,7 @@ export interface MainPageSnapshot {
   /** The tag bar scrolls this tag's button to its left edge whenever `seq` changes. */
   scrollRequest?: { tag?: string; seq: number };
   tourStep?: TourStep;
+  drawer: DrawerSnapshot;
 }
 
 export const noDevicesText = 'No devices added.\nAdd them from menu option.';
@@ -75,17 +79,24 @@ export class MainPage extends Controller<MainPageSnapshot> {
   selectedTag?: string;
 
   readonly tour = new GuidedTour(() => this.rebuild());
+  readonly drawer = new OptionsDrawer(this);
   private readonly cards = new Map<string, CardSlot>();
   /** Tells refreshes apart, so results of an older one are dropped. */
   private generation = 0;
   private loginsStarted = false;
   private tagRestoreScheduled = false;
   private scrollRequest?: { tag?: string; seq: number };
-  private current: MainPageSnapshot = { settingsLoaded: false, entries: [], tags: [] };
+  private current: MainPageSnapshot = {
+    settingsLoaded: false,
+    entries: [],
+    tags: [],
+    drawer: this.drawer.buildDrawer(),
+  };
   private stopLifecycle?: () => void;
 
   /** What the page does when it starts; the first build follows at once. */
   start(): void {
+    void this.drawer.initVersionState();
     this.stopLifecycle = platform().lifecycle.subscribe((state) => this.onLifecycle(state));
     void SettingsUtil.loadOverviewConfig().then(() => this.refreshOverviews());
     void SettingsUtil.loadAppSettings().then(() => this.initAutoRefreshTimer());
@@ -183,6 +194,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
       tags: this.tagButtons(),
       scrollRequest: this.scrollRequest,
       tourStep: this.tour.currentStep,
+      drawer: this.drawer.buildDrawer(),
     };
     this.startLogins(batches);
     this.changed();

@@ -50,6 +50,8 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
   // Only the dismissible kinds close on a tap beside them (or Escape); back closes any of them.
   const common = { open: true, onClose: overlay.dismissible ? () => close() : undefined };
   switch (overlay.kind) {
+    case 'back':
+      return null;
     case 'loading':
       return (
         <Dialog {...common} aria-label="Please wait">

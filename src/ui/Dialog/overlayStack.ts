@@ -27,7 +27,12 @@ export type Overlay = OverlayBase &
     | { kind: 'form'; form: DialogForm }
     | { kind: 'confirm'; title: string; text: string }
     | { kind: 'page'; title: string; form: DialogForm; actions: PageAction[]; useListView: boolean }
+    /** Only a history entry: the view it stands for (the side drawer) draws itself. */
+    | { kind: 'back' }
   );
+
+/** A back entry closed by its owner (not by the back action) does not call the owner back. */
+const closedByOwner = Symbol('closedByOwner');
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type OverlayFields = DistributiveOmit<Overlay, 'id' | 'onClosed'>;
@@ -52,7 +57,13 @@ export class OverlayStack implements Dialogs {
   getSnapshot = (): readonly Overlay[] => this.overlays;
 
   isMainPageTopmost(): boolean {
-    return this.overlays.length === 0;
+    return this.overlays.every((overlay) => overlay.kind === 'back');
+  }
+
+  backEntry(onBack: () => void): DialogHandle {
+    return this.open({ kind: 'back', dismissible: false }, (value) => {
+      if (value !== closedByOwner) onBack();
+    });
   }
 
   showLoadingDialog(): DialogHandle {
@@ -125,7 +136,7 @@ export class OverlayStack implements Dialogs {
     this.overlays = [...this.overlays, overlay];
     this.syncHistory();
     this.emit();
-    return { close: () => this.close(overlay.id) };
+    return { close: () => this.close(overlay.id, overlay.kind === 'back' ? closedByOwner : undefined) };
   }
 
   /** Brings the history to one entry per open overlay, unless a back of ours is still under way. */

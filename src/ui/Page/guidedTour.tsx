@@ -109,7 +109,7 @@ export function GuidedTour({ step, onNext }: { step?: TourStep; onNext: () => vo
           <Typography id="tour-title" variant="h6" sx={{ fontWeight: 700, mb: 0.5 }}>
             {step.title}
           </Typography>
-          <Typography id="tour-description" variant="body1">
+          <Typography id="tour-description" variant="body1" sx={{ whiteSpace: 'pre-line' }}>
             {step.description}
           </Typography>
         </Box>

@@ -10,12 +10,15 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
 import { GuidedTour } from './guidedTour';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
+
+// The drawer's code (its switches, drop-down and the swipe handling) loads just after the board.
+const OptionsDrawer = lazy(() => import('./optionsDrawer').then((m) => ({ default: m.OptionsDrawer })));
 
 function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => void }) {
   const longPress = useLongPress(onLongPress);
@@ -143,6 +146,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
             color="inherit"
             aria-label="menu"
             data-tour-id="showDrawerFeatureId"
+            onClick={() => page.drawer.toggle()}
             sx={{ mr: 2 }}
           >
             <MenuIcon />
@@ -198,6 +202,9 @@ export function MainPage({ page }: { page: MainPageModel }) {
         </Fab>
       </Box>
       <TagBar tags={snapshot.tags} scrollRequest={snapshot.scrollRequest} />
+      <Suspense fallback={null}>
+        <OptionsDrawer drawer={page.drawer} snapshot={snapshot.drawer} />
+      </Suspense>
       <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} />
     </Box>
   );

@@ -8,3 +8,7 @@ registerLazyFormView('OverviewConfigForm', () =>
 registerLazyFormView('OverviewItemSelectionForm', () =>
   import('./OverviewItemSelectionForm').then((m) => m.OverviewItemSelectionForm),
 );
+registerLazyFormView('IdentitiesPage', () => import('../identitiesPage').then((m) => m.IdentitiesPage));
+registerLazyFormView('IdentityForm', () => import('./identityForm').then((m) => m.IdentityForm));
+registerLazyFormView('DevicesPage', () => import('../devicesPage').then((m) => m.DevicesPage));
+registerLazyFormView('DeviceForm', () => import('./deviceForm').then((m) => m.DeviceForm));

@@ -1,0 +1,165 @@
+import { Device } from '../../Model/device';
+import type { Identity } from '../../Model/Identity';
+import { OpenWrtClient } from '../../OpenWrt/OpenWrtClient';
+import type { DialogForm } from '../../platform';
+import { platform } from '../../runtime';
+import { SettingsUtil } from '../../settingsUtil';
+import { identityLabel } from '../identitiesPage';
+import { Controller } from './formController';
+import { deleteUnlessReferenced } from './recordDelete';
+
+export interface DeviceFormSnapshot {
+  title: string;
+  editMode: boolean;
+  displayName: string;
+  address: string;
+  port: string;
+  tag: string;
+  useSecureConnection: boolean;
+  ignoreBadCertificate: boolean;
+  identities: { guid: string; label: string }[];
+  selectedIdentityGuid?: string;
+  displayNameError?: string;
+  identityError?: string;
+  addressError?: string;
+}
+
+export type DeviceTextField = 'displayName' | 'address' | 'port' | 'tag';
+
+/** Adds, edits, tests or deletes one device; the stored record changes only on Save. */
+export class DeviceForm extends Controller<DeviceFormSnapshot> implements DialogForm {
+  readonly formKind = 'DeviceForm';
+  readonly guid?: string;
+  readonly texts: Record<DeviceTextField, string> = { displayName: '', address: '', port: '', tag: '' };
+  useSecureConnection = false;
+  ignoreBadCertificate = false;
+  selectedIdentity?: Identity;
+  private errors: { displayName?: string; identity?: string; address?: string } = {};
+
+  constructor(
+    device: Device | undefined,
+    readonly title: string,
+  ) {
+    super();
+    const identities = SettingsUtil.identities;
+    if (device) {
+      this.guid = device.guid;
+      this.texts.displayName = device.displayName;
+      this.texts.address = device.address;
+      this.texts.port = device.port;
+      this.texts.tag = device.tag ?? '';
+      this.useSecureConnection = device.useSecureConnection;
+      this.ignoreBadCertificate = device.ignoreBadCertificate;
+      this.selectedIdentity = identities.find((identity) => identity.guid === device.identityGuid);
+    }
+    if (identities.length === 1) this.selectedIdentity = identities[0];
+  }
+
+  get editMode(): boolean {
+    return this.guid !== undefined;
+  }
+
+  setText(field: DeviceTextField, text: string): void {
+    this.texts[field] = text;
+    this.changed();
+  }
+
+  selectIdentity(guid: string): void {
+    this.selectedIdentity = SettingsUtil.identities.find((identity) => identity.guid === guid);
+    this.changed();
+  }
+
+  /** Un-ticking hides "Ignore certificate errors" but keeps its value. */
+  setUseSecureConnection(value: boolean): void {
+    this.useSecureConnection = value;
+    this.changed();
+  }
+
+  setIgnoreBadCertificate(value: boolean): void {
+    this.ignoreBadCertificate = value;
+    this.changed();
+  }
+
+  /** Fills `device` from the form and clears its pin; guid and Wi-Fi devices stay as they are. */
+  getDevice(device: Device): void {
+    device.displayName = this.texts.displayName;
+    device.address = this.texts.address;
+    device.port = this.texts.port;
+    device.tag = this.texts.tag === '' ? undefined : this.texts.tag;
+    device.identityGuid = this.selectedIdentity?.guid ?? '';
+    device.useSecureConnection = this.useSecureConnection;
+    device.ignoreBadCertificate = this.ignoreBadCertificate;
+    device.pinnedCertificateHash = undefined;
+  }
+
+  /** "Save": clearing the pin is how a router's changed certificate is accepted again. */
+  save(close: () => void): void {
+    if (!this.validate()) return;
+    const stored = this.editMode
+      ? SettingsUtil.devices.find((device) => device.guid === this.guid)
+      : undefined;
+    const device = stored ?? new Device();
+    this.getDevice(device);
+    if (!stored) {
+      device.guid = this.guid ?? platform().uuid.v4();
+      SettingsUtil.devices.push(device);
+    }
+    SettingsUtil.saveDevices();
+    close();
+  }
+
+  /** "Test": logs in with the form's values on a device that is never stored; shows the outcome. */
+  async test(): Promise<void> {
+    const identity = this.selectedIdentity;
+    if (!this.validate() || !identity) return;
+    const device = new Device();
+    this.getDevice(device);
+    const { dialogs } = platform();
+    const loading = dialogs.showLoadingDialog();
+    const reply = await new OpenWrtClient(identity, device).authenticate();
+    loading.close();
+    dialogs.simpleAlert('Test Result', reply.status);
+  }
+
+  /** "Delete": refused while any placed overview shows the device, whatever tag the board shows. */
+  delete(close: () => void): Promise<void> {
+    return deleteUnlessReferenced({
+      guid: this.guid,
+      confirm: { text: 'Please confirm device deletion', title: 'Delete Device ?' },
+      referenced: async () =>
+        ((await SettingsUtil.getOverviews()) ?? []).some((placed) => placed.deviceGuid === this.guid),
+      refusal: { title: 'Can not delete', text: 'Device in use on main page' },
+      list: () => SettingsUtil.devices,
+      save: () => SettingsUtil.saveDevices(),
+      close,
+    });
+  }
+
+  private validate(): boolean {
+    this.errors = {
+      displayName: this.texts.displayName === '' ? 'Display name is missing' : undefined,
+      identity: this.selectedIdentity ? undefined : 'Identity is missing',
+      address: this.texts.address === '' ? 'Address is missing' : undefined,
+    };
+    this.changed();
+    return !this.errors.displayName && !this.errors.identity && !this.errors.address;
+  }
+
+  protected override buildSnapshot(): DeviceFormSnapshot {
+    return {
+      title: this.title,
+      editMode: this.editMode,
+      ...this.texts,
+      useSecureConnection: this.useSecureConnection,
+      ignoreBadCertificate: this.ignoreBadCertificate,
+      identities: SettingsUtil.identities.map((identity) => ({
+        guid: identity.guid,
+        label: identityLabel(identity),
+      })),
+      selectedIdentityGuid: this.selectedIdentity?.guid,
+      displayNameError: this.errors.displayName,
+      identityError: this.errors.identity,
+      addressError: this.errors.address,
+    };
+  }
+}

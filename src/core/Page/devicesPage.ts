@@ -1,0 +1,80 @@
+import type { Device } from '../Model/device';
+import type { DialogForm, DialogHandle } from '../platform';
+import { platform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { DeviceActionForm } from './Form/deviceActionForm';
+import { DeviceForm } from './Form/deviceForm';
+import { Controller } from './Form/formController';
+import { GuidedTour, type TourStep } from './guidedTour';
+import { IdentitiesPage } from './identitiesPage';
+
+export interface DeviceRow {
+  guid: string;
+  displayName: string;
+  edit: () => void;
+  showActions: () => void;
+}
+
+export interface DevicesPageSnapshot {
+  rows: DeviceRow[];
+  tourStep?: TourStep;
+}
+
+/** The list of stored devices, with an add button; each row opens its form or its actions. */
+export class DevicesPage extends Controller<DevicesPageSnapshot> implements DialogForm {
+  readonly formKind = 'DevicesPage';
+  readonly tour = new GuidedTour(() => this.changed());
+
+  /** Opens the page over the current one; `onClose` runs when it is gone. */
+  static show(onClose?: () => void): DialogHandle {
+    const page = new DevicesPage();
+    const handle = platform().dialogs.showPage('OpenWrt Devices', page, { onClose });
+    page.tour.start(['addDeviceFeatureId']);
+    return handle;
+  }
+
+  getDevices(): DeviceRow[] {
+    return SettingsUtil.devices.map((device) => ({
+      guid: device.guid,
+      displayName: device.displayName,
+      edit: () => this.showEditDialog(device),
+      showActions: () => this.showDeviceActionDialog(device),
+    }));
+  }
+
+  showAddDialog(): void {
+    if (SettingsUtil.identities.length === 0) {
+      const alert = platform().dialogs.simpleAlert(
+        '',
+        'No identities are defined\nAdd at least one identity',
+        {
+          buttonText: 'Add identity',
+          closeAction: () => {
+            alert.close();
+            IdentitiesPage.show();
+          },
+        },
+      );
+      return;
+    }
+    this.showDeviceDialog(new DeviceForm(undefined, 'Add OpenWrt Device'));
+  }
+
+  showEditDialog(device: Device): void {
+    this.showDeviceDialog(new DeviceForm(device, 'Edit OpenWrt Device'));
+  }
+
+  showDeviceDialog(form: DeviceForm): void {
+    platform().dialogs.showPage(form.title, form, { onClose: () => this.changed() });
+  }
+
+  showDeviceActionDialog(device: Device): void {
+    platform().dialogs.showPage(`${device.displayName} Device Actions`, new DeviceActionForm(device), {
+      onClose: () => this.changed(),
+    });
+  }
+
+  protected override buildSnapshot(): DevicesPageSnapshot {
+    return { rows: this.getDevices(), tourStep: this.tour.currentStep };
+  }
+}

@@ -1,0 +1,61 @@
+import type { Identity } from '../Model/Identity';
+import type { DialogForm, DialogHandle } from '../platform';
+import { platform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { Controller } from './Form/formController';
+import { IdentityForm } from './Form/identityForm';
+import { GuidedTour, type TourStep } from './guidedTour';
+
+export interface IdentityRow {
+  guid: string;
+  label: string;
+  edit: () => void;
+}
+
+export interface IdentitiesPageSnapshot {
+  rows: IdentityRow[];
+  tourStep?: TourStep;
+}
+
+/** A name for lists and drop-downs: the display name, or the user name when it is empty. */
+export function identityLabel(identity: Identity): string {
+  return identity.displayName === '' ? identity.username : identity.displayName;
+}
+
+/** The list of stored identities, with an add button; each row opens its identity's form. */
+export class IdentitiesPage extends Controller<IdentitiesPageSnapshot> implements DialogForm {
+  readonly formKind = 'IdentitiesPage';
+  readonly tour = new GuidedTour(() => this.changed());
+
+  /** Opens the page over the current one; `onClose` runs when it is gone. */
+  static show(onClose?: () => void): DialogHandle {
+    const page = new IdentitiesPage();
+    const handle = platform().dialogs.showPage('OpenWrt Identities', page, { onClose });
+    page.tour.start(['addIdentityFeatureId']);
+    return handle;
+  }
+
+  getIdentities(): IdentityRow[] {
+    return SettingsUtil.identities.map((identity) => ({
+      guid: identity.guid,
+      label: identityLabel(identity),
+      edit: () => this.showEditDialog(identity),
+    }));
+  }
+
+  showAddDialog(): void {
+    this.showIdentityDialog(new IdentityForm(undefined, 'Add New Identity'));
+  }
+
+  showEditDialog(identity: Identity): void {
+    this.showIdentityDialog(new IdentityForm(identity, 'Edit Identity'));
+  }
+
+  showIdentityDialog(form: IdentityForm): void {
+    platform().dialogs.showPage(form.title, form, { onClose: () => this.changed() });
+  }
+
+  protected override buildSnapshot(): IdentitiesPageSnapshot {
+    return { rows: this.getIdentities(), tourStep: this.tour.currentStep };
+  }
+}

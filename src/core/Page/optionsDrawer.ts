@@ -1,0 +1,221 @@
+import type { AppSetting } from '../Model/AppSetting';
+import type { Device } from '../Model/device';
+import { isJsonObject } from '../Model/json';
+import { maskDebugText } from '../OpenWrt/maskSecrets';
+import { NetworkDeviceReply } from '../OpenWrt/Model/NetworkDeviceReply';
+import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
+import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
+import type { DialogHandle } from '../platform';
+import { platform } from '../runtime';
+import { SettingsUtil } from '../settingsUtil';
+import { DevicesPage } from './devicesPage';
+import { IdentitiesPage } from './identitiesPage';
+
+/** The seconds the "Refresh Interval" drop-down offers. */
+export const availableAutoRefreshIntervals: readonly number[] = [3, 5, 10, 15];
+
+export interface DrawerSnapshot {
+  open: boolean;
+  darkTheme: boolean;
+  autoRefresh: boolean;
+  autoRefreshInterval: number;
+  /** The offered intervals, and a stored one that is none of them (edited file), in order. */
+  intervalChoices: number[];
+  versionText: string;
+}
+
+/** What the drawer asks of the main page. */
+export interface DrawerHost {
+  refreshOverviews(): void;
+  reinitAutoRefreshTimer(): void;
+  rebuild(): void;
+}
+
+/** The version as shown: one trailing ".0" dropped (1.3.0 → 1.3, 1.0 → 1, 1.0.10 unchanged). */
+export function versionTextOf(version: string): string {
+  return version.endsWith('.0') ? version.slice(0, -2) : version;
+}
+
+/** The names of a network-device list whose description says "wireless": true, in its order. */
+function wirelessNames(reply: NetworkDeviceReply | undefined): string[] | undefined {
+  const result = reply?.data?.result;
+  const devices = Array.isArray(result) ? result[1] : undefined;
+  if (!isJsonObject(devices)) return undefined;
+  return Object.entries(devices)
+    .filter(([, description]) => isJsonObject(description) && description.wireless === true)
+    .map(([name]) => name);
+}
+
+/** Asks one router for its wireless devices and stores them; false when that failed. */
+async function updateDevice(device: Device): Promise<boolean> {
+  const identities = (await SettingsUtil.getIdentities()) ?? [];
+  const identity = identities.find((candidate) => candidate.guid === device.identityGuid);
+  if (!identity) return false;
+  const client = new OpenWrtClient(identity, device);
+  const login = await client.authenticate();
+  if (login.status !== ReplyStatus.Ok || !login.cookie) return false;
+  const [reply] = await client.getData(login.cookie, [new NetworkDeviceReply()]);
+  const names = wirelessNames(reply instanceof NetworkDeviceReply ? reply : undefined);
+  if (!names) return false;
+  device.wifiDevices = names;
+  SettingsUtil.saveDevices();
+  return true;
+}
+
+/**
+ * Stores each router's wireless device names, one router after the other. With a tag remembered,
+ * the routers of that tag and the untagged ones. Completes with the display names of the routers
+ * that failed (a missing identity counts as a failure), in processing order.
+ */
+export async function updateDevicesData(devices: Device[]): Promise<string[]> {
+  const failed: string[] = [];
+  const tag = SettingsUtil.appSettings?.selectedDeviceTag;
+  const kept = devices.filter(
+    (device) => tag === undefined || device.tag === undefined || device.tag === tag,
+  );
+  for (const device of kept) {
+    let ok = false;
+    try {
+      ok = await updateDevice(device);
+    } catch (error) {
+      platform().log.debug(`Update of ${device.displayName} failed: ${String(error)}`);
+    }
+    if (!ok) failed.push(device.displayName);
+  }
+  return failed;
+}
+
+/** The side drawer of the main page: its entries act on the page, the settings and the clipboard. */
+export class OptionsDrawer {
+  isOpen = false;
+  versionText = '';
+  /** Tells the app frame that `darkTheme` changed (the theme lives with the views). */
+  onThemeChange: () => void = () => undefined;
+  private backHandle?: DialogHandle;
+
+  constructor(private readonly host: DrawerHost) {}
+
+  async initVersionState(): Promise<void> {
+    try {
+      this.versionText = versionTextOf(await platform().appInfo.version());
+    } catch (error) {
+      platform().log.debug(`No app version: ${String(error)}`);
+    }
+    this.host.rebuild();
+  }
+
+  open(): void {
+    if (this.isOpen) return;
+    this.isOpen = true;
+    // The back action closes the drawer before anything else.
+    this.backHandle = platform().dialogs.backEntry(() => {
+      this.backHandle = undefined;
+      this.isOpen = false;
+      this.host.rebuild();
+    });
+    this.host.rebuild();
+  }
+
+  close(): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.backHandle?.close();
+    this.backHandle = undefined;
+    this.host.rebuild();
+  }
+
+  toggle(): void {
+    if (this.isOpen) this.close();
+    else this.open();
+  }
+
+  refresh(): void {
+    this.close();
+    this.host.refreshOverviews();
+  }
+
+  async openIdentities(): Promise<void> {
+    await SettingsUtil.getIdentities();
+    this.close();
+    IdentitiesPage.show();
+  }
+
+  async openDevices(): Promise<void> {
+    await SettingsUtil.getIdentities();
+    await SettingsUtil.getDevices();
+    this.close();
+    DevicesPage.show(() => this.host.refreshOverviews());
+  }
+
+  /** "Update Devices"; the board refreshes afterwards, so Wi-Fi cards ask the radios found. */
+  async updateDevices(): Promise<void> {
+    await SettingsUtil.getIdentities();
+    const devices = (await SettingsUtil.getDevices()) ?? [];
+    this.close();
+    const { dialogs } = platform();
+    const loading = dialogs.showLoadingDialog();
+    const failed = await updateDevicesData(devices);
+    loading.close();
+    if (failed.length > 0) dialogs.simpleAlert('Update Device failed', failed.join(','));
+    this.host.refreshOverviews();
+  }
+
+  setDarkTheme(value: boolean): void {
+    this.changeSettings((settings) => (settings.darkTheme = value));
+    this.onThemeChange();
+  }
+
+  setAutoRefresh(value: boolean): void {
+    this.changeSettings((settings) => (settings.autoRefresh = value));
+    this.host.reinitAutoRefreshTimer();
+  }
+
+  setAutoRefreshInterval(seconds: number): void {
+    this.changeSettings((settings) => (settings.autoRefreshInterval = seconds));
+    this.host.reinitAutoRefreshTimer();
+  }
+
+  /** Changes and saves the app settings (none yet: nothing to change), then rebuilds the page. */
+  private changeSettings(change: (settings: AppSetting) => void): void {
+    const settings = SettingsUtil.appSettings;
+    if (!settings) return;
+    change(settings);
+    SettingsUtil.saveAppSettings();
+    this.host.rebuild();
+  }
+
+  /** The help button: the last exchange and the device list, secrets masked, to the clipboard. */
+  async copyDebugData(): Promise<void> {
+    this.close();
+    const devices = await SettingsUtil.getDevices();
+    const text = [
+      maskDebugText(OpenWrtClient.lastJSONRequest ?? ''),
+      maskDebugText(OpenWrtClient.lastJSONResponse ?? ''),
+      devices ? JSON.stringify(devices.map((device) => device.toJson())) : 'null',
+    ].join('\n\n');
+    try {
+      await platform().clipboard.writeText(text);
+    } catch (error) {
+      platform().log.debug(`Copy to the clipboard failed: ${String(error)}`);
+      platform().dialogs.simpleAlert('', 'Debug data\n could not be copied to the clipboard');
+      return;
+    }
+    platform().dialogs.simpleAlert('', 'Debug data\n Copied to clipboard');
+  }
+
+  buildDrawer(): DrawerSnapshot {
+    const settings = SettingsUtil.appSettings;
+    const interval = settings?.autoRefreshInterval ?? 10;
+    const choices = availableAutoRefreshIntervals.includes(interval)
+      ? [...availableAutoRefreshIntervals]
+      : [...availableAutoRefreshIntervals, interval].sort((a, b) => a - b);
+    return {
+      open: this.isOpen,
+      darkTheme: settings?.darkTheme ?? false,
+      autoRefresh: settings?.autoRefresh ?? false,
+      autoRefreshInterval: interval,
+      intervalChoices: choices,
+      versionText: this.versionText,
+    };
+  }
+}

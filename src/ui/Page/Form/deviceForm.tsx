@@ -1,0 +1,107 @@
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useSyncExternalStore } from 'react';
+import type { DeviceForm as DeviceFormModel, DeviceTextField } from '../../../core/Page/Form/deviceForm';
+import type { FormViewProps } from '../../Dialog/formViews';
+import { FormButton, FormColumn } from './formLayout';
+
+const checkRow = { minHeight: 48, mr: 0 };
+
+/** Where a router is, how to reach it and who logs in; Test tries the form's values. */
+export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
+  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const text = (field: DeviceTextField) => ({
+    value: snapshot[field],
+    onChange: (event: { target: { value: string } }) => form.setText(field, event.target.value),
+  });
+  return (
+    <FormColumn>
+      <TextField
+        label="Display Name"
+        {...text('displayName')}
+        error={snapshot.displayNameError !== undefined}
+        helperText={snapshot.displayNameError}
+        fullWidth
+      />
+      <TextField
+        select
+        label="Identity"
+        value={snapshot.selectedIdentityGuid ?? ''}
+        onChange={(event) => form.selectIdentity(event.target.value)}
+        error={snapshot.identityError !== undefined}
+        helperText={snapshot.identityError}
+        fullWidth
+      >
+        {snapshot.identities.map((identity) => (
+          <MenuItem key={identity.guid} value={identity.guid} sx={{ minHeight: 48 }}>
+            {identity.label}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+        <TextField
+          label="Address"
+          {...text('address')}
+          error={snapshot.addressError !== undefined}
+          helperText={snapshot.addressError}
+          autoCapitalize="none"
+          slotProps={{ htmlInput: { inputMode: 'url', spellCheck: false } }}
+          sx={{ flex: 1 }}
+        />
+        <TextField
+          label="Port"
+          placeholder="80/443"
+          {...text('port')}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric' } }}
+          sx={{ width: 96 }}
+        />
+      </Box>
+      {/* Too long for a field's own label on a phone, so it stands above the field, wrapped. */}
+      <Box>
+        <Typography component="label" htmlFor="device-tag" variant="body2" color="text.secondary">
+          {"TAG (optional, allows grouping device's overviews)"}
+        </Typography>
+        <TextField id="device-tag" {...text('tag')} fullWidth sx={{ mt: 0.5 }} />
+      </Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        <FormControlLabel
+          sx={checkRow}
+          control={
+            <Checkbox
+              checked={snapshot.useSecureConnection}
+              onChange={(event) => form.setUseSecureConnection(event.target.checked)}
+            />
+          }
+          label="Use https"
+        />
+        {snapshot.useSecureConnection && (
+          <FormControlLabel
+            sx={checkRow}
+            control={
+              <Checkbox
+                checked={snapshot.ignoreBadCertificate}
+                onChange={(event) => form.setIgnoreBadCertificate(event.target.checked)}
+              />
+            }
+            label="Ignore certificate errors"
+          />
+        )}
+      </Box>
+      {snapshot.editMode && (
+        <FormButton color="error" onClick={() => void form.delete(close)}>
+          Delete
+        </FormButton>
+      )}
+      <FormButton color="success" onClick={() => void form.test()}>
+        Test
+      </FormButton>
+      <FormButton color="primary" onClick={() => form.save(close)}>
+        Save
+      </FormButton>
+    </FormColumn>
+  );
+}

@@ -1,0 +1,34 @@
+import Box from '@mui/material/Box';
+import Button, { type ButtonProps } from '@mui/material/Button';
+import type { ReactNode } from 'react';
+
+/** A form's full-width action button: "Delete" red, "Test" green, "Save" blue. */
+export function FormButton({
+  color,
+  onClick,
+  children,
+}: {
+  color: ButtonProps['color'];
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Button variant="contained" color={color} size="large" fullWidth onClick={onClick}>
+      {children}
+    </Button>
+  );
+}
+
+/** A page form's column of fields and buttons; Enter in a field submits nothing. */
+export function FormColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}
+    >
+      {children}
+    </Box>
+  );
+}

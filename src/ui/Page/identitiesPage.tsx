@@ -1,0 +1,31 @@
+import PersonIcon from '@mui/icons-material/Person';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { useSyncExternalStore } from 'react';
+import type { IdentitiesPage as IdentitiesPageModel } from '../../core/Page/identitiesPage';
+import type { FormViewProps } from '../Dialog/formViews';
+import { RecordListPage } from './recordListPage';
+
+/** "OpenWrt Identities": one row per stored identity; a tap edits it, "+" adds one. */
+export function IdentitiesPage({ form: page }: FormViewProps<IdentitiesPageModel>) {
+  const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  return (
+    <RecordListPage
+      addLabel="add identity"
+      tourId="addIdentityFeatureId"
+      tourStep={snapshot.tourStep}
+      onAdd={() => page.showAddDialog()}
+      onTourNext={() => page.tour.next()}
+    >
+      {snapshot.rows.map((row) => (
+        <ListItemButton key={row.guid} divider onClick={row.edit} sx={{ minHeight: 56 }}>
+          <ListItemIcon>
+            <PersonIcon />
+          </ListItemIcon>
+          <ListItemText primary={row.label} slotProps={{ primary: { noWrap: true } }} />
+        </ListItemButton>
+      ))}
+    </RecordListPage>
+  );
+}
