@@ -1,6 +1,7 @@
 // npm run bench [NAME…]: each benchmark prints its figure as a ratio against a baseline of the same run.
 import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
+import { benchLogview } from './logview';
 import { benchPageWeight } from './pageWeight';
 import { benchRefresh } from './refresh';
 import { benchUtf8 } from './utf8';
@@ -10,6 +11,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   refresh: benchRefresh,
   conntrack: benchConntrack,
   pageWeight: benchPageWeight,
+  logview: benchLogview,
   utf8: benchUtf8,
 };
 

@@ -231,6 +231,9 @@ export function foreignRequests(page: Page): readonly string[] {
   return foreign.get(page) ?? [];
 }
 
+/** An init script after which the guided tour counts as seen on every page. */
+export const allTourStepsSeen = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId","addIdentityFeatureId","addDeviceFeatureId"]')`;
+
 /** "/appSetting.json" for a test: auto refresh off unless asked, so the test decides when to refresh. */
 /** A device of the devices file for a router on 127.0.0.1, plain HTTP. */
 export function localDevice(device: {

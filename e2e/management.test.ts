@@ -5,6 +5,7 @@ import { settingsPath } from '../src/host/files';
 import { passwordKey } from '../src/core/settingsUtil';
 import { SimulatedRouter } from '../src/simulator';
 import {
+  allTourStepsSeen,
   appSettingsJson,
   newPhonePage,
   openBrowser,
@@ -15,7 +16,6 @@ import {
 
 const routerPassword = 'e2e-management-password';
 const identityGuid = '6e1f2a3b-4c5d-4e6f-8a7b-9c0d1e2f3a01';
-const allTourSteps = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId","addIdentityFeatureId","addDeviceFeatureId"]')`;
 
 let browser: Browser;
 let router: SimulatedRouter;
@@ -58,7 +58,7 @@ const withIdentity = (): Promise<Page> =>
       },
       secrets: { [passwordKey(identityGuid)]: routerPassword },
     },
-    allTourSteps,
+    allTourStepsSeen,
   );
 
 const drawer = (on: Page) => on.getByRole('dialog', { name: 'Options' });

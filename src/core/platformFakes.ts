@@ -13,6 +13,7 @@ import {
   type Lifecycle,
   type LifecycleState,
   type Log,
+  type PageAction,
   type PlatformServices,
   type Preferences,
   type RouterTransport,
@@ -153,6 +154,9 @@ export interface RecordedDialog {
   text?: string;
   buttons?: AlertButton[];
   form?: DialogForm;
+  /** A page's title-bar buttons and whether it wraps its form in a scrolling list. */
+  actions?: PageAction[];
+  useListView?: boolean;
   open: boolean;
   close(value?: unknown): void;
 }
@@ -199,8 +203,13 @@ export class ScriptedDialogs implements Dialogs {
     this.record({ kind: 'confirm', title, text }).close();
     return Promise.resolve(answer);
   }
-  showPage(title: string, form: DialogForm, options?: { onClose?: () => void }): DialogHandle {
-    return this.record({ kind: 'page', title, form }, () => options?.onClose?.());
+  showPage(
+    title: string,
+    form: DialogForm,
+    options?: { actions?: PageAction[]; useListView?: boolean; onClose?: () => void },
+  ): DialogHandle {
+    const { actions = [], useListView = true } = options ?? {};
+    return this.record({ kind: 'page', title, form, actions, useListView }, () => options?.onClose?.());
   }
   isMainPageTopmost(): boolean {
     return this.open.length === 0;

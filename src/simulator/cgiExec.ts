@@ -38,5 +38,6 @@ export function answerCommand(
   if (!sessionId || !command) return { status: 400, body: 'Invalid request\n' };
   if (!sessions.touch(sessionId)) return { status: 403, body: 'Permission denied\n' };
   const output = commandOutput(command, state, faults);
-  return output === undefined ? { status: 403, body: 'Permission denied\n' } : { status: 200, body: output };
+  if (output === undefined) return { status: 403, body: 'Permission denied\n' };
+  return { status: 200, body: faults.cgiExecEmptyBody ? '' : output };
 }

@@ -22,6 +22,8 @@ export interface Faults {
   batchStatus: number | null;
   /** Answer every command-endpoint request with this status instead. */
   cgiExecStatus: number | null;
+  /** The command endpoint answers 200 with an empty body, as cgi-io does when the program cannot run. */
+  cgiExecEmptyBody: boolean;
   /** Batch answers are 200 with broken JSON. */
   malformedJson: boolean;
   /** Batch and command answers are 200 with bytes that are not UTF-8. */
@@ -54,6 +56,7 @@ export function defaultFaults(): Faults {
     loginStatus: null,
     batchStatus: null,
     cgiExecStatus: null,
+    cgiExecEmptyBody: false,
     malformedJson: false,
     malformedUtf8: false,
     missingMethods: new Set(),

@@ -69,6 +69,14 @@ function setInitAction(args: Args, ctx: UbusContext): UbusReply {
     : [UbusStatus.notFound];
 }
 
+/** rpcd's rc plugin: the successor of setInitAction; status 0 without data. */
+function rcInit(args: Args, ctx: UbusContext): UbusReply {
+  const { name, action } = args;
+  if (typeof name !== 'string' || !serviceActions.includes(action as ServiceAction))
+    return [UbusStatus.invalidArgument];
+  return ctx.state.serviceAction(name, action as ServiceAction) ? ok() : [UbusStatus.notFound];
+}
+
 function deleteClient(ifname: string): Method {
   return (args, ctx) => {
     if (typeof args.addr !== 'string') return [UbusStatus.invalidArgument];
@@ -112,6 +120,7 @@ function ubusObjects(state: RouterState): Record<string, Record<string, Method>>
             ]),
           ),
         ),
+      init: rcInit,
     },
     'network.interface': { dump: (_, c) => ok(interfaceDump(c.state)) },
     'network.rrdns': {

@@ -587,12 +587,19 @@ describe('executeCgiExec', () => {
     ['an expired session', (r) => r.expireSessions(), /^Exception: got 403$/],
     ['no answer within 10 seconds', (r) => (r.faults.hang = true), /time-out/],
     ['malformed UTF-8', (r) => (r.faults.malformedUtf8 = true), /UTF-8/],
+    [
+      'an empty answer (the program could not run)',
+      (r) => (r.faults.cgiExecEmptyBody = true),
+      /empty answer/,
+    ],
+    ['a missing program', (r) => (r.faults.syslogWrapper = false), /^Exception: got 404$/],
   ])('names the failure for %s', async (_name, fault, description) => {
     const router = await startRouter();
     const { client, login } = await loggedIn(router);
     fault(router);
-    const text = await client.executeCgiExec(login.cookie!.value, '/bin/dmesg -r');
-    const prefix = 'Error running command  /bin/dmesg -r ';
+    const command = router.faults.syslogWrapper ? '/bin/dmesg -r' : '/usr/libexec/syslog-wrapper';
+    const text = await client.executeCgiExec(login.cookie!.value, command);
+    const prefix = `Error running command  ${command} `;
     expect(text.startsWith(prefix)).toBe(true);
     expect(text.slice(prefix.length)).toMatch(description);
     expect(fake.log.lines).toEqual([text]);

@@ -118,6 +118,9 @@ export class OpenWrtClient {
       description = result.message;
     } else if (result.status !== 200) {
       description = `Exception: got ${result.status}`;
+    } else if (result.body.length === 0) {
+      // cgi-io has already sent its 200 when the program fails to start; the body then stays empty.
+      description = 'Exception: got 200 with an empty answer (the router could not run the command)';
     } else {
       const output = decodeUtf8(result.body);
       if (output !== undefined) return output;

@@ -18,6 +18,7 @@ import {
   StartupServiceCommandReply,
   StartupServiceReply,
 } from './Model/StartupServiceReply';
+import { StartupServiceInitReply } from './Model/StartupServiceInitReply';
 import { SystemBoardReply } from './Model/SystemBoardReply';
 import { SystemInfoReply } from './Model/SystemInfoReply';
 import { SystemLogReply } from './Model/SystemLogReply';
@@ -101,6 +102,15 @@ describe('the command catalogue', () => {
           c.action = 'restart';
         }),
       '["luci","setInitAction",{"name":"dnsmasq","action":"restart"}]',
+    ],
+    [
+      'service action through rc',
+      () =>
+        built(new StartupServiceInitReply(), (c) => {
+          c.name = 'dnsmasq';
+          c.action = 'stop';
+        }),
+      '["rc","init",{"name":"dnsmasq","action":"stop"}]',
     ],
   ])('%s', (_name, make, expected) => {
     expect(JSON.stringify(make().commandParameters())).toBe(expected);

@@ -69,8 +69,13 @@ export class DevicesPage extends Controller<DevicesPageSnapshot> implements Dial
   }
 
   showDeviceActionDialog(device: Device): void {
-    platform().dialogs.showPage(`${device.displayName} Device Actions`, new DeviceActionForm(device), {
-      onClose: () => this.changed(),
+    const form = new DeviceActionForm(device);
+    platform().dialogs.showPage(`${device.displayName} Device Actions`, form, {
+      onClose: () => {
+        // Answers to the form's requests that arrive after its page is gone show nothing.
+        form.close();
+        this.changed();
+      },
     });
   }
 

@@ -2,12 +2,15 @@
 // loads on first use: one line per form, in the same shape.
 import { registerLazyFormView } from '../../Dialog/formViews';
 
+registerLazyFormView('DeviceActionForm', () => import('./deviceActionForm').then((m) => m.DeviceActionForm));
+registerLazyFormView('LogViewerForm', () => import('./logViewerForm').then((m) => m.LogViewerForm));
 registerLazyFormView('OverviewConfigForm', () =>
   import('./OverviewConfigForm').then((m) => m.OverviewConfigForm),
 );
 registerLazyFormView('OverviewItemSelectionForm', () =>
   import('./OverviewItemSelectionForm').then((m) => m.OverviewItemSelectionForm),
 );
+registerLazyFormView('ServicesForm', () => import('./ServicesForm').then((m) => m.ServicesForm));
 registerLazyFormView('IdentitiesPage', () => import('../identitiesPage').then((m) => m.IdentitiesPage));
 registerLazyFormView('IdentityForm', () => import('./identityForm').then((m) => m.IdentityForm));
 registerLazyFormView('DevicesPage', () => import('../devicesPage').then((m) => m.DevicesPage));
