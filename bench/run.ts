@@ -4,11 +4,13 @@ import { benchExchange } from './exchange';
 import { benchLogview } from './logview';
 import { benchPageWeight } from './pageWeight';
 import { benchRefresh } from './refresh';
+import { benchRefreshPage } from './refreshPage';
 import { benchUtf8 } from './utf8';
 
 const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
   refresh: benchRefresh,
+  'refresh-page': benchRefreshPage,
   conntrack: benchConntrack,
   pageWeight: benchPageWeight,
   logview: benchLogview,

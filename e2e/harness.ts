@@ -268,3 +268,25 @@ export function appSettingsJson(
     ...changes,
   });
 }
+
+/** Pulls the board down past its top, by mouse or by finger, and lets go once `release` resolves. */
+export async function pullBoard(on: Page, by: 'mouse' | 'touch', release: () => Promise<void>) {
+  const box = (await on.getByTestId('board').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const path = Array.from({ length: 9 }, (_, step) => ({ x, y: box.y + 30 + step * 30 }));
+  if (by === 'touch') {
+    const cdp = await on.context().newCDPSession(on);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [path[0]!] });
+    for (const point of path.slice(1))
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await release();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await on.mouse.move(x, path[0]!.y);
+    await on.mouse.down();
+    for (const point of path.slice(1)) await on.mouse.move(point.x, point.y);
+    await release();
+    await on.mouse.up();
+  }
+}

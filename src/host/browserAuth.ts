@@ -2,16 +2,26 @@
 // cookie, which it got for a one-time pairing code. Every API call, the relay's included, goes
 // through `authorizeRequest`.
 import { createHmac, randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { pageRequestHeader, type SignInRefusal } from '../core/hostAuthProtocol';
 import { keyIdOf, sameSecret, tokenMatches } from './token';
 
 export type AuthVerdict =
   { ok: true } | { ok: false; status: number; reason?: SignInRefusal; message: string };
 
-/** Browsers keep cookies per name, not per port: each host port gets its own cookie. */
-export function signInCookieName(request: IncomingMessage): string {
-  return `ruvelo-${request.socket.localPort ?? 0}`;
+/** What the check reads of a request: an HTTP call, or a WebSocket's upgrade. */
+export interface AuthRequest {
+  headers: IncomingHttpHeaders;
+  method?: string;
+}
+
+/**
+ * Browsers keep cookies per name, not per port: each host port gets its own cookie. The port is
+ * the one the browser named (Host, already checked), so the socket's upgrade finds it too.
+ */
+export function signInCookieName(request: AuthRequest, secure: boolean): string {
+  const port = /:(\d+)$/.exec(request.headers.host ?? '')?.[1] ?? (secure ? '443' : '80');
+  return `ruvelo-${port}`;
 }
 
 const browserIdPattern = /^[A-Za-z0-9_-]{22}$/;
@@ -28,9 +38,9 @@ export function newSignInCookieValue(token: string): string {
   return `${keyIdOf(token)}.${browserId}.${macOf(token, browserId)}`;
 }
 
-export function signInCookieHeader(request: IncomingMessage, token: string, secure: boolean): string {
+export function signInCookieHeader(request: AuthRequest, token: string, secure: boolean): string {
   return [
-    `${signInCookieName(request)}=${newSignInCookieValue(token)}`,
+    `${signInCookieName(request, secure)}=${newSignInCookieValue(token)}`,
     'Path=/',
     `Max-Age=${cookieMaxAgeSeconds}`,
     'HttpOnly',
@@ -39,7 +49,7 @@ export function signInCookieHeader(request: IncomingMessage, token: string, secu
   ].join('; ');
 }
 
-function cookieValue(request: IncomingMessage, name: string): string | undefined {
+function cookieValue(request: AuthRequest, name: string): string | undefined {
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const equals = part.indexOf('=');
     if (equals > 0 && part.slice(0, equals).trim() === name) return part.slice(equals + 1).trim();
@@ -65,7 +75,7 @@ function checkCookie(value: string, token: string): AuthVerdict {
  * A call made by the page itself: it carries the page's header and, for anything but a read, the
  * host's own Origin. A WebSocket cannot carry headers, but browsers always send its Origin.
  */
-export function checkPageRequest(request: IncomingMessage, ownOrigin: string): AuthVerdict {
+export function checkPageRequest(request: AuthRequest, ownOrigin: string): AuthVerdict {
   const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
   if (!upgrade && request.headers[pageRequestHeader.toLowerCase()] !== '1') {
     return { ok: false, status: 403, message: `Missing ${pageRequestHeader} header` };
@@ -78,17 +88,17 @@ export function checkPageRequest(request: IncomingMessage, ownOrigin: string): A
 }
 
 /** The host's own origin as the browser names it, from the (already checked) Host header. */
-export function ownOriginOf(request: IncomingMessage, secure: boolean): string {
+export function ownOriginOf(request: AuthRequest, secure: boolean): string {
   return `${secure ? 'https' : 'http'}://${request.headers.host ?? ''}`;
 }
 
-export function authorizeRequest(request: IncomingMessage, token: string, secure: boolean): AuthVerdict {
+export function authorizeRequest(request: AuthRequest, token: string, secure: boolean): AuthVerdict {
   if (request.headers.authorization !== undefined) {
     return tokenMatches(token, request.headers.authorization)
       ? { ok: true }
       : { ok: false, status: 401, reason: 'wrong', message: 'Wrong host key' };
   }
-  const cookie = cookieValue(request, signInCookieName(request));
+  const cookie = cookieValue(request, signInCookieName(request, secure));
   if (cookie === undefined) {
     return { ok: false, status: 401, reason: 'missing', message: 'This browser is not signed in' };
   }

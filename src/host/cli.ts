@@ -152,6 +152,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     allowedHostNames: [...new Set([...names, ...hosts.flatMap(allowedHostNamesFor)])],
     tls,
     pairing,
+    log: announce,
   };
   const servers: HostServer[] = [];
   let port = options.port;

@@ -10,8 +10,11 @@ import { startHost, type RunningHost, type StartHostOptions } from './cli';
 import { lanAddresses } from './lanAddresses';
 import { PairingCodes, pairingLifetimeMs } from './pairing';
 import { pairingBanner } from './pairingBanner';
+import { WebSocket } from 'ws';
+import { relayTransport } from '../ui/platform/relayTransport';
 import { pairWithRunningHost } from './runningHost';
 import { rawCall, type RawReply } from './testing/rawCall';
+import { loginRequest, startHttpServer } from './testing/testServers';
 
 type Reply = Omit<RawReply, 'body'> & { body: string };
 
@@ -114,6 +117,37 @@ describe('signing a browser in', () => {
     expect((await call(origin, 'POST', '/api/relay', { cookie, 'x-ruvelo-request': '1' }, '{}')).status).toBe(
       403,
     );
+  });
+
+  it('lets the relay socket in by the cookie only with the host’s own Origin', async () => {
+    const router = await startHttpServer((_request, response) => response.end('routed'));
+    try {
+      const host = await start();
+      const origin = host.origins[0]!;
+      const cookie = cookieOf(await pair(host));
+      const through = (headers: Record<string, string>, socketOrigin?: string) =>
+        relayTransport(
+          origin,
+          undefined,
+          (url) => new WebSocket(url, { origin: socketOrigin, headers }),
+        ).exchange(loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/`));
+      const routed = await through({ cookie }, origin);
+      expect(routed.ok && Buffer.from(routed.body).toString()).toBe('routed');
+      const refusals: [Record<string, string>, string, RegExp][] = [
+        [{}, origin, /refused the page's authorisation/],
+        [{ cookie: cookie.replace(/\.[^.]+$/, '.AAAA') }, origin, /refused the page's authorisation/],
+        // A foreign page's socket is refused at the upgrade, before any frame.
+        [{ cookie }, 'http://evil.example', /cannot reach the host/],
+      ];
+      for (const [headers, socketOrigin, message] of refusals) {
+        expect(await through(headers, socketOrigin)).toMatchObject({
+          ok: false,
+          message: expect.stringMatching(message),
+        });
+      }
+    } finally {
+      await router.close();
+    }
   });
 
   it.each([

@@ -50,7 +50,7 @@ async function main() {
   }
   const overlays = new OverlayStack();
   installPlatform({
-    transport: relayTransport(window.location.origin, undefined),
+    transport: relayTransport(window.location.origin, undefined, (url) => new WebSocket(url)),
     files: new HostFileStore(api),
     secrets: new HostSecureStore(api),
     clock: browserClock,

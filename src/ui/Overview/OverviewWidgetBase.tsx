@@ -9,6 +9,7 @@ import { memo } from 'react';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 import { CardErrorBlock } from './CardErrorBlock';
 import { cardBodies } from './cardBodies';
+import { sameViewModel } from './sameViewModel';
 import { useLongPress } from './useLongPress';
 
 type LampKind = 'loading' | 'ok' | 'error';
@@ -43,9 +44,20 @@ function CardContent({ view }: { view: CardView }) {
   const body = view.body;
   if (!body) return null;
   if (!body.ok) return <CardErrorBlock error={body.error} />;
-  const Body = cardBodies[view.type];
-  return <Body view={body.view} expanded={view.expanded} />;
+  return <CardBody type={view.type} view={body.view} expanded={view.expanded} />;
 }
+
+/** A body is drawn again only when what it shows has changed. */
+const CardBody = memo(
+  function CardBody({ type, view, expanded }: { type: CardView['type']; view: unknown; expanded: boolean }) {
+    const Body = cardBodies[type];
+    return <Body view={view} expanded={expanded} />;
+  },
+  (before, after) =>
+    before.type === after.type &&
+    before.expanded === after.expanded &&
+    sameViewModel(before.view, after.view),
+);
 
 /**
  * The frame every card shares: lamp, title, expand and settings buttons, body or status text. A card
@@ -74,6 +86,9 @@ export const OverviewWidgetBase = memo(function OverviewWidgetBase({
         borderRadius: 2,
         userSelect: 'none',
         WebkitTouchCallout: 'none',
+        // A board of hundreds of cards: the browser lays out and paints only those near the screen.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 160px',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44, pl: 1.5, pr: 0.5 }}>

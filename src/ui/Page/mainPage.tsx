@@ -10,15 +10,14 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useDeferredValue, useLayoutEffect, useRef } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
 import { GuidedTour } from './guidedTour';
+import { useFrameSnapshot } from './useFrameSnapshot';
+import { OptionsDrawer } from './optionsDrawer';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
-
-// The drawer's code (its switches, drop-down and the swipe handling) loads just after the board.
-const OptionsDrawer = lazy(() => import('./optionsDrawer').then((m) => ({ default: m.OptionsDrawer })));
 
 function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => void }) {
   const longPress = useLongPress(onLongPress);
@@ -134,7 +133,9 @@ function TagBar({
 
 /** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
 export function MainPage({ page }: { page: MainPageModel }) {
-  const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  // Drawn in the background: a board of hundreds of cards takes long to draw, and the answers
+  // that arrive meanwhile must be taken at once (the next request of a router waits for them).
+  const snapshot = useDeferredValue(useFrameSnapshot(page.subscribe, page.getSnapshot));
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
   return (
@@ -202,9 +203,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
         </Fab>
       </Box>
       <TagBar tags={snapshot.tags} scrollRequest={snapshot.scrollRequest} />
-      <Suspense fallback={null}>
-        <OptionsDrawer drawer={page.drawer} snapshot={snapshot.drawer} />
-      </Suspense>
+      <OptionsDrawer drawer={page.drawer} snapshot={snapshot.drawer} />
       <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} />
     </Box>
   );
