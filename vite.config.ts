@@ -25,7 +25,8 @@ function precompress(): Plugin {
       sequential: true,
       handler() {
         for (const file of filesUnder(outDir)) {
-          if (!compressible.test(file)) continue;
+          // index.html is left alone: the host may write into it as it serves it.
+          if (!compressible.test(file) || file.endsWith('index.html')) continue;
           const raw = readFileSync(file);
           if (raw.length < 1024) continue;
           writeFileSync(
@@ -87,5 +88,18 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { outDir, emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // React's renderer apart: it is half the first load and changes far less often than the
+        // app, so a new build leaves it in the browser's cache. Nothing loaded on demand moves.
+        advancedChunks: {
+          groups: [{ name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });

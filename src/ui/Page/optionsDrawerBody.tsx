@@ -21,10 +21,12 @@ import type { OptionsDrawer as OptionsDrawerModel, DrawerSnapshot } from '../../
 
 function Entry({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 48 }}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ minHeight: 48 }}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -39,11 +41,17 @@ function SwitchEntry({
   onChange: (value: boolean) => void;
 }) {
   return (
-    <ListItem component="label" sx={{ minHeight: 48, cursor: 'pointer' }}>
-      <ListItemIcon>
-        <Switch edge="start" checked={checked} onChange={(event) => onChange(event.target.checked)} />
-      </ListItemIcon>
-      <ListItemText primary={title} />
+    // A list item holding the label: the list keeps only items as children.
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', flex: 1, minHeight: 48, px: 2, cursor: 'pointer' }}
+      >
+        <ListItemIcon>
+          <Switch edge="start" checked={checked} onChange={(event) => onChange(event.target.checked)} />
+        </ListItemIcon>
+        <ListItemText primary={title} />
+      </Box>
     </ListItem>
   );
 }
