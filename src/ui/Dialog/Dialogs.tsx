@@ -13,7 +13,7 @@ import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { TransitionProps } from '@mui/material/transitions';
-import { forwardRef, Suspense, type ReactElement, type Ref } from 'react';
+import { forwardRef, Suspense, useLayoutEffect, useRef, type ReactElement, type Ref } from 'react';
 import { ConfirmAction, type AlertButton } from '../../core/platform';
 import { touchTarget } from '../touchTarget';
 import { formViewFor } from './formViews';
@@ -42,6 +42,7 @@ function FormBody({
   return (
     <Suspense fallback={<CircularProgress aria-label="Loading" sx={{ m: 'auto', p: 2 }} />}>
       <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />
+      <LabelledByHeading />
     </Suspense>
   );
 }
@@ -57,6 +58,13 @@ function labelByHeading(paper: HTMLElement | null) {
   if (!paper || !heading) return;
   heading.id ||= `dialog-heading-${++headingIds}`;
   paper.setAttribute('aria-labelledby', heading.id);
+}
+
+/** A form view loads on first use, after its dialog: once it is there, its heading names the dialog. */
+function LabelledByHeading() {
+  const marker = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => labelByHeading(marker.current?.closest<HTMLElement>('.MuiDialog-paper') ?? null), []);
+  return <span ref={marker} hidden />;
 }
 
 function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack }) {
