@@ -33,16 +33,19 @@ const buttonColor = (button: AlertButton) =>
 function FormBody({
   overlay,
   stack,
+  namedByHeading = false,
 }: {
   overlay: Overlay & { form: { formKind: string } };
   stack: OverlayStack;
+  /** A form dialog takes its name from the form's heading (pages have their app bar). */
+  namedByHeading?: boolean;
 }) {
   const View = formViewFor(overlay.form.formKind);
   if (!View) return <Typography>Unknown form {overlay.form.formKind}</Typography>;
   return (
     <Suspense fallback={<CircularProgress aria-label="Loading" sx={{ m: 'auto', p: 2 }} />}>
       <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />
-      <LabelledByHeading />
+      {namedByHeading && <LabelledByHeading />}
     </Suspense>
   );
 }
@@ -125,7 +128,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       return (
         <Dialog {...common} fullWidth slotProps={{ paper: { ref: labelByHeading } }}>
           <DialogContent>
-            <FormBody overlay={overlay} stack={stack} />
+            <FormBody overlay={overlay} stack={stack} namedByHeading />
           </DialogContent>
         </Dialog>
       );
