@@ -8,6 +8,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
 import type { Duplex } from 'node:stream';
 import { isSettingsFileName } from '../core/platform';
+import { pairPath, sessionPath, type SignInRefusal } from '../core/hostAuthProtocol';
 import { relayPath, relaySocketPath } from '../core/relayProtocol';
 import { storedShellTheme } from './appShell';
 import {
@@ -21,13 +22,15 @@ import {
   type ConnectionLimits,
 } from './connectionGuard';
 import { checkHostAndOrigin, HostCheckError, hostIdentityFor } from './hostCheck';
+import { authorizeRequest, type AuthVerdict } from './browserAuth';
 import { readRequestBody, RequestBodyError } from './httpBody';
+import { pairBrowser } from './pairingApi';
+import type { PairingCodes } from './pairing';
 import { Relay } from './relay';
 import { RelayBudget, type RelayBounds } from './relayBudget';
 import { answerRelayPost } from './relayPost';
 import { RelaySockets } from './relaySocket';
 import { serveStatic } from './staticFiles';
-import { tokenMatches } from './token';
 
 export interface HostOptions {
   token: string;
@@ -42,6 +45,8 @@ export interface HostOptions {
   tls?: { cert: string; key: string };
   /** Time-outs and the connection cap; the defaults suit a host on a home network. */
   limits?: Partial<ConnectionLimits>;
+  /** One-time codes a browser trades for its sign-in cookie; absent, only the key signs in. */
+  pairing?: PairingCodes;
   /** Bounds of the relay as a whole; defaults fit a few hundred routers. */
   relayBounds?: RelayBounds;
   /** The host's own log (failed relays, with what the socket said). */
@@ -58,9 +63,14 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly reason?: SignInRefusal,
   ) {
     super(message);
   }
+}
+
+function refuseUnless(verdict: AuthVerdict): void {
+  if (!verdict.ok) throw new HttpError(verdict.status, verdict.message, verdict.reason);
 }
 
 function send(response: ServerResponse, status: number, body: string, type = 'application/json') {
@@ -169,9 +179,9 @@ async function handleSecrets(
   }
 }
 
-/** The one authorisation check of the API: every call, and the relay socket's first frame. */
+/** The one authorisation check of the API: every call, and the relay socket (its upgrade with the hello's `authorization`). */
 function isAuthorised(headers: IncomingHttpHeaders, options: HostOptions): boolean {
-  return tokenMatches(options.token, headers.authorization);
+  return authorizeRequest({ headers, method: 'GET' }, options.token, Boolean(options.tls)).ok;
 }
 
 async function handleApi(
@@ -180,10 +190,20 @@ async function handleApi(
   options: HostOptions,
   relay: Relay,
 ) {
-  if (!isAuthorised(request.headers, options)) {
-    throw new HttpError(401, 'Missing or wrong token');
-  }
   const path = (request.url ?? '/').split('?')[0] ?? '/';
+  if (path === pairPath) {
+    if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
+    const paired = await pairBrowser(request, options.token, options.pairing, Boolean(options.tls));
+    refuseUnless(paired);
+    if (paired.ok) response.setHeader('set-cookie', paired.cookie);
+    response.writeHead(204, { 'cache-control': 'no-store' }).end();
+    return;
+  }
+  refuseUnless(authorizeRequest(request, options.token, Boolean(options.tls)));
+  if (path === sessionPath && request.method === 'GET') {
+    send(response, 200, JSON.stringify({ signedIn: true }));
+    return;
+  }
   if (path === relayPath) {
     if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
     const raw = await readRequestBody(request, maxRelayRequestBytes);
@@ -239,8 +259,9 @@ export function createHostServer(options: HostOptions) {
           error instanceof HttpError || error instanceof RequestBodyError || error instanceof HostCheckError;
         const status = known ? error.status : 500;
         const message = known ? error.message : 'The host could not do that';
+        const reason = error instanceof HttpError && error.reason ? { reason: error.reason } : {};
         closeAfterRefusal(response);
-        if (!response.headersSent) send(response, status, JSON.stringify({ error: message }));
+        if (!response.headersSent) send(response, status, JSON.stringify({ error: message, ...reason }));
         else response.destroy();
       }
     })();

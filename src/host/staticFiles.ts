@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { themedShell, type ShellTheme } from './appShell';
+import { acceptedVariants } from './precompressed';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,6 +54,15 @@ async function openRegularFile(path: string): Promise<{ handle: FileHandle; size
   return undefined;
 }
 
+/** The build's compressed copy of a file that the client takes, opened; none for the file itself. */
+async function compressedVariantOf(file: string, acceptEncoding: string | undefined) {
+  for (const candidate of acceptedVariants(file, acceptEncoding)) {
+    const opened = await openRegularFile(candidate.path);
+    if (opened) return { ...opened, encoding: candidate.encoding };
+  }
+  return undefined;
+}
+
 /**
  * Serves the built UI; unknown paths get the app shell, nothing outside the UI folder is reachable.
  * Every descriptor it opens is closed however the client behaves, and a client that goes away
@@ -91,6 +101,7 @@ export async function serveStatic(
   const headers = {
     ...securityHeaders,
     'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    vary: 'Accept-Encoding',
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
   };
   if (file === shell && shellTheme) {
@@ -104,16 +115,28 @@ export async function serveStatic(
     response.end(request.method === 'HEAD' ? undefined : body);
     return;
   }
-  response.writeHead(200, { ...headers, 'content-length': size });
-  if (request.method === 'HEAD' || size === 0) {
-    await handle.close();
+  const variant = await compressedVariantOf(file, request.headers['accept-encoding']).catch(
+    async (error: unknown) => {
+      await handle.close();
+      throw error;
+    },
+  );
+  if (variant) await handle.close();
+  const body = variant ?? { handle, size };
+  response.writeHead(200, {
+    ...headers,
+    'content-length': body.size,
+    ...(variant ? { 'content-encoding': variant.encoding } : {}),
+  });
+  if (request.method === 'HEAD' || body.size === 0) {
+    await body.handle.close();
     response.end();
     return;
   }
   // The stream owns the descriptor from here: it closes it when it ends or is destroyed, and
   // pipeline destroys it when the client goes away.
   try {
-    await pipeline(handle.createReadStream({ start: 0, end: size - 1 }), response);
+    await pipeline(body.handle.createReadStream({ start: 0, end: body.size - 1 }), response);
   } catch {
     response.destroy();
   }
