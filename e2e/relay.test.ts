@@ -161,7 +161,8 @@ describe('relay socket in the browser', () => {
     // The card keeps its last data under the red lamp.
     await card(board, 0).getByText('SlowRouter', { exact: true }).waitFor();
 
-    slow.faults.latencyMs = 0;
+    // Slow enough that the loading lamp is drawn at all: the board draws at most once a frame.
+    slow.faults.latencyMs = 400;
     await refresh(board);
     await card(board, 0).getByText('SlowRouter', { exact: true }).waitFor();
     await card(board, 0).locator('[data-lamp="ok"]').waitFor();
