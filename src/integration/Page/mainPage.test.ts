@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/transport';
 import { SimulatedRouter } from '../../simulator';
-import { identityMissingText } from '../Overview/OverviewWidgetBase';
-import { OverviewItemManager } from '../Overview/OverviewItemManager';
-import { fakePlatform, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
-import { MainPage, timerPeriodSeconds } from './mainPage';
-import { seedBoard, type BoardSeed } from './testing/boardSeed';
+import { identityMissingText } from '../../core/Overview/OverviewWidgetBase';
+import { OverviewItemManager } from '../../core/Overview/OverviewItemManager';
+import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
+import { installPlatform } from '../../core/runtime';
+import { SettingsUtil } from '../../core/settingsUtil';
+import { MainPage, timerPeriodSeconds } from '../../core/Page/mainPage';
+import { seedBoard, type BoardSeed } from '../../core/Page/testing/boardSeed';
 
 const kinds = {
   systemInfo: '1bad2951-ee53-4ee4-95b6-ced2ed816b32',
