@@ -1,15 +1,13 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { Controller } from '../core/Page/Form/formController';
 import { platform } from '../core/runtime';
 import { SettingsUtil } from '../core/settingsUtil';
 
 const lightTheme = createTheme({ palette: { mode: 'light' } });
 const darkTheme = createTheme({ palette: { mode: 'dark' } });
 
-/** The app-wide theme source: derives the theme from the stored settings each time it is asked. */
-export class ThemeChangeNotifier {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
+/** The app-wide theme source: its snapshot is the theme the stored settings ask for now. */
+export class ThemeChangeNotifier extends Controller<Theme> {
   get currentTheme(): Theme {
     const settings = SettingsUtil.appSettings;
     if (!settings) {
@@ -21,16 +19,12 @@ export class ThemeChangeNotifier {
 
   /** Tells listeners the theme may have changed; the caller has stored and saved the new value. */
   toggleTheme(): void {
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+    this.changed();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
+  protected override buildSnapshot(): Theme {
+    return this.currentTheme;
+  }
 }
 
 export const themeChangeNotifier = new ThemeChangeNotifier();

@@ -13,11 +13,12 @@ import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { TransitionProps } from '@mui/material/transitions';
-import { forwardRef, useSyncExternalStore, type ReactElement, type Ref } from 'react';
+import { forwardRef, type ReactElement, type Ref } from 'react';
 import { ConfirmAction, type AlertButton } from '../../core/platform';
 import { formViewFor } from './formViews';
 import type { Overlay, OverlayStack } from './overlayStack';
 import { PageActionIcon } from './pageActionIcons';
+import { useController } from '../useController';
 
 const SlideUp = forwardRef(function SlideUp(
   props: TransitionProps & { children: ReactElement },
@@ -167,7 +168,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
 
 /** Renders every open dialog and page, topmost last. */
 export function DialogLayer({ stack }: { stack: OverlayStack }) {
-  const overlays = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const overlays = useController(stack);
   return (
     <>
       {overlays.map((overlay) => (

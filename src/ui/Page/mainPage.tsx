@@ -10,13 +10,14 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
 import { GuidedTour } from './guidedTour';
 import { OptionsDrawer } from './optionsDrawer';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
+import { useController } from '../useController';
 
 function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => void }) {
   const longPress = useLongPress(onLongPress);
@@ -132,7 +133,7 @@ function TagBar({
 
 /** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
 export function MainPage({ page }: { page: MainPageModel }) {
-  const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const snapshot = useController(page);
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
   return (
