@@ -6,9 +6,11 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
+import type { CardBodies } from '../../core/Overview/cardStates';
+import type { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 import { CardErrorBlock } from './CardErrorBlock';
-import { cardBodies } from './cardBodies';
+import { CardBody } from './cardBodies';
 import { useLongPress } from './useLongPress';
 
 type LampKind = 'loading' | 'ok' | 'error';
@@ -43,8 +45,10 @@ function CardContent({ view }: { view: CardView }) {
   const body = view.body;
   if (!body) return null;
   if (!body.ok) return <CardErrorBlock error={body.error} />;
-  const Body = cardBodies[view.type];
-  return <Body view={body.view} expanded={view.expanded} />;
+  // Each kind's card state renders that kind's body (createCardState pairs them).
+  return (
+    <CardBody type={view.type} view={body.view as CardBodies[OverviewItemType]} expanded={view.expanded} />
+  );
 }
 
 /**
