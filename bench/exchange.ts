@@ -1,6 +1,6 @@
 // One login plus one System Info batch against a local simulated router, directly through the
-// Node transport and through the host's relay, interleaved so both see the same machine state.
-// The relay's client keeps its connection alive, as a browser does.
+// Node transport and through the host's relay (the page's transport over its WebSocket),
+// interleaved so both see the same machine state.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +17,7 @@ import { allowedHostNamesFor, createHostServer } from '../src/host/server';
 import { nodeRouterTransport } from '../src/host/transport';
 import { SimulatedRouter } from '../src/simulator';
 import { relayTransport } from '../src/ui/platform/relayTransport';
-import { keepAliveFetch } from './keepAliveFetch';
+import { WebSocket } from 'ws';
 import { median, ms } from './stats';
 
 const rounds = 300;
@@ -49,7 +49,7 @@ async function measure(latencyMs: number, count: number): Promise<{ direct: numb
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
   const hostBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const relayed = relayTransport(hostBase, token, keepAliveFetch);
+  const relayed = relayTransport(hostBase, token, (url) => new WebSocket(url, { origin: hostBase }));
 
   const identity = Object.assign(new Identity(), { username: router.username, password: router.password });
   const device = Object.assign(new Device(), { address: '127.0.0.1', port: String(router.port) });
@@ -74,7 +74,7 @@ async function measure(latencyMs: number, count: number): Promise<{ direct: numb
 
 export async function benchExchange(): Promise<string[]> {
   const lines = [
-    'exchange: login + System Info batch, direct vs through the relay, interleaved (aim: ratio at most 1.3)',
+    'exchange: login + System Info batch, direct vs through the relay socket, interleaved (aim: ratio at most 1.3 at 0 ms)',
   ];
   for (const [latencyMs, count] of [
     [0, rounds],

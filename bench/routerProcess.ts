@@ -7,9 +7,11 @@ export interface RemoteRouter {
   port: number;
   username: string;
   password: string;
+  /** SHA-1 of its self-signed certificate, for a router over HTTPS. */
+  pinnedCertificateHash?: string;
 }
 
-export async function startRouterProcess(count: number, latencyMs: number) {
+export async function startRouterProcess(count: number, latencyMs: number, tls = false) {
   const password = randomBytes(9).toString('base64url');
   const child = spawn(
     process.execPath,
@@ -21,8 +23,9 @@ export async function startRouterProcess(count: number, latencyMs: number) {
       String(count),
       '--latency',
       String(latencyMs),
-      '--password',
-      password,
+      // One argument: a password may begin with "-".
+      `--password=${password}`,
+      ...(tls ? ['--tls'] : []),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -34,8 +37,12 @@ export async function startRouterProcess(count: number, latencyMs: number) {
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the simulator exited with ${code}`)));
     lines.on('line', (line) => {
-      const match = /http:\/\/127\.0\.0\.1:(\d+)\s+user (\S+)/.exec(line);
-      if (match) routers.push({ port: Number(match[1]), username: match[2]!, password });
+      const match =
+        /https?:\/\/127\.0\.0\.1:(\d+)\s+user (\S+).*?(?:certificate SHA-1 ([0-9a-f]{40}))?$/.exec(line);
+      if (match) {
+        const certificate = match[3] === undefined ? {} : { pinnedCertificateHash: match[3] };
+        routers.push({ port: Number(match[1]), username: match[2]!, password, ...certificate });
+      }
       if (line.startsWith('Press Ctrl+C')) resolve();
     });
   });

@@ -3,11 +3,13 @@ import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
 import { benchLogview } from './logview';
 import { benchRefresh } from './refresh';
+import { benchRefreshPage } from './refreshPage';
 import { benchUtf8 } from './utf8';
 
 const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
   refresh: benchRefresh,
+  'refresh-page': benchRefreshPage,
   conntrack: benchConntrack,
   logview: benchLogview,
   utf8: benchUtf8,

@@ -6,6 +6,7 @@ import { SimulatedRouter } from '../src/simulator';
 import {
   newPhonePage,
   openBrowser,
+  pullBoard,
   startApp,
   type RunningApp,
   appSettingsJson,
@@ -125,28 +126,6 @@ async function touch(on: Page, path: { x: number; y: number }[], holdMs = 0) {
 async function longPress(on: Page, target: Locator) {
   const box = (await target.boundingBox())!;
   await touch(on, [{ x: box.x + box.width / 2, y: box.y + 20 }], 700);
-}
-
-/** Drags the board down from near its top, by mouse or by finger. */
-async function pullBoard(on: Page, by: 'mouse' | 'touch', release: () => Promise<void>) {
-  const box = (await on.getByTestId('board').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const path = Array.from({ length: 9 }, (_, step) => ({ x, y: box.y + 30 + step * 30 }));
-  if (by === 'touch') {
-    const cdp = await on.context().newCDPSession(on);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [path[0]!] });
-    for (const point of path.slice(1))
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-    await release();
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await cdp.detach();
-  } else {
-    await on.mouse.move(x, path[0]!.y);
-    await on.mouse.down();
-    for (const point of path.slice(1)) await on.mouse.move(point.x, point.y);
-    await release();
-    await on.mouse.up();
-  }
 }
 
 async function choose(on: Page, field: string, option: string) {

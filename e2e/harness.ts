@@ -21,6 +21,8 @@ export interface RunningApp {
   origin: string;
   token: string;
   dataDir: string;
+  /** Stops the host (dropping every connection) and starts it again on the same port and data. */
+  restartHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,19 +47,18 @@ export async function startApp({ seed = {}, secrets = {} }: AppSeed = {}): Promi
   // Always the owner-only file in the temporary folder: tests never touch the user's credential store.
   const store = new FileSecureStore(credentialsFileFor(dataDir));
   for (const [key, value] of Object.entries(secrets)) await store.set(key, value);
-  const host = await startHost({
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    uiDir,
-    secrets: store,
-    announce: () => undefined,
-  });
+  const start = (port: number) =>
+    startHost({ dataDir, host: '127.0.0.1', port, uiDir, secrets: store, announce: () => undefined });
+  let host = await start(0);
   return {
     url: host.url,
     origin: `http://127.0.0.1:${host.port}`,
     token: host.token,
     dataDir,
+    async restartHost() {
+      await host.close();
+      host = await start(host.port);
+    },
     async close() {
       await host.close();
       await rm(root, { recursive: true, force: true });
@@ -203,4 +204,26 @@ export function appSettingsJson(
     SelectedDeviceTag: null,
     ...changes,
   });
+}
+
+/** Pulls the board down past its top, by mouse or by finger, and lets go once `release` resolves. */
+export async function pullBoard(on: Page, by: 'mouse' | 'touch', release: () => Promise<void>) {
+  const box = (await on.getByTestId('board').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const path = Array.from({ length: 9 }, (_, step) => ({ x, y: box.y + 30 + step * 30 }));
+  if (by === 'touch') {
+    const cdp = await on.context().newCDPSession(on);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [path[0]!] });
+    for (const point of path.slice(1))
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await release();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  } else {
+    await on.mouse.move(x, path[0]!.y);
+    await on.mouse.down();
+    for (const point of path.slice(1)) await on.mouse.move(point.x, point.y);
+    await release();
+    await on.mouse.up();
+  }
 }

@@ -13,6 +13,7 @@ import { startHost } from './cli';
 import { FileSecureStore } from './credentials';
 import { dataDirHooks } from './testing/dataDirHooks';
 import { startRouterPeers } from './testing/routerPeers';
+import { WebSocket } from 'ws';
 
 interface HostUnderTest {
   api: HostApi;
@@ -70,7 +71,8 @@ routerTransportContract(
   'browser relay through a real host',
   async () => {
     const { api, dispose } = await startTestHost();
-    return { transport: relayTransport(api.base, api.token), dispose };
+    const openSocket = (url: string) => new WebSocket(url, { origin: api.base });
+    return { transport: relayTransport(api.base, api.token, openSocket), dispose };
   },
   startRouterPeers,
 );

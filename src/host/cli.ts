@@ -54,6 +54,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     uiDir: options.uiDir,
     allowedHostNames: allowedHostNamesFor(options.host),
     tls: options.tls,
+    log: announce,
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);

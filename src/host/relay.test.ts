@@ -1,15 +1,17 @@
 import { X509Certificate } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RouterRequest, RouterTransport } from '../core/platform';
+import { WebSocket } from 'ws';
+import type { RouterExchangeResult, RouterRequest, RouterTransport } from '../core/platform';
 import { relayPath, type RelayRequestJson } from '../core/relayProtocol';
 import { relayTransport } from '../ui/platform/relayTransport';
-import { readRequestBody, RequestBodyError } from './httpBody';
-import { relayExchange } from './relay';
+import { Relay } from './relay';
+import { failureTexts } from './routerFailures';
+import { startTestHost, type TestHost } from './testing/testHost';
 import {
   loginRequest,
   makeTestCertificates,
   startHttpServer,
+  startRawServer,
   startRecordingTlsServer,
   type RecordingTlsServer,
   type RunningServer,
@@ -17,7 +19,6 @@ import {
 } from './testing/testServers';
 import { nodeRouterTransport } from './transport';
 
-const token = 'test-token-0123456789';
 const transport = nodeRouterTransport({ timeoutScale: 0.1 });
 const exchanged: RouterRequest[] = [];
 const watchedTransport: RouterTransport = {
@@ -28,41 +29,17 @@ const watchedTransport: RouterTransport = {
 };
 
 let router: RunningServer;
-let host: RunningServer;
-let hostBase: string;
-
-function reply(response: ServerResponse, status: number, json: unknown) {
-  response.writeHead(status, { 'content-type': 'application/json', connection: 'close' });
-  response.end(JSON.stringify(json));
-}
-
-// A stand-in for the host's API server, just enough to carry the relay.
-function startTestHost(): Promise<RunningServer> {
-  return startHttpServer(async (request, response) => {
-    if (request.url !== relayPath || request.method !== 'POST')
-      return reply(response, 404, { error: 'Not found' });
-    if (request.headers.authorization !== `Bearer ${token}`)
-      return reply(response, 401, { error: 'Missing or wrong token' });
-    let raw: Buffer;
-    try {
-      raw = await readRequestBody(request, 64 * 1024);
-    } catch (error) {
-      const status = error instanceof RequestBodyError ? error.status : 500;
-      return reply(response, status, { error: (error as Error).message });
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(raw.toString('utf8'));
-    } catch {
-      return reply(response, 400, { error: 'The relay request is not JSON' });
-    }
-    const answer = await relayExchange(json, watchedTransport);
-    reply(response, answer.status, answer.json);
-  });
-}
+let host: TestHost;
 
 function relayRequest(overrides: Partial<RelayRequestJson> = {}): RelayRequestJson {
   return loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/`, overrides);
+}
+
+/** What a page sees of a direct exchange: the failure's detail stays on the host. */
+function asRelayed(result: RouterExchangeResult): RouterExchangeResult {
+  if (result.ok) return result;
+  const { detail: _detail, ...seen } = result as RouterExchangeResult & { detail?: string };
+  return seen;
 }
 
 beforeAll(async () => {
@@ -80,12 +57,11 @@ beforeAll(async () => {
       response.writeHead(404).end('no');
     }
   });
-  host = await startTestHost();
-  hostBase = `http://127.0.0.1:${host.port}`;
+  host = await startTestHost(watchedTransport);
 });
 afterAll(() => Promise.all([router.close(), host.close()]));
 
-describe('relayExchange', () => {
+describe('the relay', () => {
   it('refuses every request the app would not make, without an exchange', async () => {
     const base = relayRequest();
     const cases: [string, unknown][] = [
@@ -122,46 +98,70 @@ describe('relayExchange', () => {
       ],
       ['an unknown policy member', { ...base, certificate: { ignoreBadCertificate: true, trustAll: true } }],
     ];
+    const relay = new Relay(watchedTransport);
     exchanged.length = 0;
     for (const [what, json] of cases) {
-      const answer = await relayExchange(JSON.parse(JSON.stringify(json) ?? 'null'), watchedTransport);
-      expect(answer.status, what).toBe(400);
-      expect(answer.json, what).toEqual({ error: expect.any(String) });
+      const outcome = await relay.carry(JSON.parse(JSON.stringify(json) ?? 'null'));
+      expect(outcome, what).toEqual({ refused: expect.any(String) });
     }
     expect(exchanged).toEqual([]);
   });
 
   it('relays the exchanges the app makes, with the URL as parsed', async () => {
+    const relay = new Relay(watchedTransport);
     const ok = [
       `http://127.0.0.1:${router.port}/cgi-bin/luci/`,
       `http://127.0.0.1:${router.port}/cgi-bin/luci/admin/ubus`,
       `http://127.0.0.1:${router.port}/cgi-bin/cgi-exec`,
       `http://127.0.0.1:${router.port}/cgi-bin/x/../luci/`,
     ];
-    for (const url of ok) {
-      const answer = await relayExchange(relayRequest({ url, headers: {} }), transport);
-      expect(answer, url).toMatchObject({ status: 200, json: { ok: true } });
-    }
     exchanged.length = 0;
-    await relayExchange(
-      relayRequest({ url: `http://127.0.0.1:${router.port}/cgi-bin/x/../luci/` }),
-      watchedTransport,
-    );
-    expect(exchanged.map((request) => request.url)).toEqual([
-      `http://127.0.0.1:${router.port}/cgi-bin/luci/`,
-    ]);
+    for (const url of ok) {
+      const outcome = await relay.carry(relayRequest({ url, headers: {} }));
+      expect(outcome, url).toMatchObject({ result: { ok: true } });
+    }
+    expect(exchanged.map((request) => request.url)).toEqual([...ok.slice(0, 3), ok[0]]);
+  });
+
+  it('names a failure by its category only and logs what the socket said on the host', async () => {
+    const closed = await startRawServer();
+    await closed.close();
+    const garbage = await startRawServer('this is not HTTP\r\n\r\n');
+    const silent = await startRawServer();
+    const logs: string[] = [];
+    const relay = new Relay(transport, undefined, (text) => logs.push(text));
+    try {
+      const cases: [string, string, string][] = [
+        [`http://127.0.0.1:${closed.port}/cgi-bin/luci/`, failureTexts.refused, 'ECONNREFUSED'],
+        [`http://127.0.0.1:${garbage.port}/cgi-bin/luci/`, failureTexts.malformed, 'Parse Error'],
+        [`http://127.0.0.1:${silent.port}/cgi-bin/luci/`, failureTexts.responseTimeout, 'after 1000 ms'],
+        [`https://127.0.0.1:${garbage.port}/cgi-bin/luci/`, failureTexts.handshake, 'SSL'],
+        ['http://no-such-host.invalid/cgi-bin/luci/', failureTexts.unreachable, 'ENOTFOUND'],
+      ];
+      for (const [url, message, detail] of cases) {
+        logs.length = 0;
+        const outcome = await relay.carry(relayRequest({ url, responseTimeoutMs: 10_000 }));
+        expect(outcome, url).toMatchObject({ result: { ok: false, message } });
+        expect(JSON.stringify('result' in outcome && outcome.result), url).not.toMatch(/127\.0\.0\.1|\d{4,}/);
+        expect(logs, url).toEqual([expect.stringContaining(detail)]);
+      }
+      // A router that keeps failing the same way is logged once, not at every refresh.
+      logs.length = 0;
+      await relay.carry(relayRequest({ url: cases[4]![0] }));
+      await relay.carry(relayRequest({ url: cases[4]![0] }));
+      expect(logs).toEqual([]);
+    } finally {
+      await Promise.all([garbage.close(), silent.close()]);
+    }
   });
 });
 
-/** Like a browser's fetch, which refuses to be called with any `this`. */
-function browserLikeFetch(this: unknown, ...args: Parameters<typeof fetch>) {
-  if (this !== undefined) throw new TypeError('Illegal invocation');
-  return fetch(...args);
-}
+describe('relayTransport through the host', () => {
+  const page = () =>
+    relayTransport(host.base, host.token, (url) => new WebSocket(url, { origin: host.base }));
 
-describe('relayTransport through a host', () => {
   it('gives the same results as the host transport itself, bytes included', async () => {
-    const browser = relayTransport(`${hostBase}/`, token, browserLikeFetch);
+    const browser = page();
     const requests = [
       relayRequest(),
       relayRequest({
@@ -173,56 +173,30 @@ describe('relayTransport through a host', () => {
     ];
     for (const request of requests) {
       const viaHost = await browser.exchange(request);
-      expect(viaHost, request.url).toEqual(await transport.exchange(request));
+      expect(viaHost, request.url).toEqual(asRelayed(await transport.exchange(request)));
     }
     const ubus = await browser.exchange(requests[1]!);
     expect(ubus.ok && [...ubus.body]).toEqual([0x5b, 0xff, 0xfe, 0x00, 0xc3, 0x5d]);
   });
 
-  it('turns every trouble with the host into a failure of kind other', async () => {
-    const closed = await startHttpServer(() => {});
-    await closed.close();
-    const malformed = await startHttpServer((_request, response) => reply(response, 200, { ok: 'yes' }));
-    const badBase64 = await startHttpServer((_request, response) =>
-      reply(response, 200, { ok: true, status: 200, cookies: [], bodyBase64: '***' }),
-    );
-    try {
-      const cases: [string, RouterTransport, RegExp][] = [
-        [
-          'host not running',
-          relayTransport(`http://127.0.0.1:${closed.port}`, token),
-          /cannot reach the host/,
-        ],
-        ['wrong token', relayTransport(hostBase, 'wrong'), /answered 401: Missing or wrong token/],
-        ['refused request', relayTransport(hostBase, token), /answered 400: "url" path/],
-        ['malformed answer', relayTransport(`http://127.0.0.1:${malformed.port}`, token), /malformed answer/],
-        ['bad base64', relayTransport(`http://127.0.0.1:${badBase64.port}`, token), /malformed answer/],
-      ];
-      for (const [what, browser, message] of cases) {
-        const url = what === 'refused request' ? `http://127.0.0.1:${router.port}/etc/passwd` : undefined;
-        const result = await browser.exchange(relayRequest(url ? { url } : {}));
-        expect(result, what).toEqual({
-          ok: false,
-          failure: 'other',
-          message: expect.stringMatching(message),
-        });
-      }
-    } finally {
-      await Promise.all([malformed.close(), badBase64.close()]);
-    }
-  });
-
-  it('answers a body that is not JSON or too large with 400 or 413', async () => {
-    const cases: [string, number][] = [
-      ['{"url": ', 400],
-      [JSON.stringify(relayRequest({ body: 'x'.repeat(70 * 1024) })), 413],
-    ];
-    for (const [body, status] of cases) {
-      const response = await fetch(`${hostBase}${relayPath}`, {
+  it('answers POST /api/relay for tools with the same result, the body in base64', async () => {
+    const post = (body: string) =>
+      fetch(`${host.base}${relayPath}`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        headers: { authorization: `Bearer ${host.token}`, 'content-type': 'application/json' },
         body,
       });
+    const ubus = await post(
+      JSON.stringify(relayRequest({ url: `http://127.0.0.1:${router.port}/cgi-bin/luci/admin/ubus` })),
+    );
+    expect(await ubus.json()).toEqual({ ok: true, status: 200, cookies: [], bodyBase64: 'W//+AMNd' });
+    const cases: [string, number][] = [
+      ['{"url": ', 400],
+      [JSON.stringify(relayRequest({ url: `http://127.0.0.1:${router.port}/etc/passwd` })), 400],
+      [JSON.stringify(relayRequest({ body: 'x'.repeat(2.5 * 1024 * 1024) })), 413],
+    ];
+    for (const [body, status] of cases) {
+      const response = await post(body);
       expect(response.status).toBe(status);
       expect(await response.json()).toEqual({ error: expect.any(String) });
     }
@@ -240,7 +214,7 @@ describe('relayTransport through a host', () => {
     afterAll(() => Promise.all([selfSigned?.close(), changed?.close()]));
 
     it('carries the pin to the router and the pinned digest back', async () => {
-      const browser = relayTransport(hostBase, token);
+      const browser = page();
       const login = (server: RunningServer) => `https://127.0.0.1:${server.port}/cgi-bin/luci/`;
       const pin = new X509Certificate(certificates.selfSigned.cert).fingerprint
         .replaceAll(':', '')
@@ -264,7 +238,7 @@ describe('relayTransport through a host', () => {
           certificate: pinned,
         }),
       );
-      expect(refused).toMatchObject({ ok: false, failure: 'handshake' });
+      expect(refused).toEqual({ ok: false, failure: 'handshake', message: failureTexts.certificate });
       await changed.idle();
       expect(changed.connections()).toBe(1);
       expect(changed.received().length).toBe(0);

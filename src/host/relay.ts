@@ -1,12 +1,14 @@
 // The host's end of the relay: takes what the browser's transport sends, lets through only the
 // exchanges the app makes, and carries them out with the host's own transport.
-import type {
-  CertificatePolicy,
-  RouterExchangeResult,
-  RouterRequest,
-  RouterTransport,
-} from '../core/platform';
-import type { RelayErrorJson, RelayResponseJson } from '../core/relayProtocol';
+import type { CertificatePolicy, RouterExchangeResult, RouterRequest } from '../core/platform';
+import { RelayBudget } from './relayBudget';
+import { failureTexts, isFailureText, routerFailure } from './routerFailures';
+import type { NodeExchangeResult, ResponseBudget } from './transport';
+
+/** Any RouterTransport; the host's own also takes the relay's byte budget as it reads. */
+interface RelayedTransport {
+  exchange(request: RouterRequest, budget?: ResponseBudget): Promise<RouterExchangeResult>;
+}
 
 /** The router endpoints the app posts to; nothing else is relayed. */
 export const relayedRouterPaths: readonly string[] = [
@@ -140,29 +142,90 @@ export function parseRelayRequest(json: unknown): Checked<RouterRequest> {
   };
 }
 
-export function encodeRelayResult(result: RouterExchangeResult): RelayResponseJson {
-  const pin =
-    result.pinnedCertificateHash === undefined ? {} : { pinnedCertificateHash: result.pinnedCertificateHash };
-  if (!result.ok) return { ok: false, failure: result.failure, message: result.message, ...pin };
-  const body = Buffer.from(result.body.buffer, result.body.byteOffset, result.body.byteLength);
-  return {
-    ok: true,
-    status: result.status,
-    cookies: result.cookies,
-    bodyBase64: body.toString('base64'),
-    ...pin,
-  };
+/** What the relay answers for one exchange: refused unheard, or the result to send. */
+export type RelayOutcome =
+  | { refused: string }
+  | {
+      result: NodeExchangeResult;
+      /** Gives back the exchange's share of the bounds; call once the answer is written. */
+      release: () => void;
+    };
+
+/** The router address of a request, for the host's log (no path, no body). */
+function routerOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return 'an invalid address';
+  }
+}
+
+/** The last failure logged per router, so that a dead router is logged once, not at every refresh. */
+class FailureLog {
+  private readonly last = new Map<string, string>();
+
+  constructor(private readonly log: (text: string) => void) {}
+
+  note(router: string, line: string | undefined): void {
+    if (line === undefined) {
+      this.last.delete(router);
+      return;
+    }
+    if (this.last.get(router) === line) return;
+    this.last.delete(router);
+    this.last.set(router, line);
+    if (this.last.size > 256) this.last.delete(this.last.keys().next().value!);
+    this.log(line);
+  }
 }
 
 /**
- * Answers one POST to the relay (the caller has checked the token and parsed the JSON): 400 for a
- * request the app would not make, else 200 with the exchange's result. Logs nothing.
+ * Carries relay requests within the relay's bounds. A failure goes back as its category only
+ * (what the socket said is logged on the host); an exchange over a bound fails at once.
  */
-export async function relayExchange(
-  requestJson: unknown,
-  transport: RouterTransport,
-): Promise<{ status: number; json: RelayResponseJson | RelayErrorJson }> {
-  const request = parseRelayRequest(requestJson);
-  if ('error' in request) return { status: 400, json: { error: request.error } };
-  return { status: 200, json: encodeRelayResult(await transport.exchange(request.value)) };
+export class Relay {
+  private readonly failures: FailureLog;
+
+  constructor(
+    private readonly transport: RelayedTransport,
+    readonly budget: RelayBudget = new RelayBudget(),
+    log: (text: string) => void = (text) => console.error(text),
+  ) {
+    this.failures = new FailureLog(log);
+  }
+
+  async carry(requestJson: unknown): Promise<RelayOutcome> {
+    const request = parseRelayRequest(requestJson);
+    if ('error' in request) return { refused: request.error };
+    const slot = this.budget.open();
+    if (!slot) return { result: routerFailure('other', failureTexts.hostBusy), release: () => undefined };
+    let result: NodeExchangeResult;
+    try {
+      result = (await this.transport.exchange(request.value, slot)) as NodeExchangeResult;
+    } catch (error) {
+      result = routerFailure(
+        'other',
+        failureTexts.failed,
+        error instanceof Error ? error.message : String(error),
+      );
+    }
+    // A transport that does not take from the budget as it reads is accounted for now.
+    const untaken = result.ok ? result.body.byteLength - slot.held() : 0;
+    if (untaken > 0 && !slot.take(untaken)) {
+      result = routerFailure('other', failureTexts.hostMemory, 'relay byte budget spent');
+    }
+    const router = routerOf(request.value.url);
+    if (result.ok) {
+      this.failures.note(router, undefined);
+      return { result, release: slot.release };
+    }
+    const message = isFailureText(result.message) ? result.message : failureTexts.failed;
+    const detail = result.detail ?? (message === result.message ? undefined : result.message);
+    this.failures.note(router, `Relay to ${router}: ${message}${detail === undefined ? '' : ` (${detail})`}`);
+    const pin =
+      result.pinnedCertificateHash === undefined
+        ? {}
+        : { pinnedCertificateHash: result.pinnedCertificateHash };
+    return { result: { ok: false, failure: result.failure, message, ...pin }, release: slot.release };
+  }
 }

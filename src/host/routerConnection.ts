@@ -3,20 +3,26 @@
 // request; a refused one is destroyed before anything is written to it.
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type SecureContext, type TLSSocket } from 'node:tls';
-import type { CertificatePolicy, RouterFailureKind } from '../core/platform';
+import type { CertificatePolicy } from '../core/platform';
+import { connectErrorText, failureTexts, routerFailure, type RouterFailure } from './routerFailures';
 import type { RouterTarget } from './routerTarget';
-import { decideCertificate } from './tlsPinning';
+import { decideCertificate, mayResume, presentedCertificate, type PresentedCertificate } from './tlsPinning';
+import { TlsSessionCache } from './tlsSessions';
 
-export type RouterConnection =
-  | { ok: true; socket: Socket; pinnedCertificateHash?: string }
-  | { ok: false; failure: RouterFailureKind; message: string };
+export type RouterConnection = { ok: true; socket: Socket; pinnedCertificateHash?: string } | RouterFailure;
 
 export interface ConnectionLimits {
   connectTimeoutMs: number;
   /** Bounds the TLS handshake of a peer that accepted the connection but does not answer. */
   handshakeTimeoutMs: number;
-  /** Validation context when it differs from the default (extra trusted CAs). */
+  /** Validation context: the default authorities, or more for tests. */
   secureContext?: SecureContext;
+  /** Where sessions are kept for resumption; none makes every handshake a full one. */
+  sessions?: TlsSessionCache;
+}
+
+function errorDetail(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 export function openRouterConnection(
@@ -30,35 +36,43 @@ export function openRouterConnection(
     let tlsSocket: TLSSocket | undefined;
     let timer: NodeJS.Timeout | undefined;
 
-    const finish = (result: RouterConnection) => {
+    /** A refused certificate ends the TLS session cleanly (its Finished and close_notify, nothing else). */
+    const finish = (result: RouterConnection, endTls = false) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (!result.ok) {
+      if (!result.ok && endTls && tlsSocket) tlsSocket.destroySoon();
+      else if (!result.ok) {
         tlsSocket?.destroy();
         tcp.destroy();
       }
       resolve(result);
     };
-    const failWith = (error: Error) =>
-      finish({ ok: false, failure: handshaking ? 'handshake' : 'other', message: error.message });
+    const failWith = (error: NodeJS.ErrnoException) =>
+      finish(
+        handshaking
+          ? routerFailure('handshake', failureTexts.handshake, errorDetail(error))
+          : routerFailure('other', connectErrorText(error), errorDetail(error)),
+      );
     const failOnClose = () =>
-      finish({
-        ok: false,
-        failure: handshaking ? 'handshake' : 'other',
-        message: handshaking ? 'connection closed during the TLS handshake' : 'connection closed',
-      });
+      finish(
+        handshaking
+          ? routerFailure('handshake', failureTexts.handshake, 'connection closed during the TLS handshake')
+          : routerFailure('other', failureTexts.closed, 'connection closed'),
+      );
 
-    const tcp = tcpConnect({ host: target.host, port: target.port });
+    const tcp = tcpConnect({ host: target.host, port: target.port, noDelay: true });
     tcp.on('error', failWith);
     tcp.on('close', failOnClose);
     timer = setTimeout(
       () =>
-        finish({
-          ok: false,
-          failure: 'timeout',
-          message: `connect time-out after ${limits.connectTimeoutMs} ms`,
-        }),
+        finish(
+          routerFailure(
+            'timeout',
+            failureTexts.connectTimeout,
+            `connect time-out after ${limits.connectTimeoutMs} ms`,
+          ),
+        ),
       limits.connectTimeoutMs,
     );
 
@@ -71,21 +85,28 @@ export function openRouterConnection(
       handshaking = true;
       timer = setTimeout(
         () =>
-          finish({
-            ok: false,
-            failure: 'timeout',
-            message: `TLS handshake time-out after ${limits.handshakeTimeoutMs} ms`,
-          }),
+          finish(
+            routerFailure(
+              'timeout',
+              failureTexts.handshakeTimeout,
+              `TLS handshake time-out after ${limits.handshakeTimeoutMs} ms`,
+            ),
+          ),
         limits.handshakeTimeoutMs,
       );
+      // No SNI for an address literal; validation still checks the address against the certificate.
+      const servername = isIP(target.host) === 0 ? target.host : undefined;
+      const sessions = limits.sessions;
+      const sessionKey = TlsSessionCache.key(target.host, target.port, servername);
+      const offered = sessions && mayResume(policy) ? sessions.get(sessionKey) : undefined;
       let socket: TLSSocket;
       try {
         socket = tlsConnect({
           socket: tcp,
           host: target.host,
-          // No SNI for an address literal; validation still checks the address against the certificate.
-          ...(isIP(target.host) === 0 ? { servername: target.host } : {}),
+          ...(servername === undefined ? {} : { servername }),
           ...(limits.secureContext ? { secureContext: limits.secureContext } : {}),
+          ...(offered ? { session: offered.session } : {}),
           // The decision is ours, taken below before the socket is handed over.
           rejectUnauthorized: false,
         });
@@ -94,14 +115,30 @@ export function openRouterConnection(
         return;
       }
       tlsSocket = socket;
+      // Tickets may come before or after the decision; only an accepted connection's are kept.
+      let certificate: PresentedCertificate | undefined;
+      let ticket: Buffer | undefined;
+      const keep = () => {
+        if (sessions && certificate && ticket) sessions.set(sessionKey, { session: ticket, certificate });
+      };
+      socket.on('session', (session: Buffer) => {
+        ticket = session;
+        keep();
+      });
       socket.on('error', failWith);
       socket.on('close', failOnClose);
       socket.once('secureConnect', () => {
-        const decision = decideCertificate(socket, policy);
+        const presented = socket.isSessionReused() ? offered?.certificate : presentedCertificate(socket);
+        const decision = presented
+          ? decideCertificate(presented, policy)
+          : ({ accepted: false, message: 'resumed a session that was not offered' } as const);
         if (!decision.accepted) {
-          finish({ ok: false, failure: 'handshake', message: decision.message });
+          sessions?.delete(sessionKey);
+          finish(routerFailure('handshake', failureTexts.certificate, decision.message), true);
           return;
         }
+        certificate = presented;
+        keep();
         finish({ ok: true, socket, pinnedCertificateHash: decision.pinnedCertificateHash });
       });
     });

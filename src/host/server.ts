@@ -1,11 +1,20 @@
-import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { isIP } from 'node:net';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
+import type { Duplex } from 'node:stream';
 import { isSettingsFileName } from '../core/platform';
-import { relayPath } from '../core/relayProtocol';
+import { relayPath, relaySocketPath } from '../core/relayProtocol';
 import { readRequestBody, RequestBodyError } from './httpBody';
-import { relayExchange } from './relay';
+import { Relay } from './relay';
+import { RelayBudget, type RelayBounds } from './relayBudget';
+import { answerRelayPost } from './relayPost';
+import { RelaySockets } from './relaySocket';
 import { serveStatic } from './staticFiles';
 import { tokenMatches } from './token';
 
@@ -20,6 +29,10 @@ export interface HostOptions {
   /** Host names (without port) the browser may use to reach this host. */
   allowedHostNames: string[];
   tls?: { cert: string; key: string };
+  /** Bounds of the relay as a whole; defaults fit a few hundred routers. */
+  relayBounds?: RelayBounds;
+  /** The host's own log (failed relays, with what the socket said). */
+  log?: (text: string) => void;
 }
 
 const maxFileBytes = 1024 * 1024;
@@ -173,8 +186,18 @@ async function handleSecrets(
   }
 }
 
-async function handleApi(request: IncomingMessage, response: ServerResponse, options: HostOptions) {
-  if (!tokenMatches(options.token, request.headers.authorization)) {
+/** The one authorisation check of the API: every call, and the relay socket's first frame. */
+function isAuthorised(headers: IncomingHttpHeaders, options: HostOptions): boolean {
+  return tokenMatches(options.token, headers.authorization);
+}
+
+async function handleApi(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: HostOptions,
+  relay: Relay,
+) {
+  if (!isAuthorised(request.headers, options)) {
     throw new HttpError(401, 'Missing or wrong token');
   }
   const path = (request.url ?? '/').split('?')[0] ?? '/';
@@ -187,8 +210,7 @@ async function handleApi(request: IncomingMessage, response: ServerResponse, opt
     } catch {
       throw new HttpError(400, 'The relay request is not JSON');
     }
-    const result = await relayExchange(json, options.transport);
-    send(response, result.status, JSON.stringify(result.json));
+    await answerRelayPost(json, relay, response);
     return;
   }
   const [, , area, ...rest] = path.split('/');
@@ -201,14 +223,28 @@ async function handleApi(request: IncomingMessage, response: ServerResponse, opt
   throw new HttpError(404, 'Unknown API');
 }
 
+/** Refuses an upgrade on its raw socket: only the relay's, from the host's own page, is taken. */
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+}
+
 export function createHostServer(options: HostOptions) {
   const wildcard = options.allowedHostNames.some((name) => ['0.0.0.0', '::', '[::]'].includes(name));
+  const relay = new Relay(options.transport, new RelayBudget(options.relayBounds), options.log);
+  const relaySockets = new RelaySockets({
+    relay,
+    authorised: (headers) => isAuthorised(headers, options),
+    maxFrameBytes: maxRelayRequestBytes,
+  });
   const handler = (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       try {
         checkOrigin(request, options.allowedHostNames, wildcard);
         const path = request.url ?? '/';
-        if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options);
+        if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options, relay);
         else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
           await serveStatic(options.uiDir, path, request, response);
         } else throw new HttpError(404, 'Not found');
@@ -223,5 +259,25 @@ export function createHostServer(options: HostOptions) {
       }
     })();
   };
-  return options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
+  const server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      checkOrigin(request, options.allowedHostNames, wildcard);
+      // Browsers always send an Origin with a WebSocket, and CORS does not guard one: demand it.
+      if (request.headers.origin === undefined) throw new HttpError(403, 'Foreign origin');
+    } catch (error) {
+      const status = error instanceof HttpError ? error.status : 400;
+      refuseUpgrade(socket, status, status === 421 ? 'Misdirected Request' : 'Forbidden');
+      return;
+    }
+    if ((request.url ?? '/') !== relaySocketPath) return refuseUpgrade(socket, 404, 'Not Found');
+    relaySockets.handleUpgrade(request, socket, head);
+  });
+  // Relay sockets have left the HTTP server's hands: closing "all connections" closes them too.
+  const closeAllConnections = server.closeAllConnections.bind(server);
+  server.closeAllConnections = () => {
+    relaySockets.closeAll();
+    closeAllConnections();
+  };
+  return server;
 }

@@ -13,6 +13,7 @@ import {
   type RunningServer,
   type TestCertificates,
 } from './testing/testServers';
+import { failureTexts } from './routerFailures';
 import { nodeRouterTransport } from './transport';
 
 // Realistic time-outs in the requests; the transports under test shrink them.
@@ -28,6 +29,7 @@ function text(result: RouterExchangeResult): string {
 }
 
 const fast = nodeRouterTransport({ timeoutScale: 0.01 });
+const patient = nodeRouterTransport({ timeoutScale: 0.2 });
 let router: RunningServer;
 let followedRedirects = 0;
 
@@ -126,41 +128,47 @@ describe('nodeRouterTransport over HTTP', () => {
     const unanswered = await startUnansweredListener();
     try {
       const cases = [
-        { url: `http://127.0.0.1:${unanswered.port}/`, message: /connect time-out/ },
-        { url: `http://127.0.0.1:${silent.port}/`, message: /response time-out/ },
-        { url: `https://127.0.0.1:${silent.port}/`, message: /TLS handshake time-out/ },
-        { url: `http://127.0.0.1:${router.port}/stalled-body`, message: /response body not complete/ },
+        { url: `http://127.0.0.1:${unanswered.port}/`, message: failureTexts.connectTimeout },
+        { url: `http://127.0.0.1:${silent.port}/`, message: failureTexts.responseTimeout },
+        { url: `https://127.0.0.1:${silent.port}/`, message: failureTexts.handshakeTimeout },
+        { url: `http://127.0.0.1:${router.port}/stalled-body`, message: failureTexts.bodyTimeout },
       ];
       for (const { url, message } of cases) {
         const result = await fast.exchange(routerRequest(url));
-        expect(result, url).toMatchObject({ ok: false, failure: 'timeout', message });
+        expect(result, url).toEqual({
+          ok: false,
+          failure: 'timeout',
+          message,
+          detail: expect.stringMatching(/after \d+ ms$/),
+        });
       }
     } finally {
       await Promise.all([silent.close(), unanswered.close()]);
     }
   });
 
-  it('classifies unreachable, invalid and malformed exchanges as other failures', async () => {
+  it('classifies unreachable, invalid and malformed exchanges as other failures, by category', async () => {
     const closed = await startRawServer();
     await closed.close();
     const garbage = await startRawServer('this is not HTTP\r\n\r\n');
     const hangUp = await startRawServer('');
     try {
-      const cases = [
-        `http://127.0.0.1:${closed.port}/cgi-bin/luci/`,
-        `https://127.0.0.1:${closed.port}/cgi-bin/luci/`,
-        'http://no-such-host.invalid/cgi-bin/luci/',
-        'http://127.0.0.1:99999/cgi-bin/luci/',
-        'http://127.0.0.1:80a/cgi-bin/luci/',
-        'http://127.0.0.1:0/cgi-bin/luci/',
-        'http://[::1/cgi-bin/luci/',
-        `http://127.0.0.1:${garbage.port}/cgi-bin/luci/`,
-        `http://127.0.0.1:${hangUp.port}/cgi-bin/luci/`,
+      const cases: [string, string][] = [
+        [`http://127.0.0.1:${closed.port}/cgi-bin/luci/`, failureTexts.refused],
+        [`https://127.0.0.1:${closed.port}/cgi-bin/luci/`, failureTexts.refused],
+        ['http://no-such-host.invalid/cgi-bin/luci/', failureTexts.unreachable],
+        ['http://127.0.0.1:99999/cgi-bin/luci/', failureTexts.invalidAddress],
+        ['http://127.0.0.1:80a/cgi-bin/luci/', failureTexts.invalidAddress],
+        ['http://127.0.0.1:0/cgi-bin/luci/', failureTexts.invalidAddress],
+        ['http://[::1/cgi-bin/luci/', failureTexts.invalidAddress],
+        [`http://127.0.0.1:${garbage.port}/cgi-bin/luci/`, failureTexts.malformed],
+        [`http://127.0.0.1:${hangUp.port}/cgi-bin/luci/`, failureTexts.closed],
       ];
-      for (const url of cases) {
-        const result = await fast.exchange(routerRequest(url, { body: 'luci_password=secret' }));
-        expect(result, url).toMatchObject({ ok: false, failure: 'other' });
-        if (!result.ok) expect(result.message).not.toContain('secret');
+      for (const [url, message] of cases) {
+        // Time-outs long enough that a busy machine still sees each failure for what it is.
+        const result = await patient.exchange(routerRequest(url, { body: 'luci_password=secret' }));
+        expect(result, url).toEqual({ ok: false, failure: 'other', message, detail: expect.any(String) });
+        expect(JSON.stringify(result)).not.toContain('secret');
       }
     } finally {
       await garbage.close();
@@ -175,7 +183,8 @@ describe('nodeRouterTransport over HTTP', () => {
       expect(result, path).toEqual({
         ok: false,
         failure: 'other',
-        message: 'response body larger than 10000 bytes',
+        message: failureTexts.tooLarge,
+        detail: 'response body larger than 10000 bytes',
       });
     }
     const after = await bounded.exchange(routerRequest(`http://127.0.0.1:${router.port}/echo`));
@@ -221,7 +230,7 @@ describe('nodeRouterTransport over HTTPS', () => {
       const before = server.received().length;
       const connections = server.connections();
       const result = await untrusting.exchange(routerRequest(login(server)));
-      expect(result).toMatchObject({ ok: false, failure: 'handshake', message: /certificate/ });
+      expect(result).toMatchObject({ ok: false, failure: 'handshake', message: failureTexts.certificate });
       expect(result).not.toHaveProperty('pinnedCertificateHash');
       await server.idle();
       expect(server.connections()).toBe(connections + 1);
@@ -264,6 +273,47 @@ describe('nodeRouterTransport over HTTPS', () => {
       await server.idle();
       expect(server.connections()).toBe(connections + 1);
       expect(server.received().length).toBe(before);
+    }
+  });
+
+  it('resumes sessions, and refuses a resumed one the pin no longer matches before sending anything', async () => {
+    const resuming = nodeRouterTransport({ timeoutScale: 0.1 });
+    const server = await startRecordingTlsServer(certificates.selfSigned);
+    const pinned = {
+      ignoreBadCertificate: true,
+      pinnedCertificateHash: digestOf(certificates.selfSigned.cert),
+    };
+    const exchange = (certificate: typeof pinned | { ignoreBadCertificate: boolean }) =>
+      resuming.exchange(
+        routerRequest(login(server), { body: 'luci_username=root&luci_password=secret', certificate }),
+      );
+    try {
+      for (let i = 0; i < 3; i++) expect(text(await exchange(pinned))).toBe('ok');
+      expect([server.connections(), server.resumed()]).toEqual([3, 2]);
+
+      const refusals = [
+        { ignoreBadCertificate: true, pinnedCertificateHash: '0'.repeat(40) },
+        { ignoreBadCertificate: false },
+      ];
+      for (const certificate of refusals) {
+        expect(text(await exchange(pinned))).toBe('ok');
+        await server.idle();
+        const [before, resumedBefore] = [server.received().length, server.resumed()];
+        const refused = await exchange(certificate);
+        expect(refused).toMatchObject({ ok: false, failure: 'handshake', message: failureTexts.certificate });
+        await server.idle();
+        // The handshake did resume, and the decision ran all the same.
+        expect(server.resumed()).toBe(resumedBefore + 1);
+        expect(server.received().length).toBe(before);
+      }
+
+      // A refused session is forgotten; a pin on first use always sees the live certificate.
+      const resumedBefore = server.resumed();
+      expect(text(await exchange(pinned))).toBe('ok');
+      expect(text(await exchange({ ignoreBadCertificate: true }))).toBe('ok');
+      expect(server.resumed()).toBe(resumedBefore);
+    } finally {
+      await server.close();
     }
   });
 

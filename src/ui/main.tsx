@@ -45,7 +45,7 @@ async function main() {
   const api = new HostApi(window.location.origin, token);
   const overlays = new OverlayStack();
   installPlatform({
-    transport: relayTransport(window.location.origin, token),
+    transport: relayTransport(window.location.origin, token, (url) => new WebSocket(url)),
     files: new HostFileStore(api),
     secrets: new HostSecureStore(api),
     clock: browserClock,

@@ -100,6 +100,8 @@ export interface RecordingTlsServer extends RunningServer {
   received(): Buffer;
   /** TCP connections accepted so far. */
   connections(): number;
+  /** Handshakes that resumed an earlier session. */
+  resumed(): number;
   /** Resolves once every connection has closed on the server side, so that `received` is final. */
   idle(): Promise<void>;
 }
@@ -114,12 +116,14 @@ export async function startRecordingTlsServer(
   const chunks: Buffer[] = [];
   const open = new Set<Socket>();
   let connections = 0;
+  let resumed = 0;
   const track = (socket: Socket) => {
     open.add(socket);
     socket.on('close', () => open.delete(socket));
   };
   const server = createTlsServer(identity, (socket) => {
     track(socket);
+    if (socket.isSessionReused()) resumed++;
     let seen = Buffer.alloc(0);
     socket.on('error', () => {});
     socket.on('data', (chunk: Buffer) => {
@@ -137,6 +141,7 @@ export async function startRecordingTlsServer(
     ...running,
     received: () => Buffer.concat(chunks),
     connections: () => connections,
+    resumed: () => resumed,
     idle: async () => {
       while (open.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
     },

@@ -10,7 +10,8 @@ import type { CardBodies } from '../../core/Overview/cardStates';
 import type { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 import { CardErrorBlock } from './CardErrorBlock';
-import { CardBody } from './cardBodies';
+import { BodyOfKind } from './cardBodies';
+import { sameViewModel } from './sameViewModel';
 import { useLongPress } from './useLongPress';
 
 type LampKind = 'loading' | 'ok' | 'error';
@@ -45,11 +46,20 @@ function CardContent({ view }: { view: CardView }) {
   const body = view.body;
   if (!body) return null;
   if (!body.ok) return <CardErrorBlock error={body.error} />;
-  // Each kind's card state renders that kind's body (createCardState pairs them).
-  return (
-    <CardBody type={view.type} view={body.view as CardBodies[OverviewItemType]} expanded={view.expanded} />
-  );
+  return <CardBody type={view.type} view={body.view} expanded={view.expanded} />;
 }
+
+/** A body is drawn again only when what it shows has changed. */
+const CardBody = memo(
+  function CardBody({ type, view, expanded }: { type: CardView['type']; view: unknown; expanded: boolean }) {
+    // Each kind's card state renders that kind's body (createCardState pairs them).
+    return <BodyOfKind type={type} view={view as CardBodies[OverviewItemType]} expanded={expanded} />;
+  },
+  (before, after) =>
+    before.type === after.type &&
+    before.expanded === after.expanded &&
+    sameViewModel(before.view, after.view),
+);
 
 /**
  * The frame every card shares: lamp, title, expand and settings buttons, body or status text. A card
@@ -78,6 +88,9 @@ export const OverviewWidgetBase = memo(function OverviewWidgetBase({
         borderRadius: 2,
         userSelect: 'none',
         WebkitTouchCallout: 'none',
+        // A board of hundreds of cards: the browser lays out and paints only those near the screen.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 160px',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44, pl: 1.5, pr: 0.5 }}>

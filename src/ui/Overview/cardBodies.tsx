@@ -24,7 +24,7 @@ export const cardBodies: { [Type in OverviewItemType]: CardBodyView<Type> } = {
 };
 
 /** The body of a card of one kind, drawn by that kind's view. */
-export function CardBody<Type extends OverviewItemType>({
+export function BodyOfKind<Type extends OverviewItemType>({
   type,
   view,
   expanded,

@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef } from 'react';
+import { useDeferredValue, useLayoutEffect, useRef } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
@@ -133,7 +133,9 @@ function TagBar({
 
 /** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
 export function MainPage({ page }: { page: MainPageModel }) {
-  const snapshot = useController(page);
+  // Drawn in the background: a board of hundreds of cards takes long to draw, and the answers
+  // that arrive meanwhile must be taken at once (the next request of a router waits for them).
+  const snapshot = useDeferredValue(useController(page, { oncePerFrame: true }));
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
   return (

@@ -1,5 +1,6 @@
 // The browser's RouterTransport: a page cannot make these exchanges itself, so the host's relay
-// makes them and sends back the outcome.
+// makes them. One WebSocket carries every exchange of the page, each tagged with an id and
+// answered as it completes; a socket that drops fails its exchanges, and the next one reconnects.
 import type {
   RouterCookie,
   RouterExchangeResult,
@@ -8,101 +9,216 @@ import type {
   RouterTransport,
 } from '../../core/platform';
 import { isJsonObject } from '../../core/Model/json';
-import { relayPath, type RelayRequestJson } from '../../core/relayProtocol';
-import { HostApi } from './hostApi';
+import {
+  relayCloseCodes,
+  relaySocketPath,
+  splitResultMessage,
+  type RelayExchangeFrame,
+  type RelayHello,
+} from '../../core/relayProtocol';
+
+/**
+ * The part of a WebSocket this transport uses: the browser's, or one from a library in Node. The
+ * handlers take `never` so that both kinds fit; each handler checks what it is given.
+ */
+export interface RelaySocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+}
+
+export type OpenRelaySocket = (url: string) => RelaySocket;
+
+const connecting = 0;
+const open = 1;
+
+/** Beyond the router's own time-outs and the body's 30 s: an answer that cannot come any more. */
+const bodyAllowanceMs = 35_000;
 
 const failureKinds: readonly string[] = ['handshake', 'timeout', 'other'] satisfies RouterFailureKind[];
 
-function failure(message: string): RouterExchangeResult {
-  return { ok: false, failure: 'other', message };
+function failure(message: string, kind: RouterFailureKind = 'other'): RouterExchangeResult {
+  return { ok: false, failure: kind, message };
 }
 
 function isCookie(value: unknown): value is RouterCookie {
   return isJsonObject(value) && typeof value.name === 'string' && typeof value.value === 'string';
 }
 
-function bytesOfBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The result the host sent, or undefined when its answer is not a relay result. */
-function decodeResult(json: unknown): RouterExchangeResult | undefined {
-  if (!isJsonObject(json)) return undefined;
-  const pin = json.pinnedCertificateHash;
+/** The id and result of a result message, or undefined when it is not one. */
+function decodeResult(data: ArrayBuffer): { id: number; result: RouterExchangeResult } | undefined {
+  const parts = splitResultMessage(new Uint8Array(data));
+  if (!parts) return undefined;
+  let head: unknown;
+  try {
+    head = JSON.parse(utf8.decode(parts.head));
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(head) || typeof head.id !== 'number') return undefined;
+  const pin = head.pinnedCertificateHash;
   if (pin !== undefined && typeof pin !== 'string') return undefined;
   const pinned = pin === undefined ? {} : { pinnedCertificateHash: pin };
-  if (json.ok === false) {
-    if (typeof json.failure !== 'string' || !failureKinds.includes(json.failure)) return undefined;
-    if (typeof json.message !== 'string') return undefined;
-    return { ok: false, failure: json.failure as RouterFailureKind, message: json.message, ...pinned };
+  if (head.ok === false) {
+    if (typeof head.failure !== 'string' || !failureKinds.includes(head.failure)) return undefined;
+    if (typeof head.message !== 'string') return undefined;
+    const failureKind = head.failure as RouterFailureKind;
+    return { id: head.id, result: { ok: false, failure: failureKind, message: head.message, ...pinned } };
   }
-  if (json.ok !== true || typeof json.status !== 'number' || typeof json.bodyBase64 !== 'string')
-    return undefined;
-  const cookieList: unknown = json.cookies;
+  const cookieList: unknown = head.cookies;
+  if (head.ok !== true || typeof head.status !== 'number') return undefined;
   if (!Array.isArray(cookieList) || !cookieList.every(isCookie)) return undefined;
-  let body: Uint8Array;
-  try {
-    body = bytesOfBase64(json.bodyBase64);
-  } catch {
-    return undefined;
-  }
   const cookies = cookieList.map(({ name, value }) => ({ name, value }));
-  return { ok: true, status: json.status, cookies, body, ...pinned };
+  return { id: head.id, result: { ok: true, status: head.status, cookies, body: parts.body, ...pinned } };
 }
 
-async function hostErrorText(response: Response): Promise<string> {
+/** The exchange an id stands for, refused by the host; undefined when the text is no such frame. */
+function decodeRefusal(text: string): { id: number; error: string } | undefined {
   try {
-    const json: unknown = await response.json();
-    if (isJsonObject(json) && typeof json.error === 'string') return `: ${json.error}`;
+    const json: unknown = JSON.parse(text);
+    if (isJsonObject(json) && json.type === 'refused' && typeof json.id === 'number') {
+      return { id: json.id, error: typeof json.error === 'string' ? json.error : 'refused' };
+    }
   } catch {
-    // No readable reason; the status says enough.
+    // not a frame of this protocol
   }
-  return '';
+  return undefined;
+}
+
+function socketUrl(hostBase: string): string {
+  const url = new URL(relaySocketPath, hostBase);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.href;
+}
+
+interface Pending {
+  resolve: (result: RouterExchangeResult) => void;
+  guard: ReturnType<typeof setTimeout>;
+}
+
+/** One socket and the exchanges sent on it. */
+class RelayConnection {
+  readonly socket: RelaySocket;
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting: string[] = [];
+  private opened = false;
+  private closed = false;
+
+  constructor(url: string, authorization: string, openSocket: OpenRelaySocket) {
+    this.socket = openSocket(url);
+    this.socket.binaryType = 'arraybuffer';
+    this.socket.onopen = () => {
+      this.opened = true;
+      const hello: RelayHello = { type: 'hello', authorization };
+      this.socket.send(JSON.stringify(hello));
+      for (const frame of this.waiting.splice(0)) this.socket.send(frame);
+    };
+    this.socket.onmessage = (event: { data: unknown }) => this.receive(event.data);
+    this.socket.onclose = (event: { code?: unknown }) => this.fail(this.closeText(event.code));
+    // An error is always followed by a close, which fails what is in flight.
+    this.socket.onerror = () => undefined;
+  }
+
+  /** Still able to carry a new exchange. */
+  usable(): boolean {
+    return !this.closed && (this.socket.readyState === connecting || this.socket.readyState === open);
+  }
+
+  exchange(id: number, frame: string, guardMs: number): Promise<RouterExchangeResult> {
+    return new Promise((resolve) => {
+      const guard = setTimeout(
+        () => this.settle(id, failure('the host did not answer in time', 'timeout')),
+        guardMs,
+      );
+      this.pending.set(id, { resolve, guard });
+      if (this.socket.readyState === open) this.socket.send(frame);
+      else this.waiting.push(frame);
+    });
+  }
+
+  private closeText(code: unknown): string {
+    if (code === relayCloseCodes.unauthorised) return "the host refused the page's authorisation";
+    if (!this.opened) return 'cannot reach the host';
+    return 'the connection to the host was lost';
+  }
+
+  private settle(id: number, result: RouterExchangeResult): void {
+    const entry = this.pending.get(id);
+    if (!entry) return;
+    this.pending.delete(id);
+    clearTimeout(entry.guard);
+    entry.resolve(result);
+  }
+
+  private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const decoded = decodeResult(data);
+      if (decoded) return this.settle(decoded.id, decoded.result);
+    } else if (typeof data === 'string') {
+      const refusal = decodeRefusal(data);
+      if (refusal) return this.settle(refusal.id, failure(`the host refused the exchange: ${refusal.error}`));
+    }
+    // Nothing can be trusted on this socket any more.
+    this.fail('the host sent a malformed answer');
+    this.socket.close();
+  }
+
+  private fail(message: string): void {
+    this.closed = true;
+    this.waiting.length = 0;
+    for (const id of [...this.pending.keys()]) this.settle(id, failure(message));
+  }
 }
 
 export function relayTransport(
   hostBase: string,
   token: string,
-  fetchImpl: typeof fetch = fetch,
+  openSocket: OpenRelaySocket,
 ): RouterTransport {
-  const api = new HostApi(hostBase, token, fetchImpl);
+  const url = socketUrl(hostBase);
+  let connection: RelayConnection | undefined;
+  let nextId = 1;
   return {
-    async exchange(request: RouterRequest): Promise<RouterExchangeResult> {
-      const relayRequest: RelayRequestJson = {
-        url: request.url,
-        headers: request.headers,
-        body: request.body,
-        connectTimeoutMs: request.connectTimeoutMs,
-        responseTimeoutMs: request.responseTimeoutMs,
-        // Only the policy's own members: the relay refuses anything else.
-        certificate: {
-          ignoreBadCertificate: request.certificate.ignoreBadCertificate,
-          pinnedCertificateHash: request.certificate.pinnedCertificateHash,
+    exchange(request: RouterRequest): Promise<RouterExchangeResult> {
+      const id = nextId++;
+      const frame: RelayExchangeFrame = {
+        type: 'exchange',
+        id,
+        request: {
+          url: request.url,
+          headers: request.headers,
+          body: request.body,
+          connectTimeoutMs: request.connectTimeoutMs,
+          responseTimeoutMs: request.responseTimeoutMs,
+          // Only the policy's own members: the relay refuses anything else.
+          certificate: {
+            ignoreBadCertificate: request.certificate.ignoreBadCertificate,
+            pinnedCertificateHash: request.certificate.pinnedCertificateHash,
+          },
         },
       };
-      let response: Response;
+      let text: string;
       try {
-        response = await api.request(relayPath, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(relayRequest),
-        });
+        text = JSON.stringify(frame);
       } catch (error) {
-        return failure(`cannot reach the host: ${error instanceof Error ? error.message : String(error)}`);
+        return Promise.resolve(failure(error instanceof Error ? error.message : String(error)));
       }
-      if (response.status !== 200) {
-        return failure(`the host answered ${response.status}${await hostErrorText(response)}`);
-      }
-      let json: unknown;
       try {
-        json = await response.json();
-      } catch {
-        return failure('the host sent an unreadable answer');
+        if (!connection?.usable()) connection = new RelayConnection(url, `Bearer ${token}`, openSocket);
+      } catch (error) {
+        connection = undefined;
+        const reason = error instanceof Error ? error.message : String(error);
+        return Promise.resolve(failure(`cannot reach the host: ${reason}`));
       }
-      return decodeResult(json) ?? failure('the host sent a malformed answer');
+      const guardMs = request.connectTimeoutMs + 2 * request.responseTimeoutMs + bodyAllowanceMs;
+      return connection.exchange(id, text, guardMs);
     },
   };
 }

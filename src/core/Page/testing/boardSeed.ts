@@ -5,6 +5,8 @@ export interface SeedRouter {
   port: number;
   username: string;
   password: string;
+  /** Set for a router over HTTPS with a self-signed certificate: its pin. */
+  pinnedCertificateHash?: string;
 }
 
 export interface BoardSeed {
@@ -36,9 +38,9 @@ export function seedBoard(
     port: String(router.port),
     tag: null,
     wifiDevices: [],
-    useSecureConnection: false,
-    ignoreBadCertificate: false,
-    pinnedCertificateHash: null,
+    useSecureConnection: router.pinnedCertificateHash !== undefined,
+    ignoreBadCertificate: router.pinnedCertificateHash !== undefined,
+    pinnedCertificateHash: router.pinnedCertificateHash ?? null,
   }));
   if (devices[0])
     devices.push({ ...devices[0], displayName: 'Orphan', guid: orphanDeviceGuid, identityGuid: 'gone' });

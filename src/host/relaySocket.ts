@@ -1,0 +1,157 @@
+// The relay's WebSocket: one per page, carrying every router exchange of the page tagged with an
+// id, each answered as soon as it completes. The upgrade has passed the host's Host and Origin
+// checks; the first frame must authorise the socket, and nothing is relayed before it does.
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  relayCloseCodes,
+  resultHeadLengthBytes,
+  type RelayRefusedFrame,
+  type RelayResultHead,
+} from '../core/relayProtocol';
+import type { Relay } from './relay';
+import type { NodeExchangeResult } from './transport';
+
+export interface RelaySocketOptions {
+  relay: Relay;
+  /** The API's authorisation check, given the upgrade's headers with the hello's `authorization`. */
+  authorised: (headers: IncomingHttpHeaders) => boolean;
+  /** Largest frame a page may send. */
+  maxFrameBytes: number;
+  /** Time the page has to authorise a new socket. */
+  helloTimeoutMs?: number;
+  /** Period of the pings that find sockets whose page has gone without closing them. */
+  pingIntervalMs?: number;
+}
+
+type Frame = Record<string, unknown>;
+
+function frameOf(data: RawData): Frame | undefined {
+  try {
+    const json: unknown = JSON.parse(String(data));
+    return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Frame) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isExchangeId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** One binary message: the head's length, the head, and the body bytes unchanged. */
+function sendResult(socket: WebSocket, id: number, result: NodeExchangeResult, done: () => void): void {
+  const pin =
+    result.pinnedCertificateHash === undefined ? {} : { pinnedCertificateHash: result.pinnedCertificateHash };
+  const head: RelayResultHead = result.ok
+    ? { id, ok: true, status: result.status, cookies: result.cookies, ...pin }
+    : { id, ok: false, failure: result.failure, message: result.message, ...pin };
+  const json = JSON.stringify(head);
+  const headLength = Buffer.byteLength(json);
+  const prefix = Buffer.allocUnsafe(resultHeadLengthBytes + headLength);
+  prefix.writeUInt32BE(headLength, 0);
+  prefix.write(json, resultHeadLengthBytes, 'utf8');
+  const body = result.ok ? result.body : undefined;
+  if (!body || body.byteLength === 0) {
+    socket.send(prefix, { binary: true }, done);
+    return;
+  }
+  // Two fragments of one message, so that the body is sent from where it lies, never copied.
+  socket.send(prefix, { binary: true, fin: false });
+  socket.send(body, { binary: true, fin: true }, done);
+}
+
+export class RelaySockets {
+  private readonly server: WebSocketServer;
+  private readonly pinger: NodeJS.Timeout;
+  private readonly alive = new WeakSet<WebSocket>();
+
+  constructor(private readonly options: RelaySocketOptions) {
+    this.server = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes,
+      perMessageDeflate: false,
+    });
+    this.pinger = setInterval(() => this.ping(), options.pingIntervalMs ?? 30_000);
+    this.pinger.unref();
+  }
+
+  /** Takes over an upgrade request that has passed the host's checks. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.server.handleUpgrade(request, socket, head, (webSocket) => this.serve(webSocket, request.headers));
+  }
+
+  /** Closes every relay socket at once (the host is stopping). */
+  closeAll(): void {
+    clearInterval(this.pinger);
+    for (const client of this.server.clients) client.terminate();
+  }
+
+  private ping(): void {
+    for (const client of this.server.clients) {
+      if (!this.alive.has(client)) {
+        client.terminate();
+        continue;
+      }
+      this.alive.delete(client);
+      client.ping();
+    }
+  }
+
+  private serve(socket: WebSocket, upgradeHeaders: IncomingHttpHeaders): void {
+    const { relay, authorised } = this.options;
+    let authorisedNow = false;
+    let open = true;
+    const inFlight = new Set<number>();
+    this.alive.add(socket);
+    socket.on('pong', () => this.alive.add(socket));
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      open = false;
+      clearTimeout(helloTimer);
+    });
+    const helloTimer = setTimeout(
+      () => socket.close(relayCloseCodes.unauthorised, 'No authorisation'),
+      this.options.helloTimeoutMs ?? 5_000,
+    );
+
+    const refuse = (id: number, error: string) => {
+      const frame: RelayRefusedFrame = { type: 'refused', id, error };
+      socket.send(JSON.stringify(frame));
+    };
+
+    socket.on('message', (data, isBinary) => {
+      if (!open) return;
+      const frame = isBinary ? undefined : frameOf(data);
+      if (!authorisedNow) {
+        const authorization = frame?.type === 'hello' ? frame.authorization : undefined;
+        if (typeof authorization !== 'string' || !authorised({ ...upgradeHeaders, authorization })) {
+          open = false;
+          socket.close(relayCloseCodes.unauthorised, 'Missing or wrong token');
+          return;
+        }
+        authorisedNow = true;
+        clearTimeout(helloTimer);
+        return;
+      }
+      if (!frame || frame.type !== 'exchange' || !isExchangeId(frame.id)) {
+        open = false;
+        socket.close(relayCloseCodes.protocolError, 'Not a relay frame');
+        return;
+      }
+      const id = frame.id;
+      if (inFlight.has(id)) return refuse(id, 'An exchange with this id is under way');
+      inFlight.add(id);
+      void relay.carry(frame.request).then((outcome) => {
+        inFlight.delete(id);
+        if ('refused' in outcome) {
+          if (open) refuse(id, outcome.refused);
+          return;
+        }
+        if (!open) return outcome.release();
+        sendResult(socket, id, outcome.result, outcome.release);
+      });
+    });
+  }
+}

@@ -1,0 +1,19 @@
+/**
+ * Whether two view models hold the same plain data: the core builds a fresh body view at every
+ * build, and most builds (a refresh starting, a login answered) leave what it shows unchanged.
+ */
+export function sameViewModel(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameViewModel(item, b[i]));
+  }
+  if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  const recordB = b as Record<string, unknown>;
+  return keysA.every(
+    (key) => key in recordB && sameViewModel((a as Record<string, unknown>)[key], recordB[key]),
+  );
+}
