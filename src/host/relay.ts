@@ -4,6 +4,7 @@ import type { CertificatePolicy, RouterExchangeResult, RouterRequest } from '../
 import { RelayBudget } from './relayBudget';
 import { failureTexts, isFailureText, routerFailure } from './routerFailures';
 import type { NodeExchangeResult, ResponseBudget } from './transport';
+import { errorMessage } from '../core/errorMessage';
 
 /** Any RouterTransport; the host's own also takes the relay's byte budget as it reads. */
 interface RelayedTransport {
@@ -203,11 +204,7 @@ export class Relay {
     try {
       result = (await this.transport.exchange(request.value, slot)) as NodeExchangeResult;
     } catch (error) {
-      result = routerFailure(
-        'other',
-        failureTexts.failed,
-        error instanceof Error ? error.message : String(error),
-      );
+      result = routerFailure('other', failureTexts.failed, errorMessage(error));
     }
     // A transport that does not take from the budget as it reads is accounted for now.
     const untaken = result.ok ? result.body.byteLength - slot.held() : 0;

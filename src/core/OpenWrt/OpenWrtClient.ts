@@ -13,6 +13,7 @@ import { RestartInterfaceReply } from './Model/RestartInterfaceReply';
 import { RRDNSReply } from './Model/RRDNSReply';
 import { SystemInfoReply } from './Model/SystemInfoReply';
 import { batchReplies } from './batchAnswer';
+import { errorMessage } from '../errorMessage';
 
 const connectTimeoutMs = 3_000;
 const loginResponseTimeoutMs = 10_000;
@@ -176,9 +177,7 @@ export class OpenWrtClient {
         if (reply instanceof Kind && reply.status === ReplyStatus.Ok) return reply;
       }
     } catch (error) {
-      platform().log.debug(
-        `Router command failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      platform().log.debug(`Router command failed: ${errorMessage(error)}`);
     }
     return new Kind(ReplyStatus.Error);
   }
@@ -209,7 +208,7 @@ export class OpenWrtClient {
       });
     } catch (error) {
       // The transport must not throw; should it all the same, that is a failed exchange.
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       return { ok: false, failure: 'other', message };
     }
     if (result.pinnedCertificateHash !== undefined) {

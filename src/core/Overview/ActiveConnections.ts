@@ -13,6 +13,7 @@ import {
 } from './jsonRead';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
 import { roundHalfAwayFromZero, wallClockMs } from './trafficSamples';
+import { errorMessage } from '../errorMessage';
 
 export interface ConnectionBlock {
   /** For example IPV4/TCP. */
@@ -163,9 +164,7 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
       }
       this.trimNames();
     } catch (error) {
-      platform().log.debug(
-        `Reverse lookup failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      platform().log.debug(`Reverse lookup failed: ${errorMessage(error)}`);
     }
   }
 }
