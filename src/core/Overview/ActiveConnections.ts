@@ -12,7 +12,7 @@ import {
   resultData,
 } from './jsonRead';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
-import { roundHalfAwayFromZero, wallClockMs } from './trafficSamples';
+import { noRateText, roundHalfAwayFromZero, wallClockMs } from './trafficSamples';
 import { errorMessage } from '../errorMessage';
 
 export interface ConnectionBlock {
@@ -31,7 +31,6 @@ export type ActiveConnectionsBody =
 const sampledCount = 50;
 const collapsedCount = 5;
 const expandedCount = 15;
-const noRateText = '----- KB/s';
 /** Addresses whose names are remembered; the least recently shown go first. */
 export const nameCacheSize = 1024;
 
