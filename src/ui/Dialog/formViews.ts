@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { FormKind, FormOfKind } from '../../core/Page/dialogForms';
 import type { DialogForm } from '../../core/platform';
 
 export interface FormViewProps<F extends DialogForm = DialogForm> {
@@ -7,13 +8,16 @@ export interface FormViewProps<F extends DialogForm = DialogForm> {
   close: (value?: unknown) => void;
 }
 
-const views = new Map<string, ComponentType<FormViewProps<any>>>();
+type FormView<F extends DialogForm> = ComponentType<FormViewProps<F>>;
+
+const views = new Map<string, FormView<DialogForm>>();
 
 /** Each form view registers under its core form's kind, so dialogs can show any form. */
-export function registerFormView<F extends DialogForm>(kind: string, view: ComponentType<FormViewProps<F>>) {
-  views.set(kind, view as ComponentType<FormViewProps<any>>);
+export function registerFormView<Kind extends FormKind>(kind: Kind, view: FormView<FormOfKind<Kind>>) {
+  // Looked up by the kind of the form it is given, so it only ever gets a form of its own kind.
+  views.set(kind, view as FormView<DialogForm>);
 }
 
-export function formViewFor(kind: string): ComponentType<FormViewProps<any>> | undefined {
+export function formViewFor(kind: string): FormView<DialogForm> | undefined {
   return views.get(kind);
 }
