@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsPath } from '../src/host/files';
 import { SimulatedRouter } from '../src/simulator';
 import {
+  allTourStepsSeen,
   newPhonePage,
   openBrowser,
   pullBoard,
@@ -22,6 +23,7 @@ const guid = {
 };
 const kind = {
   systemInfo: '1bad2951-ee53-4ee4-95b6-ced2ed816b32',
+  networkStatus: '96630e65-4da2-4d1b-81d1-7f6716d0d0cf',
   dhcpLeases: '892fdf21-0cce-4e58-b1d9-c35e456fdf3d',
   networkTraffic: 'db7b2fe8-cf9b-4a01-bce4-c56e293d458a',
 };
@@ -68,11 +70,20 @@ const placed = (overviewGuid: string, deviceGuid: string, overiviewItemGuid: str
 /** Starts the app over these overviews (all devices seeded), with auto refresh off and the tour seen. */
 async function openBoard(
   overviews: ReturnType<typeof placed>[] = [],
-  { rememberedTag = null, moreTags = [] }: { rememberedTag?: string | null; moreTags?: string[] } = {},
+  {
+    rememberedTag = null,
+    moreTags = [],
+    autoRefresh = false,
+  }: { rememberedTag?: string | null; moreTags?: string[]; autoRefresh?: boolean } = {},
 ): Promise<Page> {
   app = await startApp({
     seed: {
-      '/appSetting.json': appSettingsJson({ SelectedDeviceTag: rememberedTag }),
+      // A timer that never ticks within a test: only the test's own actions refresh.
+      '/appSetting.json': appSettingsJson({
+        SelectedDeviceTag: rememberedTag,
+        autoRefresh,
+        autoRefreshInterval: 600,
+      }),
       '/identities.json': JSON.stringify([
         { guid: guid.goodIdentity, displayName: 'admin', username: 'root', password: routerPassword },
         { guid: guid.badIdentity, displayName: 'stale', username: 'root', password: 'not-the-password' },
@@ -95,13 +106,11 @@ async function openBoard(
     },
   });
   page = await newPhonePage(browser);
-  await page.addInitScript({ content: tourSeen });
+  await page.addInitScript({ content: allTourStepsSeen });
   await page.goto(app.url);
   await page.getByText('OpenWrt Overview').waitFor();
   return page;
 }
-
-const tourSeen = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId"]')`;
 
 const cards = (on: Page) => on.getByTestId('overview-card');
 const card = (on: Page, title: string) => on.getByRole('region', { name: title, exact: true });
@@ -328,6 +337,129 @@ describe('main page board', () => {
   });
 });
 
+/** Records in the page whether an element matching `selector` was ever in the document. */
+const everShown = (selector: string) => `
+  window.__everShown = false;
+  new MutationObserver(() => {
+    if (document.querySelector(${JSON.stringify(selector)})) window.__everShown = true;
+  }).observe(document, { childList: true, subtree: true });
+`;
+const wasEverShown = (on: Page) => on.evaluate<boolean>('window.__everShown');
+
+/** The app coming back to the foreground, which refreshes the board. */
+const resume = (on: Page) => on.evaluate('document.dispatchEvent(new Event("visibilitychange"))');
+
+const asked = (router: SimulatedRouter) => [router.counters.logins, router.counters.batches];
+
+describe('a board that tells the truth', () => {
+  it('draws a card placed through "+" loading, asks only its router, and scrolls it into view', async () => {
+    const board = await openBoard(
+      [
+        placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),
+        placed('b0000000-0000-4000-8000-000000000002', guid.home, kind.dhcpLeases),
+        placed('b0000000-0000-4000-8000-000000000003', guid.office, kind.dhcpLeases),
+      ],
+      { autoRefresh: true },
+    );
+    await card(board, 'Office DHCP Leases').locator('[data-lamp="ok"]').waitFor();
+    await card(board, 'Home DHCP Leases').locator('[data-lamp="ok"]').waitFor();
+    await board.evaluate(everShown('[data-testid="card-error"]'));
+    const [home, office] = [asked(homeRouter), asked(officeRouter)];
+
+    await board.getByRole('button', { name: 'add overview' }).click();
+    await choose(board, 'Device', 'Home');
+    await choose(board, 'Overview Item', 'Network Traffic');
+    await board.getByRole('dialog').getByRole('button', { name: 'Add' }).click();
+    const traffic = card(board, 'Home Network Traffic');
+    await traffic.locator('[data-lamp="ok"]').waitFor();
+    await traffic.getByTestId('traffic-device').first().waitFor();
+
+    expect(await wasEverShown(board)).toBe(false);
+    expect(asked(homeRouter)).toEqual([home[0]! + 1, home[1]! + 1]);
+    expect(asked(officeRouter)).toEqual(office);
+    const shown = async () => {
+      const [view, placedCard] = await Promise.all([
+        board.getByTestId('board').boundingBox(),
+        traffic.boundingBox(),
+      ]);
+      return placedCard!.y < view!.y + view!.height && placedCard!.y + 40 > view!.y;
+    };
+    await expect.poll(shown).toBe(true);
+  });
+
+  it('marks old data when the router stops answering, with the reason and the last good time', async () => {
+    const board = await openBoard([
+      placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.networkTraffic),
+    ]);
+    const traffic = card(board, 'Home Network Traffic');
+    const rates = () =>
+      traffic
+        .getByTestId('traffic-device')
+        .first()
+        .evaluate((block) => block.textContent ?? '');
+    await traffic.locator('[data-lamp="ok"]').waitFor();
+    await resume(board);
+    await expect.poll(rates).not.toContain('-----');
+    expect(await traffic.getByTestId('card-stale').count()).toBe(0);
+
+    homeRouter.faults.offline = true;
+    await resume(board);
+    await expect
+      .poll(() => traffic.getByTestId('card-stale').textContent())
+      .toMatch(/^Connection Timeout · last update \d\d:\d\d:\d\d$/);
+    expect(await lamp(traffic).getAttribute('data-lamp')).toBe('error');
+    // The totals stay; the rates are unknown rather than frozen.
+    expect(await rates()).toContain(' ----- KB/s');
+
+    homeRouter.faults.offline = false;
+    await resume(board);
+    await traffic.getByTestId('card-stale').waitFor({ state: 'detached' });
+  });
+
+  it('never shows the empty text while the lists are still being read', async () => {
+    const board = await openBoard([
+      placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),
+    ]);
+    await board.addInitScript({ content: everShown('[data-testid="board-empty"]') });
+    // Reloaded while the first load may still be reading: that must not cost the lists either.
+    await board.reload();
+    await card(board, 'Home System Info').locator('[data-lamp="ok"]').waitFor();
+    expect(await wasEverShown(board)).toBe(false);
+  });
+
+  it('forgets a remembered tag that no device carries and shows "All"', async () => {
+    const board = await openBoard(
+      [
+        placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),
+        placed('b0000000-0000-4000-8000-000000000002', guid.office, kind.dhcpLeases),
+      ],
+      { rememberedTag: 'Garage' },
+    );
+    await expect.poll(() => cardTitles(board)).toEqual(['Home System Info', 'Office DHCP Leases']);
+    const tags = board.getByRole('navigation', { name: 'device tags' });
+    expect(await tags.getByRole('button', { name: 'All' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(async () => JSON.parse(await readFile(settingsPath(app!.dataDir, '/appSetting.json'), 'utf8')))
+      .toMatchObject({ SelectedDeviceTag: null });
+  });
+
+  it('with a remembered tag, logs in to and queries each router once at start', async () => {
+    const [home, office] = [asked(homeRouter), asked(officeRouter)];
+    const board = await openBoard(
+      [
+        placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),
+        placed('b0000000-0000-4000-8000-000000000002', guid.office, kind.dhcpLeases),
+      ],
+      { rememberedTag: 'Office' },
+    );
+    await card(board, 'Office DHCP Leases').locator('[data-lamp="ok"]').waitFor();
+    // Well past the tag restore 20 ms after the first build.
+    await board.waitForTimeout(300);
+    expect(asked(officeRouter)).toEqual([office[0]! + 1, office[1]! + 1]);
+    expect(asked(homeRouter)).toEqual(home);
+  });
+});
+
 describe('guided tour', () => {
   it('shows each step once and goes on with a tap', async () => {
     app = await startApp();
@@ -339,6 +471,22 @@ describe('guided tour', () => {
     await page.getByRole('dialog', { name: 'Add new overview to main view' }).waitFor();
     await tour.click();
     await tour.waitFor({ state: 'detached' });
+    await page.reload();
+    await page.getByText('No devices added.').waitFor();
+    expect(await tour.count()).toBe(0);
+  });
+
+  it('closes on back, like a dialog, instead of leaving the app', async () => {
+    app = await startApp();
+    page = await newPhonePage(browser);
+    await page.goto(app.url);
+    const tour = page.locator('[data-tour-step]');
+    await page.getByRole('dialog', { name: 'Click here to open menu' }).waitFor();
+    await page.goBack();
+    await tour.waitFor({ state: 'detached' });
+    expect(page.url()).toContain(app.origin);
+    await page.getByText('No devices added.').waitFor();
+    // Declined: it does not come back at the next start.
     await page.reload();
     await page.getByText('No devices added.').waitFor();
     expect(await tour.count()).toBe(0);

@@ -2,38 +2,13 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsPath } from '../src/host/files';
-import { SimulatedRouter } from '../src/simulator';
-import {
-  newPhonePage,
-  openBrowser,
-  startApp,
-  type RunningApp,
-  appSettingsJson,
-  localDevice,
-} from './harness';
-
-const identityGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e01';
-const deviceGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e02';
-const routerPassword = 'e2e-cards-password';
-
-/** Catalogue guid of each kind, and the guid of its one placed overview on the board. */
-const kinds = {
-  'System Info': ['1bad2951-ee53-4ee4-95b6-ced2ed816b32', 'c0000000-0000-4000-8000-000000000001'],
-  'Network Status': ['96630e65-4da2-4d1b-81d1-7f6716d0d0cf', 'c0000000-0000-4000-8000-000000000002'],
-  'Network Traffic': ['db7b2fe8-cf9b-4a01-bce4-c56e293d458a', 'c0000000-0000-4000-8000-000000000003'],
-  'WIFI Status': ['25bafd01-816f-4d76-a88c-ef49a6120fa2', 'c0000000-0000-4000-8000-000000000004'],
-  'DHCP Leases': ['892fdf21-0cce-4e58-b1d9-c35e456fdf3d', 'c0000000-0000-4000-8000-000000000005'],
-  'Active Connections': ['9aef9078-a8a6-4fdb-8b65-b6e2e8dd55e1', 'c0000000-0000-4000-8000-000000000006'],
-} as const;
-type Kind = keyof typeof kinds;
-const allKinds = Object.keys(kinds) as Kind[];
-
-const tourSeen = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId"]')`;
+import type { SimulatedRouter } from '../src/simulator';
+import { openBrowser, type RunningApp } from './harness';
+import { allKinds, kinds, openCardBoard, type Kind, type OpenedBoard } from './sixCardBoard';
 
 let browser: Browser;
-let router: SimulatedRouter | undefined;
+let opened: OpenedBoard | undefined;
 let app: RunningApp | undefined;
-let page: Page | undefined;
 
 beforeAll(async () => {
   browser = await openBrowser();
@@ -44,44 +19,15 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await page?.context().close();
-  await app?.close();
-  await router?.stop();
-  page = app = router = undefined;
+  await opened?.close();
+  opened = app = undefined;
 });
 
 /** A fresh router (actions change its state) and the app showing these cards for it, tour seen. */
 async function openBoard(placed: Kind[] = allKinds): Promise<{ board: Page; sim: SimulatedRouter }> {
-  router = await SimulatedRouter.start({
-    hostname: 'HomeRouter',
-    password: routerPassword,
-    conntrackCount: 12,
-  });
-  app = await startApp({
-    seed: {
-      '/appSetting.json': appSettingsJson(),
-      '/identities.json': JSON.stringify([
-        { guid: identityGuid, displayName: 'admin', username: router.username, password: routerPassword },
-      ]),
-      '/devices.json': JSON.stringify([
-        localDevice({
-          guid: deviceGuid,
-          displayName: 'Home',
-          port: router.port,
-          identityGuid,
-          wifiDevices: ['wlan0', 'wlan1'],
-        }),
-      ]),
-      '/overviews.json': JSON.stringify(
-        placed.map((kind) => ({ guid: kinds[kind][1], overiviewItemGuid: kinds[kind][0], deviceGuid })),
-      ),
-    },
-  });
-  page = await newPhonePage(browser);
-  await page.addInitScript({ content: tourSeen });
-  await page.goto(app.url);
-  await page.getByText('OpenWrt Overview').waitFor();
-  return { board: page, sim: router };
+  opened = await openCardBoard(browser, placed);
+  app = opened.app;
+  return opened;
 }
 
 // By CSS, not role: an open dialog hides the board from the accessibility tree, and a card that

@@ -195,7 +195,12 @@ export function localDevice(device: {
 }
 
 export function appSettingsJson(
-  changes: { autoRefresh?: boolean; darkTheme?: boolean; SelectedDeviceTag?: string | null } = {},
+  changes: {
+    autoRefresh?: boolean;
+    autoRefreshInterval?: number;
+    darkTheme?: boolean;
+    SelectedDeviceTag?: string | null;
+  } = {},
 ): string {
   return JSON.stringify({
     autoRefresh: false,

@@ -244,14 +244,18 @@ export class SettingsUtil {
   // Overview configuration
 
   static async loadOverviewConfig(): Promise<void> {
-    const files = platform().files;
     const name: SettingsFileName = '/overviewConfig.json';
     if (!(await this.existsSafely(name))) {
       this.overviewConfig = new OverviewConfig();
       return;
     }
+    const text = await this.readOrProtect(name);
+    if (text === undefined) {
+      this.overviewConfig = new OverviewConfig();
+      return;
+    }
     try {
-      this.overviewConfig = OverviewConfig.fromJson(JSON.parse(await files.read(name)));
+      this.overviewConfig = OverviewConfig.fromJson(JSON.parse(text));
     } catch (error) {
       await this.keepAside(name, error);
       this.overviewConfig = new OverviewConfig();
@@ -309,8 +313,13 @@ export class SettingsUtil {
     if (slot.loading) return slot.loading;
     const loading = (async () => {
       if (!(await this.existsSafely(name))) return;
+      const text = await this.readOrProtect(name);
+      if (text === undefined) {
+        slot.value = [];
+        return;
+      }
       try {
-        const parsed: unknown = JSON.parse(await platform().files.read(name));
+        const parsed: unknown = JSON.parse(text);
         if (!Array.isArray(parsed)) throw new TypeError('the file does not hold a JSON array');
         slot.value = await decode(parsed as Json[]);
       } catch (error) {
@@ -333,6 +342,20 @@ export class SettingsUtil {
       platform().log.debug(`Cannot check ${name}, it will not be written: ${errorMessage(error)}`);
       this.protectedFiles.add(name);
       return false;
+    }
+  }
+
+  /**
+   * A read that fails (the host went away, the page is being reloaded) says nothing about the
+   * file: it is neither kept aside as unreadable nor overwritten in this session.
+   */
+  private static async readOrProtect(name: SettingsFileName): Promise<string | undefined> {
+    try {
+      return await platform().files.read(name);
+    } catch (error) {
+      this.protectedFiles.add(name);
+      platform().log.debug(`Cannot read ${name}, it will not be written: ${errorMessage(error)}`);
+      return undefined;
     }
   }
 

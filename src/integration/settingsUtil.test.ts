@@ -246,6 +246,20 @@ describe('SettingsUtil on a real data directory', () => {
     expect((await SettingsUtil.getOverviews())!.map((item) => item.guid)).toEqual(['o3', 'o1', 'o2']);
   });
 
+  it('neither keeps aside nor overwrites a file whose read failed (a reload during the start)', async () => {
+    const files = new MemoryFileStore();
+    const stored = JSON.stringify([{ guid: 'p1', overiviewItemGuid: 'k', deviceGuid: 'd' }]);
+    files.files.set('/overviews.json', stored);
+    files.unreadable.add('/overviews.json');
+    installPlatform(fakePlatform({ files }));
+    expect(await SettingsUtil.getOverviews()).toEqual([]);
+    SettingsUtil.overviews.push(new SelectedOverviewItem());
+    SettingsUtil.saveOverviews();
+    await SettingsUtil.flush();
+    expect([...files.files]).toEqual([['/overviews.json', stored]]);
+    expect(SettingsUtil.recoveryNotices).toEqual([]);
+  });
+
   it('keeps a corrupt overview configuration aside and starts with empty options', async () => {
     await seed('overviewConfig.json', '{"data":[]}');
     await SettingsUtil.loadOverviewConfig();

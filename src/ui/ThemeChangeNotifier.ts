@@ -3,8 +3,17 @@ import { Controller } from '../core/Page/Form/formController';
 import { platform } from '../core/runtime';
 import { SettingsUtil } from '../core/settingsUtil';
 
-const lightTheme = createTheme({ palette: { mode: 'light' } });
-const darkTheme = createTheme({ palette: { mode: 'dark' } });
+// The light palette's success green carries white text at 4.1:1; its dark shade reads at 5:1.
+const lightTheme = createTheme({ palette: { mode: 'light', success: { main: '#2e7d32' } } });
+// The dark palette's error red carries white text at 3.7:1; dark text on it reads at more than
+// 4.5:1. Its green's dark shade (under white labels) reads at 4.1:1; one shade darker at 5:1.
+const darkTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    error: { main: '#f44336', contrastText: 'rgba(0, 0, 0, 0.87)' },
+    success: { main: '#66bb6a', dark: '#2e7d32' },
+  },
+});
 
 /** The app-wide theme source: its snapshot is the theme the stored settings ask for now. */
 export class ThemeChangeNotifier extends Controller<Theme> {

@@ -2,6 +2,10 @@ import { createRoot } from 'react-dom/client';
 import { MainPage } from '../core/Page/mainPage';
 import { installPlatform } from '../core/runtime';
 import { SettingsUtil } from '../core/settingsUtil';
+// The theme's own face, shipped with the app: every platform lays the cards out alike.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import './app.css';
 import { OverlayStack } from './Dialog/overlayStack';
 import { MyApp } from './MyApp';

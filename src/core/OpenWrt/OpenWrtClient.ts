@@ -37,6 +37,12 @@ function batchCall(sessionId: string, command: CommandReplyBase, id: number): Js
   return { jsonrpc: '2.0', id, method: 'call', params };
 }
 
+/** One batch's bodies as sent and received (the response only when HTTP 200 brought text). */
+export interface BatchExchange {
+  request: string;
+  response?: string;
+}
+
 /**
  * One router and one set of credentials. Holds no connection and no session: every operation is
  * one exchange, and the login's cookie travels in the replies.
@@ -46,6 +52,12 @@ export class OpenWrtClient {
   static lastJSONRequest?: string;
   /** The body of the most recent batch answered with HTTP 200. */
   static lastJSONResponse?: string;
+  private static readonly exchanges = new WeakMap<readonly CommandReplyBase[], BatchExchange>();
+
+  /** The request and response bodies of the batch that gave this reply list, if it came from one. */
+  static exchangeOf(replies: readonly CommandReplyBase[] | undefined): BatchExchange | undefined {
+    return replies && OpenWrtClient.exchanges.get(replies);
+  }
 
   constructor(
     readonly identity: Identity,
@@ -94,6 +106,18 @@ export class OpenWrtClient {
       commands.map((command, index) => batchCall(cookie.value, command, index + 1)),
     );
     OpenWrtClient.lastJSONRequest = body;
+    const exchange: BatchExchange = { request: body };
+    const replies = await this.sendBatch(body, commands, pTimeout, exchange);
+    OpenWrtClient.exchanges.set(replies, exchange);
+    return replies;
+  }
+
+  private async sendBatch(
+    body: string,
+    commands: readonly CommandReplyBase[],
+    pTimeout: number,
+    exchange: BatchExchange,
+  ): Promise<CommandReplyBase[]> {
     const result = await this.post(routerPaths.ubus, 'application/json', body, pTimeout * 1000);
     if (!result.ok) return [new SystemInfoReply(ReplyStatus.Error)];
     if (result.status === 403) return [new SystemInfoReply(ReplyStatus.Forbidden)];
@@ -103,6 +127,7 @@ export class OpenWrtClient {
     const text = decodeUtf8(result.body);
     if (text === undefined) return [new SystemInfoReply(ReplyStatus.Error)];
     OpenWrtClient.lastJSONResponse = text;
+    exchange.response = text;
     return batchReplies(commands, text);
   }
 

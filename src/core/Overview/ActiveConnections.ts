@@ -97,7 +97,7 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
     const shown = ranked.slice(0, this.expanded ? expandedCount : collapsedCount);
     const blocks = shown.map(({ connection, bytes, rate }) => ({
       protocols: `${upperText(connection, 'layer3')}/${upperText(connection, 'layer4')}`,
-      speedText: rate.speedText ?? noRateText,
+      speedText: this.isStale ? noRateText : (rate.speedText ?? noRateText),
       bytesText: Utils.formatBytes(bytes, 2),
       source: this.getProtocolText(connection, 'src', 'sport'),
       destination: this.getProtocolText(connection, 'dst', 'dport'),

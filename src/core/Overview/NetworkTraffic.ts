@@ -88,7 +88,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
     const stats = objectAt(device, 'stats');
     const rx = Math.trunc(counterAt(stats, 'rx_bytes'));
     const tx = Math.trunc(counterAt(stats, 'tx_bytes'));
-    const rates = this.samples.rates(key, rx, tx, this.isNewReply);
+    const rates = this.samples.rates(key, rx, tx, this);
     const iface = interfaceOf(device, interfaces);
     const uptime = iface && optionalCountAt(iface, 'uptime');
     const addresses = iface && optionalListAt(iface, 'ipv4-address');

@@ -102,6 +102,44 @@ describe('the card base', () => {
     }
   });
 
+  it.each<[what: string, failed: () => Partial<OverviewWidgetBase>, reason: string]>([
+    [
+      'a login that timed out',
+      () => ({ authenticateReply: new AuthenticateReply(ReplyStatus.Timeout) }),
+      'Connection Timeout',
+    ],
+    [
+      'a wrong password',
+      () => ({ authenticateReply: new AuthenticateReply(ReplyStatus.Forbidden) }),
+      'Authentication Failed',
+    ],
+    ['a failed batch', () => ({ replies: failedBatch(ReplyStatus.Error) }), 'Error response from device'],
+    [
+      'a batch answered with 404',
+      () => ({ replies: failedBatch(ReplyStatus.NotFound) }),
+      'Command not found on device',
+    ],
+  ])(
+    'keeps its data after %s, marked old with the reason and the last good time',
+    (_what, failed, reason) => {
+      const state = new DHCPLeaseStatusState();
+      const today = new Date(fake.clock.now());
+      const goodAt = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 12, 3, 5);
+      fake.clock.advance(goodAt.getTime() - fake.clock.now());
+      const good = state.render(inputs(okLogin(), [leaseReply()]));
+      expect(good.staleText).toBeUndefined();
+      fake.clock.advance(30_000);
+      const stale = state.render({ ...inputs(okLogin()), ...failed() });
+      expect([stale.body?.ok, stale.statusText, stale.staleText]).toEqual([
+        true,
+        undefined,
+        `${reason} · last update 12:03:05`,
+      ]);
+      // The next refresh is under way: still old until the router answers.
+      expect(state.render(inputs(undefined, undefined)).staleText).toBe(stale.staleText);
+      expect(state.render(inputs(okLogin(), [leaseReply()])).staleText).toBeUndefined();
+    },
+  );
   it('shows a refused call in place of its data, keeps the data, and shows it again once allowed', async () => {
     const state = new DHCPLeaseStatusState();
     expect(state.render(inputs(okLogin(), [leaseReply()])).body).toMatchObject({ ok: true });
@@ -121,9 +159,10 @@ describe('the card base', () => {
       statusOk: false,
       statusText: undefined,
     });
+    // Another router's batch: not this card's to copy (these replies came from no batch).
     OpenWrtClient.lastJSONResponse = '[{"id":1,"error":{"code":-32002,"message":"Access denied"}}]';
     if (refused.body?.ok === false) await refused.body.error.copyDebugTrace();
-    expect(fake.clipboard.text.split('\n')).toEqual([text, '', '', OpenWrtClient.lastJSONResponse]);
+    expect(fake.clipboard.text.split('\n')).toEqual([text, '', '', '']);
     expect(state.cachedData).toBeDefined();
 
     const again = state.render(inputs(okLogin(), [leaseReply(), ...others]));
@@ -140,20 +179,10 @@ describe('the card base', () => {
     });
   });
 
-  it('copies the failure, its trace, the masked request and the response for a reply it cannot read', async () => {
-    const sessionId = '0123456789abcdef0123456789abcdef';
-    const request = JSON.stringify([
-      {
-        jsonrpc: '2.0',
-        id: 1,
-        method: 'call',
-        params: [sessionId, 'luci-rpc', 'getDHCPLeases', { key: 'hunter2' }],
-      },
-    ]);
-    const response = '[{"jsonrpc":"2.0","id":1,"result":[0,{"dhcp_leases":7}]}]';
-    OpenWrtClient.lastJSONRequest = request;
-    OpenWrtClient.lastJSONResponse = response;
-
+  it('copies the failure and its trace for a reply it cannot read', async () => {
+    // The statics hold another router's batch: the card's copy never shows it.
+    OpenWrtClient.lastJSONRequest = '[{"other":"router"}]';
+    OpenWrtClient.lastJSONResponse = '[{"other":"reply"}]';
     const view = new DHCPLeaseStatusState().render(
       inputs(okLogin(), [replyOf(DHCPLeaseReply, ok({ dhcp_leases: 7 }))]),
     );
@@ -165,9 +194,7 @@ describe('the card base', () => {
     expect(lines[0]).toBe('TypeError: "dhcp_leases" must be a list, but is a number');
     expect(lines[1]).toMatch(/^\s+at /);
     expect(lines.slice(1, -2).some((line) => /^\s+at .*DHCPLeaseStatus/.test(line))).toBe(true);
-    expect(lines.slice(-2)).toEqual([
-      request.replace(sessionId, '*'.repeat(32)).replace('"key":"hunter2"', '"key":"*******"'),
-      response,
-    ]);
+    // Replies that came from no batch have no exchange to copy.
+    expect(lines.slice(-2)).toEqual(['', '']);
   });
 });

@@ -3,7 +3,7 @@ import type { Json } from '../Model/json';
 import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
+import { OpenWrtClient, type BatchExchange } from '../OpenWrt/OpenWrtClient';
 import { callOutcome } from '../OpenWrt/callOutcome';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
 import { OverviewConfigForm } from '../Page/Form/OverviewConfigForm';
@@ -46,6 +46,8 @@ export interface CardView<Body = unknown> {
   showSettings: boolean;
   /** Shown only while the card has never had data. */
   statusText?: string;
+  /** The card shows old data: why, and when the last good reply came. */
+  staleText?: string;
   /** Present once the card has data. */
   body?: CardBody<Body>;
   toggleExpanded: () => void;
@@ -66,6 +68,27 @@ const loginStatusTexts: Partial<Record<ReplyStatus, string>> = {
   [ReplyStatus.NotFound]: 'Url not found , check if your openwrt version is supported',
 };
 
+/** Why a card's data is old, short enough for one line under it. */
+const loginFailureTexts: Record<ReplyStatus, string> = {
+  [ReplyStatus.Ok]: '',
+  [ReplyStatus.Timeout]: 'Connection Timeout',
+  [ReplyStatus.Forbidden]: 'Authentication Failed',
+  [ReplyStatus.Error]: 'Error',
+  [ReplyStatus.HandshakeError]: 'Secure connection error',
+  [ReplyStatus.NotFound]: 'Url not found',
+  [ReplyStatus.UnexpectedRedirect]: 'Unexpected redirect',
+};
+const commandNotFoundText = 'Command not found on device';
+const errorResponseText = 'Error response from device';
+
+/** A wall-clock time as hours, minutes and seconds of the local day. */
+export function clockTimeText(epochMs: number): string {
+  const time = new Date(epochMs);
+  return [time.getHours(), time.getMinutes(), time.getSeconds()]
+    .map((part) => String(part).padStart(2, '0'))
+    .join(':');
+}
+
 export const identityMissingText =
   'The identity of this device is missing.\nChoose an identity for it on the devices page.';
 
@@ -83,6 +106,12 @@ export abstract class OverviewWidgetBaseState<Body> {
   isNewReply = false;
   /** The last `data()` took new replies (not the cache kept through a failed batch). */
   private freshData = false;
+  /** Why the device's last answer brought no data; cleared by the next one that does. */
+  private failure?: string;
+  /** When the replies of `cachedData` came. */
+  private lastGoodTime = 0;
+  /** The batch that last brought this card's own replies (data or refusals), for the debug copy. */
+  private debugExchange?: BatchExchange;
   /** Set by `data()` when the router refused or failed a call the card needs. */
   private refusal?: ErrorBlock;
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
@@ -113,6 +142,7 @@ export abstract class OverviewWidgetBaseState<Body> {
   render(widget: OverviewWidgetBase, options: { identityMissing?: boolean } = {}): CardView<Body> {
     this.widget = widget;
     const data = this.data();
+    this.noteOutcome();
     const refusal = this.refusal;
     const noDataAtAll = !refusal && this.cachedData === undefined && data === undefined;
     const body: CardBody<Body> | undefined = refusal
@@ -134,6 +164,9 @@ export abstract class OverviewWidgetBaseState<Body> {
         ? options.identityMissing
           ? identityMissingText
           : this.statusText()
+        : undefined,
+      staleText: this.isStale
+        ? `${this.failure} · last update ${clockTimeText(this.lastGoodTime)}`
         : undefined,
       body,
       toggleExpanded: () => {
@@ -162,6 +195,7 @@ export abstract class OverviewWidgetBaseState<Body> {
     const own = types.flatMap((type) => replies.filter((reply) => reply.constructor === type));
     // A reply without data is the placeholder of a failed batch.
     if (own.some((reply) => reply.data === undefined)) return this.cachedData;
+    this.debugExchange = OpenWrtClient.exchangeOf(replies);
     const failed = own.filter((reply) => reply.status !== ReplyStatus.Ok && !this.doesWithout(reply));
     if (failed.length > 0) {
       this.refusal = this.refusalBlock(failed);
@@ -169,7 +203,27 @@ export abstract class OverviewWidgetBaseState<Body> {
     }
     this.cachedData = own.map((reply) => (reply.status === ReplyStatus.Ok ? reply.data?.result : undefined));
     this.freshData = true;
+    this.lastGoodTime = replies[0]?.timeStamp ?? 0;
     return this.cachedData;
+  }
+
+  /** The data shown is old: the device's last answer failed. Rates then show as unknown. */
+  get isStale(): boolean {
+    return this.cachedData !== undefined && this.failure !== undefined;
+  }
+
+  /**
+   * Records how the device's current answer went; an answer still awaited changes nothing. A
+   * refused call is said in place of the data, so that is not old data.
+   */
+  private noteOutcome(): void {
+    const { authenticateReply: login, replies } = this.widget;
+    const failedBatch = replies?.filter((reply) => reply.data === undefined) ?? [];
+    if (login && login.status !== ReplyStatus.Ok) this.failure = loginFailureTexts[login.status];
+    else if (this.freshData || this.refusal) this.failure = undefined;
+    else if (failedBatch.some((reply) => reply.status === ReplyStatus.NotFound))
+      this.failure = commandNotFoundText;
+    else if (failedBatch.length > 0) this.failure = errorResponseText;
   }
 
   /** What the router said about each failed call, each call named once. */
@@ -224,12 +278,16 @@ export abstract class OverviewWidgetBaseState<Body> {
     }
   }
 
-  /** An error text with the button that copies the failure and the last exchange, secrets masked. */
+  /**
+   * An error text with the button that copies the failure and the exchange of the batch that brought
+   * the card's own replies (this device's, not whichever router answered last), secrets masked.
+   */
   generateErrorText(error: unknown, text: string): ErrorBlock {
     const description = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     const stack = error instanceof Error ? (error.stack ?? '') : '';
     // Engines start the stack with the description itself; it is not written twice.
     const trace = stack.startsWith(`${description}\n`) ? stack.slice(description.length + 1) : stack;
+    const exchange = this.debugExchange;
     return {
       text,
       copyDebugTrace: () =>
@@ -237,8 +295,8 @@ export abstract class OverviewWidgetBaseState<Body> {
           [
             description,
             trace,
-            maskDebugText(OpenWrtClient.lastJSONRequest ?? ''),
-            maskDebugText(OpenWrtClient.lastJSONResponse ?? ''),
+            maskDebugText(exchange?.request ?? ''),
+            maskDebugText(exchange?.response ?? ''),
           ].join('\n'),
         ),
     };

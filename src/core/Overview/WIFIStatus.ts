@@ -199,7 +199,7 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
       return Math.trunc(rate / 1000);
     };
     const linkRates = `${kbits(rx)}/${kbits(tx)} Mbit/s`;
-    const rates = this.samples.rates(`${client.mac}_${client.ifname}`, rxBytes, txBytes, this.isNewReply);
+    const rates = this.samples.rates(`${client.mac}_${client.ifname}`, rxBytes, txBytes, this);
     return {
       signal: WIFIStatusState.getSignalWidget(signal),
       hostname: client.hostname ?? '',

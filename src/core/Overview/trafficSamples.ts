@@ -50,8 +50,12 @@ export class TrafficSamples {
     this.shown.clear();
   }
 
-  /** The rate texts for one rendering; rates move only on the first rendering of a new batch. */
-  rates(key: string, rx: number, tx: number, isNewReply: boolean): RateTexts {
+  /**
+   * The rate texts for one rendering; rates move only on the first rendering of a new batch, and
+   * show as unknown while the card's data is old (a rate of the past is not the rate now).
+   */
+  rates(key: string, rx: number, tx: number, card: { isNewReply: boolean; isStale: boolean }): RateTexts {
+    const { isNewReply } = card;
     if (isNewReply) this.shown.add(key);
     const sample = this.samples.get(key);
     if (sample && isNewReply) {
@@ -65,7 +69,7 @@ export class TrafficSamples {
       }
     }
     const texts =
-      sample?.inSpeed !== undefined
+      sample?.inSpeed !== undefined && !card.isStale
         ? { received: `${sample.inSpeed}/s`, sent: `${sample.outSpeed}/s` }
         : { received: blockNoRateText, sent: blockNoRateText };
     if (sample) {

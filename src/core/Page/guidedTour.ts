@@ -1,3 +1,4 @@
+import type { DialogHandle } from '../platform';
 import { platform } from '../runtime';
 
 export interface TourStep {
@@ -34,6 +35,8 @@ const completedKey = 'ruvelo.tour.completed';
 /** Runs feature steps once each, remembering completed ones in the key-value preferences. */
 export class GuidedTour {
   private queue: string[] = [];
+  /** While a step shows, the tour is an overlay like the dialogs: the back action closes it first. */
+  private backEntry?: DialogHandle;
 
   constructor(private readonly onChange: () => void) {}
 
@@ -46,6 +49,7 @@ export class GuidedTour {
   start(featureIds: string[]): void {
     const completed = this.completed();
     this.queue = featureIds.filter((id) => !completed.includes(id) && id in steps);
+    this.holdBackWhileShown();
     this.onChange();
   }
 
@@ -55,7 +59,29 @@ export class GuidedTour {
     if (done) {
       platform().preferences.set(completedKey, JSON.stringify([...this.completed(), done]));
     }
+    this.holdBackWhileShown();
     this.onChange();
+  }
+
+  /** The user declined the tour (the back action): its remaining steps count as seen. */
+  skip(): void {
+    if (this.queue.length === 0) return;
+    const skipped = this.queue.splice(0);
+    platform().preferences.set(completedKey, JSON.stringify([...this.completed(), ...skipped]));
+    this.holdBackWhileShown();
+    this.onChange();
+  }
+
+  private holdBackWhileShown(): void {
+    if (this.queue.length > 0 && !this.backEntry) {
+      this.backEntry = platform().dialogs.backEntry(() => {
+        this.backEntry = undefined;
+        this.skip();
+      });
+    } else if (this.queue.length === 0 && this.backEntry) {
+      this.backEntry.close();
+      this.backEntry = undefined;
+    }
   }
 
   private completed(): string[] {

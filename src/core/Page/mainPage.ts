@@ -5,7 +5,11 @@ import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
 import { createCardState } from '../Overview/cardStates';
-import { OverviewItemManager, type OverviewItemType } from '../Overview/OverviewItemManager';
+import {
+  OverviewItemManager,
+  type OverviewItem,
+  type OverviewItemType,
+} from '../Overview/OverviewItemManager';
 import type { CardView, OverviewWidgetBaseState } from '../Overview/OverviewWidgetBase';
 import type { LifecycleState, TimerHandle } from '../platform';
 import { platform } from '../runtime';
@@ -36,6 +40,8 @@ export interface MainPageSnapshot {
   tags: TagButton[];
   /** The tag bar scrolls this tag's button to its left edge whenever `seq` changes. */
   scrollRequest?: { tag?: string; seq: number };
+  /** The board scrolls this card into view whenever `seq` changes (a card just placed). */
+  revealRequest?: { guid: string; seq: number };
   tourStep?: TourStep;
   drawer: DrawerSnapshot;
 }
@@ -57,6 +63,10 @@ function byGuid<T extends { guid: string }>(records: T[]): Map<string, T> {
   for (const record of records) if (!map.has(record.guid)) map.set(record.guid, record);
   return map;
 }
+
+type VisibleOverview =
+  | { placed: SelectedOverviewItem; device: Device; item: OverviewItem; text?: undefined }
+  | { placed: SelectedOverviewItem; text: string; device?: undefined; item?: undefined };
 
 interface CardSlot {
   type: OverviewItemType;
@@ -84,8 +94,14 @@ export class MainPage extends Controller<MainPageSnapshot> {
   /** Tells refreshes apart, so results of an older one are dropped. */
   private generation = 0;
   private loginsStarted = false;
+  /** Per device guid, the command classes its batch of the current refresh asked for. */
+  private askedCommands = new Map<string, Set<unknown>>();
+  /** Per device guid, its latest contact: an answer to an earlier one is dropped. */
+  private readonly deviceRounds = new Map<string, number>();
+  private rounds = 0;
   private tagRestoreScheduled = false;
   private scrollRequest?: { tag?: string; seq: number };
+  private revealRequest?: { guid: string; seq: number };
   private current: MainPageSnapshot = {
     settingsLoaded: false,
     entries: [],
@@ -115,6 +131,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
     this.deviceReplies = new Map();
     this.refreshStarted = true;
     this.loginsStarted = false;
+    this.askedCommands = new Map();
     this.generation += 1;
     this.rebuild();
   }
@@ -126,8 +143,25 @@ export class MainPage extends Controller<MainPageSnapshot> {
       SettingsUtil.saveAppSettings();
     }
     this.selectedTag = tag;
-    this.scrollRequest = { tag, seq: (this.scrollRequest?.seq ?? 0) + 1 };
+    this.scrollToTag(tag);
     this.refreshOverviews();
+  }
+
+  /**
+   * The remembered tag already filters the board from the first build, and the start's own refresh
+   * asks its devices: restoring it only scrolls its button into view, or every router would be
+   * logged in to and queried twice at start.
+   */
+  private restoreRememberedTag(): void {
+    const tag = SettingsUtil.appSettings?.selectedDeviceTag;
+    if (tag === undefined || this.selectedTag !== undefined) return;
+    this.selectedTag = tag;
+    this.scrollToTag(tag);
+    this.rebuild();
+  }
+
+  private scrollToTag(tag: string | undefined): void {
+    this.scrollRequest = { tag, seq: (this.scrollRequest?.seq ?? 0) + 1 };
   }
 
   showAddDialog(): void {
@@ -143,7 +177,10 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   async showOverviewDialog(title: string, placed: SelectedOverviewItem | undefined): Promise<void> {
+    const before = new Set(SettingsUtil.overviews.map((overview) => overview.guid));
     await platform().dialogs.showMyDialog(new OverviewItemSelectionForm(placed, title));
+    const added = SettingsUtil.overviews.find((overview) => !before.has(overview.guid));
+    if (added) this.revealRequest = { guid: added.guid, seq: (this.revealRequest?.seq ?? 0) + 1 };
     if (SettingsUtil.appSettings?.autoRefresh) this.rebuild();
     else this.refreshOverviews();
   }
@@ -184,20 +221,42 @@ export class MainPage extends Controller<MainPageSnapshot> {
   /** The page's build: board, batches, tag bar; starts the logins of a refresh once. */
   rebuild(): void {
     if (!this.settingsLoaded) this.loadLists();
-    const batches = new Map<string, CommandReplyBase[]>();
-    const entries = this.settingsLoaded ? this.getOverviews(batches) : [];
+    else this.forgetVanishedTag();
+    const visible = this.settingsLoaded ? this.visibleOverviews() : [];
+    // Devices are asked before the cards are drawn, so a card whose commands were not in its
+    // device's batch is drawn loading rather than from replies that lack its data.
+    this.contactDevices(MainPage.commandsByDevice(visible));
+    const entries = this.getOverviews(visible);
     this.current = {
       settingsLoaded: this.settingsLoaded,
       entries,
+      // The empty texts wait for the lists: before them, nothing is known to be missing.
       emptyText:
-        entries.length > 0 ? undefined : SettingsUtil.devices.length === 0 ? noDevicesText : noOverviewsText,
+        entries.length > 0 || !this.settingsLoaded
+          ? undefined
+          : SettingsUtil.devices.length === 0
+            ? noDevicesText
+            : noOverviewsText,
       tags: this.tagButtons(),
       scrollRequest: this.scrollRequest,
+      revealRequest: this.revealRequest,
       tourStep: this.tour.currentStep,
       drawer: this.drawer.buildDrawer(),
     };
-    this.startLogins(batches);
     this.changed();
+  }
+
+  /**
+   * A remembered tag that no device carries any more would hide every card with no button to
+   * undo it; the board shows "All" instead.
+   */
+  private forgetVanishedTag(): void {
+    const settings = SettingsUtil.appSettings;
+    const tag = settings?.selectedDeviceTag;
+    if (!settings || tag === undefined || SettingsUtil.TagList.includes(tag)) return;
+    settings.selectedDeviceTag = undefined;
+    this.selectedTag = undefined;
+    SettingsUtil.saveAppSettings();
   }
 
   private loadLists(): void {
@@ -221,36 +280,50 @@ export class MainPage extends Controller<MainPageSnapshot> {
     platform().dialogs.simpleAlert('Settings file kept aside', `${lines.join('\n')}\nThe list starts empty.`);
   }
 
-  private getOverviews(batches: Map<string, CommandReplyBase[]>): BoardEntry[] {
-    const entries: BoardEntry[] = [];
+  /** The visible placed overviews in order: cards with their kind and device, or a text entry. */
+  private visibleOverviews(): VisibleOverview[] {
+    const visible: VisibleOverview[] = [];
     const selectedTag = SettingsUtil.appSettings?.selectedDeviceTag;
-    const placedGuids = new Set<string>();
     const devices = byGuid(SettingsUtil.devices);
-    const identities = byGuid(SettingsUtil.identities);
     for (const placed of SettingsUtil.overviews) {
-      placedGuids.add(placed.guid);
-      const onLongPress = this.longPressOf(placed);
       const device = devices.get(placed.deviceGuid);
       if (!device) {
-        if (selectedTag === undefined)
-          entries.push({ kind: 'text', guid: placed.guid, text: 'Bad device', onLongPress });
+        if (selectedTag === undefined) visible.push({ placed, text: 'Bad device' });
         continue;
       }
       if (selectedTag !== undefined && selectedTag !== device.tag) continue;
       const item = OverviewItemManager.items.get(placed.overiviewItemGuid);
-      if (!item) {
-        entries.push({ kind: 'text', guid: placed.guid, text: 'Unknown overview kind', onLongPress });
+      visible.push(item ? { placed, device, item } : { placed, text: 'Unknown overview kind' });
+    }
+    return visible;
+  }
+
+  /** Per device guid, the prototype commands of its visible cards: each class once, in order of need. */
+  private static commandsByDevice(visible: VisibleOverview[]): Map<string, CommandReplyBase[]> {
+    const needs = new Map<string, CommandReplyBase[]>();
+    for (const entry of visible) {
+      if (!entry.item) continue;
+      const commands = needs.get(entry.device.guid) ?? [];
+      needs.set(entry.device.guid, commands);
+      for (const command of entry.item.commands)
+        if (!commands.some((queued) => queued.constructor === command.constructor)) commands.push(command);
+    }
+    return needs;
+  }
+
+  private getOverviews(visible: VisibleOverview[]): BoardEntry[] {
+    const entries: BoardEntry[] = [];
+    const placedGuids = new Set<string>();
+    const identities = byGuid(SettingsUtil.identities);
+    for (const entry of visible) {
+      const { placed } = entry;
+      placedGuids.add(placed.guid);
+      const onLongPress = this.longPressOf(placed);
+      if (!entry.item) {
+        entries.push({ kind: 'text', guid: placed.guid, text: entry.text, onLongPress });
         continue;
       }
-      const batch = batches.get(device.guid) ?? [];
-      batches.set(device.guid, batch);
-      // A batch is only sent by the build that starts a refresh's logins; others skip making it.
-      if (this.loginsDue)
-        for (const command of item.commands) {
-          if (batch.some((queued) => queued.constructor === command.constructor)) continue;
-          const created = command.createReply(ReplyStatus.Ok, undefined, { device });
-          batch.push(...(Array.isArray(created) ? created : [created]));
-        }
+      const { device, item } = entry;
       const identityMissing = !identities.has(device.identityGuid);
       const login = this.loginReplies.get(device);
       const isLoading =
@@ -316,9 +389,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
     const remembered = SettingsUtil.appSettings?.selectedDeviceTag;
     if (remembered !== undefined && this.selectedTag === undefined && !this.tagRestoreScheduled) {
       this.tagRestoreScheduled = true;
-      platform().timers.after(20, () =>
-        this.setNewSelectedDeviceTag(SettingsUtil.appSettings?.selectedDeviceTag),
-      );
+      platform().timers.after(20, () => this.restoreRememberedTag());
     }
     return [undefined, ...tags].map((tag) => ({
       label: tag ?? 'All',
@@ -328,37 +399,53 @@ export class MainPage extends Controller<MainPageSnapshot> {
     }));
   }
 
-  private get loginsDue(): boolean {
-    return this.refreshStarted && !this.loginsStarted;
+  /**
+   * Starts the logins of a refresh once, for every device with visible cards. Between refreshes, a
+   * device whose visible cards need a command its batch did not hold (a card just placed or
+   * changed) is asked again on its own: one login and one batch, not a refresh of the board.
+   */
+  private contactDevices(needs: Map<string, CommandReplyBase[]>): void {
+    if (!this.refreshStarted || needs.size === 0) return;
+    const full = !this.loginsStarted;
+    this.loginsStarted = true;
+    for (const [guid, commands] of needs) {
+      const asked = this.askedCommands.get(guid);
+      if (full || !asked || commands.some((command) => !asked.has(command.constructor))) {
+        this.contact(guid, commands);
+      }
+    }
   }
 
-  private startLogins(batches: Map<string, CommandReplyBase[]>): void {
-    if (!this.loginsDue || batches.size === 0) return;
-    this.loginsStarted = true;
+  private contact(guid: string, commands: CommandReplyBase[]): void {
+    this.askedCommands.set(guid, new Set(commands.map((command) => command.constructor)));
+    const device = byGuid(SettingsUtil.devices).get(guid);
+    const identity = device && byGuid(SettingsUtil.identities).get(device.identityGuid);
+    if (!device || !identity) return;
+    this.loginReplies.delete(device);
+    this.deviceReplies.delete(device);
+    const round = ++this.rounds;
+    this.deviceRounds.set(guid, round);
     const generation = this.generation;
-    const current = () => generation === this.generation;
-    const devices = byGuid(SettingsUtil.devices);
-    const identities = byGuid(SettingsUtil.identities);
-    for (const [guid, batch] of batches) {
-      const device = devices.get(guid);
-      const identity = device && identities.get(device.identityGuid);
-      if (!device || !identity) continue;
-      const client = new OpenWrtClient(identity, device);
-      void client.authenticate().then(async (login) => {
-        if (!current()) return;
-        this.loginReplies.set(device, login);
-        const query =
-          login.status === ReplyStatus.Ok && login.cookie && batch.length > 0
-            ? client.getData(login.cookie, batch)
-            : undefined;
-        if (login.status === ReplyStatus.Ok && !query) this.deviceReplies.set(device, []);
-        this.rebuild();
-        if (!query) return;
-        const replies = await query;
-        if (!current()) return;
-        this.deviceReplies.set(device, replies);
-        this.rebuild();
-      });
-    }
+    const current = () => generation === this.generation && this.deviceRounds.get(guid) === round;
+    const batch = commands.flatMap((command) => {
+      const created = command.createReply(ReplyStatus.Ok, undefined, { device });
+      return Array.isArray(created) ? created : [created];
+    });
+    const client = new OpenWrtClient(identity, device);
+    void client.authenticate().then(async (login) => {
+      if (!current()) return;
+      this.loginReplies.set(device, login);
+      const query =
+        login.status === ReplyStatus.Ok && login.cookie && batch.length > 0
+          ? client.getData(login.cookie, batch)
+          : undefined;
+      if (login.status === ReplyStatus.Ok && !query) this.deviceReplies.set(device, []);
+      this.rebuild();
+      if (!query) return;
+      const replies = await query;
+      if (!current()) return;
+      this.deviceReplies.set(device, replies);
+      this.rebuild();
+    });
   }
 }

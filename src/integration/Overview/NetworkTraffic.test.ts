@@ -100,6 +100,21 @@ describe('the Network Traffic card', () => {
     expect(rates(next)).toEqual([['wan', '1000 B/s', '0 B/s']]);
   });
 
+  it('shows rates as unknown while its data is old, and rates again once the router answers', () => {
+    const state = new NetworkTrafficState();
+    state.render(inputs(batch({ wan: netDevice('wan', { rx: 0 }) })));
+    fake.clock.advance(1_000);
+    expect(rates(state.render(inputs(batch({ wan: netDevice('wan', { rx: 1_000 }) }))))).toEqual([
+      ['wan', '1000 B/s', '0 B/s'],
+    ]);
+    const stale = state.render(inputs([new SystemInfoReply(ReplyStatus.Error)]));
+    expect(rates(stale)).toEqual([['wan', ' ----- KB/s', ' ----- KB/s']]);
+    expect(stale.staleText).toMatch(/^Error response from device · last update \d\d:\d\d:\d\d$/);
+    fake.clock.advance(1_000);
+    const back = state.render(inputs(batch({ wan: netDevice('wan', { rx: 1_500 }) })));
+    expect([rates(back), back.staleText]).toEqual([[['wan', '500 B/s', '0 B/s']], undefined]);
+  });
+
   it('gives rates from two new batches only, and a rebuild changes nothing', () => {
     const state = new NetworkTrafficState();
     const first = batch({ wan: netDevice('wan', { rx: 1_000, tx: 7_000 }) });

@@ -3,14 +3,17 @@ import { nodeRouterTransport } from '../../host/transport';
 import { SimulatedRouter } from '../../simulator';
 import { identityMissingText } from '../../core/Overview/OverviewWidgetBase';
 import { OverviewItemManager } from '../../core/Overview/OverviewItemManager';
+import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
 import { installPlatform } from '../../core/runtime';
+import { SelectedOverviewItem } from '../../core/Model/SelectedOverviewItem';
 import { SettingsUtil } from '../../core/settingsUtil';
-import { MainPage, timerPeriodSeconds } from '../../core/Page/mainPage';
+import { MainPage, noDevicesText, timerPeriodSeconds } from '../../core/Page/mainPage';
 import { seedBoard, type BoardSeed } from '../../core/Page/testing/boardSeed';
 
 const kinds = {
   systemInfo: '1bad2951-ee53-4ee4-95b6-ced2ed816b32',
+  traffic: 'db7b2fe8-cf9b-4a01-bce4-c56e293d458a',
   dhcp: '892fdf21-0cce-4e58-b1d9-c35e456fdf3d',
   wifi: '25bafd01-816f-4d76-a88c-ef49a6120fa2',
 };
@@ -141,6 +144,102 @@ describe('refresh cycle', () => {
     const router = await SimulatedRouter.start();
     await startPage({ routers: [router], placed: [[0, kinds.wifi]] });
     expect(methods(router)).toEqual(['luci-rpc.getHostHints', 'luci-rpc.getWirelessDevices']);
+  });
+});
+
+/** Two routers with a DHCP Leases card each. */
+async function startTwoLeaseCards(settings: Partial<BoardSeed>): Promise<SimulatedRouter[]> {
+  const pair = [await SimulatedRouter.start(), await SimulatedRouter.start()];
+  const placed: BoardSeed['placed'] = [
+    [0, kinds.dhcp],
+    [1, kinds.dhcp],
+  ];
+  await startPage({ ...settings, routers: pair, placed });
+  return pair;
+}
+
+describe('board', () => {
+  it('asks only the router of a card just placed, and shows the card loading, not broken', async () => {
+    const [home, office] = await startTwoLeaseCards({ autoRefresh: true });
+    const asked = () => [home.counters.logins, home.counters.batches, office.counters.logins];
+    expect(asked()).toEqual([1, 1, 1]);
+
+    const seen: { isLoading: boolean; bodyOk?: boolean }[] = [];
+    page.subscribe(() => {
+      const view = cards().find((card) => card.guid === 'placed-new');
+      if (view) seen.push({ isLoading: view.isLoading, bodyOk: view.body?.ok });
+    });
+    page.showAddDialog();
+    const placed = new SelectedOverviewItem();
+    Object.assign(placed, { guid: 'placed-new', overiviewItemGuid: kinds.traffic, deviceGuid: 'device-0' });
+    SettingsUtil.overviews.push(placed);
+    env.dialogs.open[0]!.close();
+    await until(() => cards().length === 3 && settled(), 'the placed card');
+    expect(seen[0]).toEqual({ isLoading: true, bodyOk: undefined });
+    expect(seen.some((view) => view.bodyOk === false)).toBe(false);
+    expect(asked()).toEqual([2, 2, 1]);
+    expect(methods(home)).toEqual([
+      'luci-rpc.getDHCPLeases',
+      'luci-rpc.getNetworkDevices',
+      'network.interface.dump',
+    ]);
+    expect(cards()[2]!.body?.ok).toBe(true);
+    expect(page.getSnapshot().revealRequest?.guid).toBe('placed-new');
+  });
+
+  it('with a remembered tag, logs in to and queries each router once at start', async () => {
+    const [home, office] = await startTwoLeaseCards({ tags: ['Home', 'Home'], selectedTag: 'Home' });
+    env.clock.advance(20);
+    expect(page.getSnapshot().scrollRequest?.tag).toBe('Home');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([
+      home.counters.logins,
+      home.counters.batches,
+      office.counters.logins,
+      office.counters.batches,
+    ]).toEqual([1, 1, 1, 1]);
+  });
+
+  it('forgets a remembered tag that no device carries and shows every card', async () => {
+    const router = await SimulatedRouter.start();
+    await startPage({ routers: [router], placed: [[0, kinds.dhcp]], tags: ['Home'], selectedTag: 'Gone' });
+    expect(cards()).toHaveLength(1);
+    expect(SettingsUtil.appSettings?.selectedDeviceTag).toBeUndefined();
+    expect(page.getSnapshot().tags.find((tag) => tag.selected)?.label).toBe('All');
+    await until(
+      () => JSON.parse(env.files.files.get('/appSetting.json')!).SelectedDeviceTag === null,
+      'the save',
+    );
+  });
+
+  it('shows no empty text before the lists are read', async () => {
+    page = new MainPage();
+    page.start();
+    expect(page.getSnapshot().emptyText).toBeUndefined();
+    await until(() => page.settingsLoaded, 'the lists');
+    expect(page.getSnapshot().emptyText).toBe(noDevicesText);
+  });
+
+  it("copies its own router's failing exchange, not the last batch of any router", async () => {
+    const [broken, healthy] = [await SimulatedRouter.start(), await SimulatedRouter.start()];
+    (broken.state.leases[0] as { macaddr: unknown }).macaddr = 42;
+    healthy.faults.latencyMs = 150;
+    await startPage({
+      routers: [broken, healthy],
+      placed: [
+        [0, kinds.dhcp],
+        [1, kinds.dhcp],
+      ],
+    });
+    expect(OpenWrtClient.lastJSONResponse).not.toMatch(/"macaddr": ?42/);
+    const body = cards()[0]!.body;
+    if (body?.ok !== false) throw new Error('expected the error block');
+    await body.error.copyDebugTrace();
+    const copied = env.clipboard.text;
+    expect(copied).toMatch(/"macaddr": ?42/);
+    expect(copied).toContain('getDHCPLeases');
+    // The session id is masked as ever.
+    expect(copied).not.toMatch(/[0-9a-f]{32}/);
   });
 });
 

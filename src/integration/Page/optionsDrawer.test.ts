@@ -210,7 +210,8 @@ describe('drawer entries', () => {
 
     page.drawer.open();
     await page.drawer.openIdentities();
-    expect([drawer().open, env.dialogs.backEntries.length]).toEqual([false, 0]);
+    // The drawer's entry is gone; the one left is the identities page's tour step, which back closes first.
+    expect([drawer().open, env.dialogs.backEntries.length]).toEqual([false, 1]);
     expect(env.dialogs.open.map((dialog) => dialog.title)).toEqual(['OpenWrt Identities']);
     env.dialogs.open[0]!.close();
 

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { TransitionProps } from '@mui/material/transitions';
 import { forwardRef, type ReactElement, type Ref } from 'react';
 import { ConfirmAction, type AlertButton } from '../../core/platform';
+import { touchTarget } from '../touchTarget';
 import { formViewFor } from './formViews';
 import type { Overlay, OverlayStack } from './overlayStack';
 import { PageActionIcon } from './pageActionIcons';
@@ -40,6 +41,19 @@ function FormBody({
   const View = formViewFor(overlay.form.formKind);
   if (!View) return <Typography>Unknown form {overlay.form.formKind}</Typography>;
   return <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />;
+}
+
+/**
+ * A form dialog is named by the form's own heading, whatever the form: screen readers announce
+ * the dialog by it.
+ */
+let headingIds = 0;
+
+function labelByHeading(paper: HTMLElement | null) {
+  const heading = paper?.querySelector('h1, h2, h3');
+  if (!paper || !heading) return;
+  heading.id ||= `dialog-heading-${++headingIds}`;
+  paper.setAttribute('aria-labelledby', heading.id);
 }
 
 function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack }) {
@@ -69,7 +83,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
           <IconButton
             aria-label="close"
             onClick={() => close()}
-            sx={{ position: 'absolute', right: 4, top: 4 }}
+            sx={{ ...touchTarget, position: 'absolute', right: 4, top: 4 }}
           >
             <CloseIcon />
           </IconButton>
@@ -98,7 +112,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       );
     case 'form':
       return (
-        <Dialog {...common} fullWidth>
+        <Dialog {...common} fullWidth slotProps={{ paper: { ref: labelByHeading } }}>
           <DialogContent>
             <FormBody overlay={overlay} stack={stack} />
           </DialogContent>
@@ -119,7 +133,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       );
     case 'page':
       return (
-        <Dialog {...common} fullScreen hideBackdrop>
+        <Dialog {...common} fullScreen hideBackdrop aria-labelledby={`page-${overlay.id}`}>
           <Box
             sx={{
               maxWidth: 480,
@@ -132,10 +146,16 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
           >
             <AppBar position="static">
               <Toolbar>
-                <IconButton edge="start" color="inherit" aria-label="back" onClick={() => close()}>
+                <IconButton
+                  edge="start"
+                  color="inherit"
+                  aria-label="back"
+                  onClick={() => close()}
+                  sx={touchTarget}
+                >
                   <ArrowBackIcon />
                 </IconButton>
-                <Typography variant="h6" sx={{ flex: 1 }}>
+                <Typography id={`page-${overlay.id}`} variant="h6" sx={{ flex: 1 }}>
                   {overlay.title}
                 </Typography>
                 {overlay.actions.map((action) => (
@@ -144,6 +164,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
                     color="inherit"
                     aria-label={action.label}
                     onClick={action.onPress}
+                    sx={touchTarget}
                   >
                     <PageActionIcon name={action.icon} />
                   </IconButton>

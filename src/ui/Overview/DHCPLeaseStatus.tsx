@@ -3,17 +3,14 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { DHCPLeaseStatusBody } from '../../core/Overview/DHCPLeaseStatus';
 
-/** Two halves: the left text at the start, the right one centred in its half. */
+/** Two halves, each text at the start of its half, so every column lines up. */
 function HalfLine({ left, right }: { left: ReactNode; right: ReactNode }) {
   return (
     <Box sx={{ display: 'flex' }}>
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         {left}
       </Typography>
-      <Typography
-        variant="body2"
-        sx={{ flex: 1, minWidth: 0, textAlign: 'center', overflowWrap: 'anywhere' }}
-      >
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, pl: 1, overflowWrap: 'anywhere' }}>
         {right}
       </Typography>
     </Box>

@@ -5,7 +5,6 @@ import { TrafficLine } from './TrafficBytes';
 import { useLongPress } from './useLongPress';
 
 const nameWidth = 88;
-const uptimeWidth = 104;
 
 function DeviceBlock({ block }: { block: NetworkTrafficBlock }) {
   const longPress = useLongPress(block.onLongPress);
@@ -18,7 +17,8 @@ function DeviceBlock({ block }: { block: NetworkTrafficBlock }) {
         <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {block.address}
         </Typography>
-        <Typography variant="body2" noWrap sx={{ width: uptimeWidth, flexShrink: 0, textAlign: 'right' }}>
+        {/* The uptime takes the width it needs; the address gives way first. */}
+        <Typography variant="body2" noWrap sx={{ flexShrink: 0, pl: 1, textAlign: 'right' }}>
           {block.uptime}
         </Typography>
       </Box>

@@ -1,5 +1,6 @@
 import ExpandLessIcon from '@mui/icons-material/ExpandLess';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -9,8 +10,10 @@ import { memo } from 'react';
 import type { CardBodies } from '../../core/Overview/cardStates';
 import type { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
+import { touchTarget } from '../touchTarget';
 import { CardErrorBlock } from './CardErrorBlock';
 import { BodyOfKind } from './cardBodies';
+import { CardSkeleton } from './CardSkeleton';
 import { sameViewModel } from './sameViewModel';
 import { useLongPress } from './useLongPress';
 
@@ -42,9 +45,24 @@ function Lamp({ kind }: { kind: LampKind }) {
   );
 }
 
+/** Old data: why the router's last answer failed and when the data shown came. */
+function StaleLine({ text }: { text: string }) {
+  return (
+    <Box
+      data-testid="card-stale"
+      sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, mb: 0.5 }}
+    >
+      <HistoryIcon aria-hidden sx={{ fontSize: 16, color: 'warning.main' }} />
+      <Typography variant="caption" color="text.secondary" noWrap>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
 function CardContent({ view }: { view: CardView }) {
   const body = view.body;
-  if (!body) return null;
+  if (!body) return view.statusText ? null : <CardSkeleton />;
   if (!body.ok) return <CardErrorBlock error={body.error} />;
   return <CardBody type={view.type} view={body.view} expanded={view.expanded} />;
 }
@@ -80,6 +98,7 @@ export const OverviewWidgetBase = memo(function OverviewWidgetBase({
       variant="outlined"
       data-testid="overview-card"
       data-card-type={view.type}
+      data-overview-guid={view.guid}
       aria-label={title}
       component="section"
       {...longPress}
@@ -88,39 +107,59 @@ export const OverviewWidgetBase = memo(function OverviewWidgetBase({
         borderRadius: 2,
         userSelect: 'none',
         WebkitTouchCallout: 'none',
+        // scrolled into view clear of the "+" button
+        scrollMarginBottom: 88,
         // A board of hundreds of cards: the browser lays out and paints only those near the screen.
         contentVisibility: 'auto',
         containIntrinsicSize: 'auto 160px',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 44, pl: 1.5, pr: 0.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, pl: 1.5 }}>
         <Lamp kind={lamp} />
+        {/* One line: a long name gives way (ellipsis) before the suffix, which keeps its count. */}
         <Typography
           component="h2"
           variant="subtitle1"
-          sx={{ flex: 1, textAlign: 'center', fontWeight: 500, lineHeight: 1.3, overflowWrap: 'anywhere' }}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            justifyContent: 'center',
+            whiteSpace: 'nowrap',
+            fontSize: 15,
+            fontWeight: 500,
+            lineHeight: 1.3,
+          }}
         >
-          {title}
+          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            {view.title}
+          </Box>
+          {view.titleSuffix && (
+            <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+              {view.titleSuffix}
+            </Box>
+          )}
         </Typography>
         {view.showExpand && (
           <IconButton
-            size="small"
             aria-label={view.expanded ? 'show less' : 'show more'}
             aria-expanded={view.expanded}
             onClick={view.toggleExpanded}
+            sx={touchTarget}
           >
             {view.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
           </IconButton>
         )}
         {view.showSettings && (
-          <IconButton size="small" aria-label="settings" onClick={view.showConfig}>
+          <IconButton aria-label="settings" onClick={view.showConfig} sx={touchTarget}>
             <SettingsIcon fontSize="small" />
           </IconButton>
         )}
-        {/* keeps the title centred when no button is shown */}
-        {!view.showExpand && !view.showSettings && <Box sx={{ width: 14, mr: 1 }} />}
+        {/* holds the buttons' place, so the title does not move when the chevron appears */}
+        {!view.showExpand && !view.showSettings && <Box sx={{ ...touchTarget, flexShrink: 0 }} />}
       </Box>
       <Box sx={{ px: 1.5, pb: 1.5 }}>
+        {view.staleText !== undefined && <StaleLine text={view.staleText} />}
         <CardContent view={view} />
         {view.statusText !== undefined && (
           <Typography

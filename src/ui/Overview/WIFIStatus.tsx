@@ -13,7 +13,10 @@ import { useLongPress } from './useLongPress';
 const connectedWidth = 124;
 const barWidth = 3;
 const barHeights = [4, 7, 10, 13];
+/** Wide enough for "-100 dBm". */
+const signalTextWidth = 68;
 
+/** Four bar slots whatever the signal, and a fixed text column, so the dBm values line up. */
 function SignalBars({ signal }: { signal: SignalCell }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
@@ -30,11 +33,18 @@ function SignalBars({ signal }: { signal: SignalCell }) {
           borderRadius: 1,
         }}
       >
-        {barHeights.slice(0, signal.bars).map((height) => (
-          <Box key={height} sx={{ width: barWidth, height, bgcolor: 'primary.main' }} />
+        {barHeights.map((height, index) => (
+          <Box
+            key={height}
+            sx={{ width: barWidth, height, bgcolor: index < signal.bars ? 'primary.main' : 'transparent' }}
+          />
         ))}
       </Box>
-      <Typography variant="body2" noWrap>
+      <Typography
+        variant="body2"
+        noWrap
+        sx={{ minWidth: signalTextWidth, fontVariantNumeric: 'tabular-nums' }}
+      >
         {signal.text}
       </Typography>
     </Box>
@@ -45,7 +55,7 @@ function Client({ rows }: { rows: WifiClientRows }) {
   const longPress = useLongPress(rows.onLongPress);
   return (
     <Box {...longPress} data-testid="wifi-client" sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SignalBars signal={rows.signal} />
         <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
           {rows.hostname}
@@ -54,7 +64,7 @@ function Client({ rows }: { rows: WifiClientRows }) {
           {rows.mac}
         </Typography>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
         <Typography variant="body2" noWrap sx={{ width: connectedWidth, flexShrink: 0 }}>
           {rows.connectedTime}
         </Typography>

@@ -106,7 +106,7 @@ export function GuidedTour({ step, onNext }: { step?: TourStep; onNext: () => vo
             ...textPlace(spot),
           }}
         >
-          <Typography id="tour-title" variant="h6" sx={{ fontWeight: 700, mb: 0.5 }}>
+          <Typography id="tour-title" variant="h6" component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
             {step.title}
           </Typography>
           <Typography id="tour-description" variant="body1" sx={{ whiteSpace: 'pre-line' }}>

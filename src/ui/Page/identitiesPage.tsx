@@ -1,4 +1,5 @@
 import PersonIcon from '@mui/icons-material/Person';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -20,12 +21,14 @@ export function IdentitiesPage({ form: page }: FormViewProps<IdentitiesPageModel
       onTourNext={() => page.tour.next()}
     >
       {snapshot.rows.map((row) => (
-        <ListItemButton key={row.guid} divider onClick={row.edit} sx={{ minHeight: 56 }}>
-          <ListItemIcon>
-            <PersonIcon />
-          </ListItemIcon>
-          <ListItemText primary={row.label} slotProps={{ primary: { noWrap: true } }} />
-        </ListItemButton>
+        <ListItem key={row.guid} disablePadding divider>
+          <ListItemButton onClick={row.edit} sx={{ minHeight: 56 }}>
+            <ListItemIcon>
+              <PersonIcon />
+            </ListItemIcon>
+            <ListItemText primary={row.label} slotProps={{ primary: { noWrap: true } }} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </RecordListPage>
   );

@@ -10,10 +10,11 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useDeferredValue, useLayoutEffect, useRef } from 'react';
+import { useDeferredValue, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
+import { touchTarget } from '../touchTarget';
 import { GuidedTour } from './guidedTour';
 import { OptionsDrawer } from './optionsDrawer';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
@@ -67,12 +68,14 @@ function PullIndicator({ pull }: { pull: number }) {
   );
 }
 
-// The selected tag: primary background, label in a light primary tint. MUI's dark primary is a light
-// colour itself, so there the label takes the primary's contrast text instead, to stay readable.
+// The selected tag: primary background, label in a light primary tint. In the light theme the
+// main primary under a light tint reads at 3.5:1, so the background takes the primary's dark shade
+// (5:1). MUI's dark primary is a light colour itself, so there the label takes its contrast text.
 const selectedTagStyle = (theme: Theme) => {
-  const background = theme.palette.primary.main;
-  const label =
-    theme.palette.mode === 'light' ? lighten(background, 0.8) : theme.palette.primary.contrastText;
+  const { primary } = theme.palette;
+  const light = theme.palette.mode === 'light';
+  const background = light ? primary.dark : primary.main;
+  const label = light ? lighten(primary.main, 0.9) : primary.contrastText;
   return { bgcolor: background, color: label, '&:hover': { bgcolor: background } };
 };
 
@@ -103,7 +106,6 @@ function TagBar({
           display: 'flex',
           gap: 0.5,
           px: 0.5,
-          py: 0.75,
           overflowX: 'auto',
           scrollbarWidth: 'none',
           '&::-webkit-scrollbar': { display: 'none' },
@@ -119,7 +121,14 @@ function TagBar({
             aria-pressed={button.selected}
             onClick={button.select}
             sx={[
-              { flexShrink: 0, whiteSpace: 'nowrap', px: 2, textTransform: 'none', fontSize: 15 },
+              {
+                flexShrink: 0,
+                minHeight: touchTarget.height,
+                whiteSpace: 'nowrap',
+                px: 2,
+                textTransform: 'none',
+                fontSize: 15,
+              },
               button.selected && selectedTagStyle,
             ]}
           >
@@ -131,6 +140,17 @@ function TagBar({
   );
 }
 
+/** Scrolls a card just placed into view: it is added at the end, often below the screen. */
+function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: string; seq: number }) {
+  const seq = request?.seq;
+  const guid = request?.guid;
+  useLayoutEffect(() => {
+    if (seq === undefined) return;
+    const card = board.current?.querySelector(`[data-overview-guid="${CSS.escape(guid ?? '')}"]`);
+    card?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [board, seq, guid]);
+}
+
 /** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
 export function MainPage({ page }: { page: MainPageModel }) {
   // Drawn in the background: a board of hundreds of cards takes long to draw, and the answers
@@ -138,6 +158,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
   const snapshot = useDeferredValue(useController(page, { oncePerFrame: true }));
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
+  useRevealCard(list, snapshot.revealRequest);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
@@ -148,7 +169,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
             aria-label="menu"
             data-tour-id="showDrawerFeatureId"
             onClick={() => page.drawer.toggle()}
-            sx={{ mr: 2 }}
+            sx={{ ...touchTarget, mr: 1 }}
           >
             <MenuIcon />
           </IconButton>
@@ -157,7 +178,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PullIndicator pull={pull} />
         <Box
           ref={list}

@@ -24,10 +24,12 @@ const drawerWidth = 'min(304px, calc(100vw - 56px))';
 
 function Entry({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ minHeight: 48 }}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ minHeight: 48 }}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -42,11 +44,17 @@ function SwitchEntry({
   onChange: (value: boolean) => void;
 }) {
   return (
-    <ListItem component="label" sx={{ minHeight: 48, cursor: 'pointer' }}>
-      <ListItemIcon>
-        <Switch edge="start" checked={checked} onChange={(event) => onChange(event.target.checked)} />
-      </ListItemIcon>
-      <ListItemText primary={title} />
+    // A list item holding the label: the list keeps only items as children.
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', flex: 1, minHeight: 48, px: 2, cursor: 'pointer' }}
+      >
+        <ListItemIcon>
+          <Switch edge="start" checked={checked} onChange={(event) => onChange(event.target.checked)} />
+        </ListItemIcon>
+        <ListItemText primary={title} />
+      </Box>
     </ListItem>
   );
 }

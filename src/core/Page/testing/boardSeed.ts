@@ -16,13 +16,17 @@ export interface BoardSeed {
   autoRefresh?: boolean;
   /** Per router, a password other than the router's own. */
   passwords?: (string | undefined)[];
+  /** Per router, its device's tag. */
+  tags?: (string | null)[];
+  /** The remembered tag. */
+  selectedTag?: string;
 }
 
 export const orphanDeviceGuid = 'device-orphan';
 
 export function seedBoard(
   files: MemoryFileStore,
-  { routers, placed, autoRefresh = false, passwords }: BoardSeed,
+  { routers, placed, autoRefresh = false, passwords, tags, selectedTag }: BoardSeed,
 ) {
   const identities = routers.map((router, i) => ({
     displayName: `id${i}`,
@@ -36,7 +40,7 @@ export function seedBoard(
     address: '127.0.0.1',
     identityGuid: `identity-${i}`,
     port: String(router.port),
-    tag: null,
+    tag: tags?.[i] ?? null,
     wifiDevices: [],
     useSecureConnection: router.pinnedCertificateHash !== undefined,
     ignoreBadCertificate: router.pinnedCertificateHash !== undefined,
@@ -49,7 +53,12 @@ export function seedBoard(
     overiviewItemGuid: kind,
     deviceGuid: index === -1 ? orphanDeviceGuid : `device-${index}`,
   }));
-  const settings = { autoRefresh, autoRefreshInterval: 3, darkTheme: false, SelectedDeviceTag: null };
+  const settings = {
+    autoRefresh,
+    autoRefreshInterval: 3,
+    darkTheme: false,
+    SelectedDeviceTag: selectedTag ?? null,
+  };
   files.files.set('/identities.json', JSON.stringify(identities));
   files.files.set('/devices.json', JSON.stringify(devices));
   files.files.set('/overviews.json', JSON.stringify(overviews));

@@ -97,6 +97,8 @@ function LogLines({ form }: { form: LogViewerModel }) {
       onScroll={onScroll}
       role="document"
       aria-label="Log lines"
+      // focusable, so a keyboard can scroll the lines too
+      tabIndex={0}
       sx={{ flex: 1, minHeight: 0, overflow: 'auto', WebkitOverflowScrolling: 'touch' }}
     >
       <Box
