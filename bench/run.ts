@@ -2,6 +2,7 @@
 import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
 import { benchLogview } from './logview';
+import { benchPageWeight } from './pageWeight';
 import { benchRefresh } from './refresh';
 import { benchRefreshPage } from './refreshPage';
 import { benchUtf8 } from './utf8';
@@ -11,6 +12,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   refresh: benchRefresh,
   'refresh-page': benchRefreshPage,
   conntrack: benchConntrack,
+  pageWeight: benchPageWeight,
   logview: benchLogview,
   utf8: benchUtf8,
 };

@@ -22,7 +22,8 @@ describe('browser-test harness', () => {
     const get = (path: string) =>
       fetch(`${app.origin}${path}`, { headers: { authorization: `Bearer ${app.token}` } });
     try {
-      expect(app.url).toBe(`${app.origin}/#token=${app.token}`);
+      expect(app.url).toMatch(new RegExp(`^${app.origin}/#pair=[\\w-]{24}$`));
+      expect(app.url).not.toBe(app.url);
       expect(await (await get('/api/files/devices.json')).text()).toBe('[{"guid":"d1"}]');
       expect(await (await get('/api/secrets/identity-password%3Ai1')).json()).toEqual({ value: 'pw' });
     } finally {

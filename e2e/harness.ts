@@ -1,13 +1,14 @@
 // Browser-test harness: a host over a temporary data directory serving the built UI, and a headless
 // Chromium that can reach 127.0.0.1 and nothing else.
+import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { startHost } from '../src/host/cli';
+import { startHost, type RunningHost } from '../src/host/cli';
 import { FileSecureStore } from '../src/host/credentials';
 import { credentialsFileFor } from '../src/host/dataDir';
 import { settingsPath } from '../src/host/files';
@@ -15,14 +16,18 @@ import { settingsPath } from '../src/host/files';
 export const uiDir = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
 export interface RunningApp {
-  /** The start-up address, with the token in its fragment. */
-  url: string;
-  /** The host's own address, without the token. */
+  /** A sign-in address: the host's address with a fresh one-time code (each read makes one). */
+  readonly url: string;
+  /** The host's own address, without a code. */
   origin: string;
-  token: string;
+  /** The host's lasting key (for calls from the test itself, as `Authorization: Bearer`). */
+  readonly token: string;
   dataDir: string;
-  /** Stops the host (dropping every connection) and starts it again on the same port and data. */
-  restartHost(): Promise<void>;
+  /** With `tls`: the certificate the host made for itself, for the browser to trust. */
+  certificate?: string;
+  /** Stops the host, keeping its data directory and port for `restartHost`. */
+  stopHost(): Promise<void>;
+  restartHost(options?: { newToken?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -31,10 +36,12 @@ export interface AppSeed {
   seed?: Record<string, string>;
   /** Secure-store key (for example `passwordKey(identityGuid)`) → value. */
   secrets?: Record<string, string>;
+  /** As `ruvelo --lan`, with 127.0.0.1 as the only home-network address: HTTPS, its own certificate. */
+  tls?: boolean;
 }
 
 /** Starts the host on 127.0.0.1 with a fresh data directory holding the seed files. */
-export async function startApp({ seed = {}, secrets = {} }: AppSeed = {}): Promise<RunningApp> {
+export async function startApp({ seed = {}, secrets = {}, tls = false }: AppSeed = {}): Promise<RunningApp> {
   if (!existsSync(join(uiDir, 'index.html'))) {
     throw new Error(
       `The UI is not built (${uiDir}/index.html is missing): run "npm run build" before the browser tests.`,
@@ -47,20 +54,44 @@ export async function startApp({ seed = {}, secrets = {} }: AppSeed = {}): Promi
   // Always the owner-only file in the temporary folder: tests never touch the user's credential store.
   const store = new FileSecureStore(credentialsFileFor(dataDir));
   for (const [key, value] of Object.entries(secrets)) await store.set(key, value);
-  const start = (port: number) =>
-    startHost({ dataDir, host: '127.0.0.1', port, uiDir, secrets: store, announce: () => undefined });
-  let host = await start(0);
+  const start = (port: number, newToken = false) =>
+    startHost({
+      dataDir,
+      host: '127.0.0.1',
+      port,
+      lan: tls ? { addresses: () => ['127.0.0.1'] } : undefined,
+      newToken,
+      uiDir,
+      secrets: store,
+      announce: () => undefined,
+    });
+  let host: RunningHost | undefined = await start(0);
+  const port = host.port;
+  const running = () => {
+    if (!host) throw new Error('The host is stopped');
+    return host;
+  };
   return {
-    url: host.url,
-    origin: `http://127.0.0.1:${host.port}`,
-    token: host.token,
+    get url() {
+      return running().pairingUrl();
+    },
+    origin: running().origins[0]!,
+    get token() {
+      return running().token;
+    },
     dataDir,
-    async restartHost() {
-      await host.close();
-      host = await start(host.port);
+    certificate: tls ? await readFile(join(dataDir, 'host-tls-cert.pem'), 'utf8') : undefined,
+    async stopHost() {
+      await host?.close();
+      host = undefined;
+    },
+    async restartHost({ newToken = false } = {}) {
+      await host?.close();
+      host = await start(port, newToken);
     },
     async close() {
-      await host.close();
+      await host?.close();
+      host = undefined;
       await rm(root, { recursive: true, force: true });
     },
   };
@@ -98,28 +129,21 @@ async function startSinkProxy(): Promise<{ server: Server; port: number; attempt
 
 const strayAttempts = new WeakMap<Browser, string[]>();
 
-/** Headless Chromium whose only reachable address is 127.0.0.1. */
-export async function openBrowser(): Promise<Browser> {
+/** Chromium's form of a certificate to trust: base64 of the SHA-256 of its public key. */
+function spkiHash(certificatePem: string): string {
+  const publicKey = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(publicKey).digest('base64');
+}
+
+/**
+ * Headless Chromium whose only reachable address is 127.0.0.1. `trust`: a certificate it accepts as
+ * valid (as a phone does once its user has accepted it), so service workers work over its TLS.
+ */
+export async function openBrowser({ trust }: { trust?: string } = {}): Promise<Browser> {
   const sink = await startSinkProxy();
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        // Everything but loopback goes to the sink; names other than 127.0.0.1 never resolve.
-        `--proxy-server=http://127.0.0.1:${sink.port}`,
-        '--proxy-bypass-list=127.0.0.1',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-        '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-        '--no-pings',
-      ],
-    });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs(sink.port, trust) });
   } catch (error) {
     sink.server.close();
     throw error;
@@ -127,6 +151,44 @@ export async function openBrowser(): Promise<Browser> {
   browser.on('disconnected', () => sink.server.close());
   strayAttempts.set(browser, sink.attempts);
   return browser;
+}
+
+/**
+ * A phone-shaped Chromium with a profile on disk, as an installed app has (an ordinary context is
+ * incognito, where nothing installs), reaching nothing beyond 127.0.0.1 either.
+ */
+export async function openPersistentPhone(profileDir: string, { trust }: { trust?: string } = {}) {
+  const sink = await startSinkProxy();
+  try {
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      args: launchArgs(sink.port, trust),
+      ...phoneContextOptions,
+    });
+    context.on('close', () => sink.server.close());
+    return context;
+  } catch (error) {
+    sink.server.close();
+    throw error;
+  }
+}
+
+function launchArgs(sinkPort: number, trust: string | undefined): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // Everything but loopback goes to the sink; names other than 127.0.0.1 never resolve.
+    `--proxy-server=http://127.0.0.1:${sinkPort}`,
+    '--proxy-bypass-list=127.0.0.1',
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--no-pings',
+    ...(trust ? [`--ignore-certificate-errors-spki-list=${spkiHash(trust)}`] : []),
+  ];
 }
 
 /**
@@ -139,19 +201,20 @@ export function strayRequests(browser: Browser): readonly string[] {
 
 export const phoneViewport = { width: 390, height: 844 };
 
+const phoneContextOptions = {
+  viewport: phoneViewport,
+  screen: phoneViewport,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+} satisfies BrowserContextOptions;
+
 const foreign = new WeakMap<Page, string[]>();
 
 /** A page in a fresh context shaped like a phone held upright; close it with `page.context().close()`. */
 export async function newPhonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: phoneViewport,
-    screen: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    ...options,
-  });
+  const context = await browser.newContext({ ...phoneContextOptions, ...options });
   const page = await context.newPage();
   const urls: string[] = [];
   foreign.set(page, urls);

@@ -6,7 +6,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { SecureStore } from '../src/core/platform';
 import { passwordKey } from '../src/core/settingsUtil';
-import { defaultPort, packageRoot, startHost } from '../src/host/cli';
+import { announceRunningHost, packageRoot, parseHostArguments, startHost } from '../src/host/cli';
 import { openSecureStore } from '../src/host/credentials';
 import { credentialsFileFor } from '../src/host/dataDir';
 import { selfSignedCertificate, SimulatedRouter, type CertificatePems } from '../src/simulator';
@@ -27,8 +27,9 @@ async function demoRouterSettings(): Promise<DemoRouterSettings> {
   if (existsSync(routerFile)) return JSON.parse(await readFile(routerFile, 'utf8')) as DemoRouterSettings;
   const settings: DemoRouterSettings = {
     password: randomBytes(9).toString('base64url'),
-    httpPort: 18480,
-    httpsPort: 18443,
+    // Free ports, found at the first start and kept from then on.
+    httpPort: 0,
+    httpsPort: 0,
     certificate: await selfSignedCertificate('OpenWrt'),
   };
   await writeFile(routerFile, JSON.stringify(settings), { mode: 0o600 });
@@ -66,35 +67,64 @@ async function seed(settings: DemoRouterSettings, secrets: SecureStore) {
   );
 }
 
+/** The demo router on its kept port; a busy port is said in words, with the way out. */
+async function startRouter(options: Parameters<typeof SimulatedRouter.start>[0] & { port: number }) {
+  try {
+    return await SimulatedRouter.start(options);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    throw new Error(
+      `Port ${options.port} on 127.0.0.1, kept for the demo router in ${routerFile}, is already in use (another demo on the same folder?). Stop it, or run this demo on its own folder: RUVELO_DEMO_DIR=another-folder npm start`,
+      { cause: error },
+    );
+  }
+}
+
 async function main() {
+  const args = await parseHostArguments(process.argv.slice(2));
+  if (args.dataDir !== undefined || args.command !== undefined) {
+    throw new Error(
+      'The demo keeps its settings in RUVELO_DEMO_DIR (default .demo-data); it takes --port, --listen, --lan, --new-token.',
+    );
+  }
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const settings = await demoRouterSettings();
-  const secrets = await openSecureStore(credentialsFileFor(dataDir), (text) => console.log(text));
-  await seed(settings, secrets);
   const common = { hostname: 'OpenWrt', password: settings.password, username: 'root' };
-  const http = await SimulatedRouter.start({ ...common, port: settings.httpPort });
-  const https = await SimulatedRouter.start({
+  const http = await startRouter({ ...common, port: settings.httpPort });
+  const https = await startRouter({
     ...common,
     port: settings.httpsPort,
     tls: true,
     certificate: settings.certificate,
   });
+  if (settings.httpPort !== http.port || settings.httpsPort !== https.port) {
+    settings.httpPort = http.port;
+    settings.httpsPort = https.port;
+    await writeFile(routerFile, JSON.stringify(settings), { mode: 0o600 });
+  }
+  const secrets = await openSecureStore(credentialsFileFor(dataDir), (text) => console.log(text));
+  await seed(settings, secrets);
   const root = packageRoot();
-  const port = Number(process.env.RUVELO_DEMO_PORT ?? defaultPort);
   const host = await startHost({
     dataDir,
-    host: '127.0.0.1',
-    port,
+    host: args.host,
+    port: args.port,
+    lan: args.lan ? {} : undefined,
+    newToken: args.newToken,
+    tls: args.tls,
     uiDir: join(root, 'dist', 'ui'),
     secrets,
     version: '0.1.0',
+  }).catch(async (error: unknown) => {
+    await Promise.all([http.stop(), https.stop()]);
+    throw error;
   });
   console.log('');
   console.log(
     `Demo router: ${http.baseUrl} and ${https.baseUrl} (self-signed), user root, password ${settings.password}`,
   );
   console.log(`Demo settings: ${dataDir}`);
-  console.log(`Ruvelo is running. Open ${host.url}`);
+  await announceRunningHost(host);
   const stop = async () => {
     await host.close();
     await Promise.all([http.stop(), https.stop()]);

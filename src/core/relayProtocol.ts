@@ -42,7 +42,8 @@ export interface RelayErrorJson {
 /** The socket's first frame: the same `Authorization` value an API call carries. */
 export interface RelayHello {
   type: 'hello';
-  authorization: string;
+  /** The host's key (`Bearer …`); a page signed in by its cookie sends none. */
+  authorization?: string;
 }
 
 export interface RelayExchangeFrame {

@@ -2,27 +2,53 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { hostname } from 'node:os';
 import type { SecureStore } from '../core/platform';
 import { credentialsFileFor, defaultDataDir } from './dataDir';
 import { openSecureStore } from './credentials';
 import { NodeFileStore } from './files';
+import { loadOrCreateHostCertificate } from './lanCertificate';
+import { isLoopback, lanAddresses } from './lanAddresses';
+import { PairingCodes } from './pairing';
+import { pairingBanner } from './pairingBanner';
+import {
+  forgetRunningHost,
+  pairingAddress,
+  pairWithRunningHost,
+  readRunningHost,
+  writeRunningHost,
+} from './runningHost';
 import { allowedHostNamesFor, createHostServer } from './server';
-import { loadOrCreateToken } from './token';
+import { loadOrCreateToken, renewToken } from './token';
 import { nodeRouterTransport } from './transport';
 
 export const defaultPort = 8470;
 
 export interface RunningHost {
+  /** The start-up address: the host's first address with a one-time sign-in code. */
   url: string;
+  /** The host's own addresses (scheme, name, port), one per listen address. */
+  origins: string[];
   token: string;
   port: number;
+  /** SHA-256 of the certificate the host made for itself, when it made one. */
+  fingerprint?: string;
+  /** A fresh one-time sign-in code, on each of the host's addresses. */
+  pairingUrls(): string[];
+  /** `pairingUrls()[0]`. */
+  pairingUrl(): string;
   close(): Promise<void>;
 }
 
 export interface StartHostOptions {
   dataDir: string;
-  host: string;
+  /** Listen address; ignored with `lan`. Plain HTTP only on loopback. */
+  host?: string;
   port: number;
+  /** Listen on this machine's home-network addresses over TLS, with a certificate made once. */
+  lan?: { addresses?: () => string[] };
+  /** Replace the lasting key first: every browser signed in so far is signed out. */
+  newToken?: boolean;
   uiDir?: string;
   tls?: { cert: string; key: string };
   announce?: (text: string) => void;
@@ -38,41 +64,127 @@ export function parseListen(value: string): { host: string; port: number } {
   return { host: match[1] ?? match[2] ?? '127.0.0.1', port };
 }
 
+export function parsePort(value: string): number {
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port <= 65535))
+    throw new Error(`--port wants a number from 0 to 65535, got ${JSON.stringify(value)}`);
+  return port;
+}
+
+function listenHosts(options: StartHostOptions): string[] {
+  if (!options.lan) return [options.host ?? '127.0.0.1'];
+  const found = (options.lan.addresses ?? lanAddresses)();
+  if (found.length === 0) {
+    throw new Error(
+      'No home-network address found on this machine. Connect it to the network, or use --listen ADDRESS:PORT with --tls-cert and --tls-key.',
+    );
+  }
+  return found;
+}
+
+/** The names a phone may use for this machine, for the certificate and the Host check. */
+function machineNames(): string[] {
+  const name = hostname().toLowerCase();
+  return name && name !== 'localhost' ? [name, `${name}.local`] : [];
+}
+
+async function listen(server: HostServer, port: number, host: string): Promise<number> {
+  await new Promise<void>((done, fail) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      if (error.code === 'EADDRINUSE') {
+        fail(
+          new Error(
+            `Port ${port} on ${host} is already in use (another Ruvelo, or another program). Pick another with --port N or --listen HOST:PORT.`,
+          ),
+        );
+      } else if (error.code === 'EADDRNOTAVAIL') {
+        fail(new Error(`${host} is not an address of this machine; pick another with --listen HOST:PORT.`));
+      } else fail(error);
+    };
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      done();
+    });
+  });
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : port;
+}
+
+type HostServer = ReturnType<typeof createHostServer>;
+
+function closeServer(server: HostServer): Promise<void> {
+  return new Promise<void>((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
 /** Starts the host: settings files, credential store, relay and the built UI. */
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const announce = options.announce ?? ((text: string) => console.log(text));
   const dataDir = resolve(options.dataDir);
+  const hosts = listenHosts(options);
+  const foreign = hosts.find((host) => !isLoopback(host));
+  if (foreign && !options.tls && !options.lan) {
+    throw new Error(
+      `Plain HTTP is for this machine only (127.0.0.1, ::1). To listen on ${foreign}, use --lan, or give --tls-cert and --tls-key.`,
+    );
+  }
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const token = await loadOrCreateToken(dataDir);
+  const token = options.newToken ? await renewToken(dataDir) : await loadOrCreateToken(dataDir);
+  const names = options.lan ? machineNames() : [];
+  const made =
+    options.lan && !options.tls
+      ? await loadOrCreateHostCertificate(dataDir, [...names, ...hosts, 'localhost', '127.0.0.1', '::1'])
+      : undefined;
+  if (made?.made) announce(`Made a certificate for ${[...names, ...hosts].join(', ')}`);
+  const tls = options.tls ?? (made ? { cert: made.cert, key: made.key } : undefined);
   const secrets = options.secrets ?? (await openSecureStore(credentialsFileFor(dataDir), announce));
-  const server = createHostServer({
+  const pairing = new PairingCodes(dataDir);
+  const hostOptions = {
     token,
     files: new NodeFileStore(dataDir),
     secrets,
     transport: nodeRouterTransport(),
     version: options.version ?? '0.0.0',
     uiDir: options.uiDir,
-    allowedHostNames: allowedHostNamesFor(options.host),
-    tls: options.tls,
+    allowedHostNames: [...new Set([...names, ...hosts.flatMap(allowedHostNamesFor)])],
+    tls,
+    pairing,
     log: announce,
-  });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, options.host, () => done());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
-  const scheme = options.tls ? 'https' : 'http';
+  };
+  const servers: HostServer[] = [];
+  let port = options.port;
+  try {
+    for (const host of hosts) {
+      const server = createHostServer(hostOptions);
+      servers.push(server);
+      port = await listen(server, port, host);
+    }
+  } catch (error) {
+    await Promise.all(servers.map(closeServer));
+    throw error;
+  }
+  const scheme = tls ? 'https' : 'http';
+  const origins = hosts.map((host) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`);
+  await writeRunningHost(dataDir, { pid: process.pid, origins, fingerprint: made?.fingerprint });
+  const pairingUrls = () => {
+    const code = pairing.issue();
+    return origins.map((origin) => pairingAddress(origin, code));
+  };
   return {
-    url: `${scheme}://${shownHost}:${port}/#token=${token}`,
+    url: pairingUrls()[0]!,
+    origins,
     token,
     port,
-    close: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      }),
+    fingerprint: made?.fingerprint,
+    pairingUrls,
+    pairingUrl: () => pairingUrls()[0]!,
+    close: async () => {
+      await Promise.all(servers.map(closeServer));
+      await forgetRunningHost(dataDir);
+    },
   };
 }
 
@@ -94,24 +206,51 @@ async function packageVersion(root: string): Promise<string> {
   }
 }
 
-const usage = `Usage: ruvelo [--data-dir DIR] [--listen HOST:PORT] [--tls-cert FILE --tls-key FILE]`;
+const usage = `Usage: ruvelo [--data-dir DIR] [--listen HOST:PORT | --port PORT] [--lan] [--tls-cert FILE --tls-key FILE] [--new-token]
+       ruvelo pair [--data-dir DIR]    a fresh sign-in address and QR code for the running host
 
-export async function main(argv: string[]): Promise<void> {
-  const { values } = parseArgs({
+  --lan        listen on this machine's home-network addresses over HTTPS; without --tls-cert and
+               --tls-key the host makes its own certificate once and prints its fingerprint
+  --new-token  sign out every browser (they sign in again with a new address)`;
+
+export interface HostArguments {
+  /** `pair`, or undefined to start the host. */
+  command?: string;
+  dataDir?: string;
+  host: string;
+  port: number;
+  lan: boolean;
+  newToken: boolean;
+  tls?: { cert: string; key: string };
+  help: boolean;
+}
+
+/** The host's command line; the demo takes the same listen options. */
+export async function parseHostArguments(argv: string[]): Promise<HostArguments> {
+  const { values, positionals } = parseArgs({
     args: argv,
+    allowPositionals: true,
     options: {
       'data-dir': { type: 'string' },
       listen: { type: 'string' },
+      port: { type: 'string' },
+      lan: { type: 'boolean' },
+      'new-token': { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
-  if (values.help) {
-    console.log(usage);
-    return;
+  const [command, ...extra] = positionals;
+  if ((command !== undefined && command !== 'pair') || extra.length > 0) {
+    throw new Error(`Unknown command ${JSON.stringify(positionals.join(' '))}\n${usage}`);
   }
-  const listen = parseListen(values.listen ?? `127.0.0.1:${defaultPort}`);
+  if (values.listen !== undefined && (values.port !== undefined || values.lan)) {
+    throw new Error('--listen names the address and port itself: give it alone, or --lan with --port');
+  }
+  const listen = values.listen
+    ? parseListen(values.listen)
+    : { host: '127.0.0.1', port: values.port === undefined ? defaultPort : parsePort(values.port) };
   if (Boolean(values['tls-cert']) !== Boolean(values['tls-key'])) {
     throw new Error('--tls-cert and --tls-key go together');
   }
@@ -119,18 +258,56 @@ export async function main(argv: string[]): Promise<void> {
     values['tls-cert'] && values['tls-key']
       ? { cert: await readFile(values['tls-cert'], 'utf8'), key: await readFile(values['tls-key'], 'utf8') }
       : undefined;
+  return {
+    command,
+    dataDir: values['data-dir'],
+    ...listen,
+    lan: values.lan ?? false,
+    newToken: values['new-token'] ?? false,
+    tls,
+    help: values.help ?? false,
+  };
+}
+
+/** The start-up lines: where the settings are, and the QR code with the sign-in address. */
+export async function announceRunningHost(host: RunningHost, announce = (text: string) => console.log(text)) {
+  announce(`Ruvelo is running on ${host.origins.join(', ')}`);
+  announce(await pairingBanner(host.pairingUrls(), host.fingerprint));
+}
+
+export async function main(argv: string[]): Promise<void> {
+  const args = await parseHostArguments(argv);
+  if (args.help) {
+    console.log(usage);
+    return;
+  }
+  const dataDir = resolve(args.dataDir ?? defaultDataDir());
+  if (args.command === 'pair') {
+    const paired = await pairWithRunningHost(dataDir);
+    console.log(await pairingBanner(paired.urls, paired.fingerprint));
+    return;
+  }
+  const running = args.newToken ? await readRunningHost(dataDir) : undefined;
+  if (running) {
+    // Its key is in its memory: a new key on disk would sign nobody out until it restarts.
+    throw new Error(
+      `Ruvelo is running on ${dataDir} (process ${running.pid}); stop it, then run ruvelo --new-token.`,
+    );
+  }
   const root = packageRoot();
-  const dataDir = values['data-dir'] ?? defaultDataDir();
   const host = await startHost({
     dataDir,
-    host: listen.host,
-    port: listen.port,
+    host: args.host,
+    port: args.port,
+    lan: args.lan ? {} : undefined,
+    newToken: args.newToken,
     uiDir: join(root, 'dist', 'ui'),
-    tls,
+    tls: args.tls,
     version: await packageVersion(root),
   });
-  console.log(`Settings are kept in ${resolve(dataDir)}`);
-  console.log(`Ruvelo is running. Open ${host.url}`);
+  if (args.newToken) console.log('Made a new key: every browser signed in before is signed out.');
+  console.log(`Settings are kept in ${dataDir}`);
+  await announceRunningHost(host);
   const stop = () => void host.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -16,7 +16,7 @@ import { isJsonObject } from '../core/Model/json';
 
 export interface RelaySocketOptions {
   relay: Relay;
-  /** The API's authorisation check, given the upgrade's headers with the hello's `authorization`. */
+  /** The API's authorisation check, given the upgrade's headers with the hello's `authorization` (if any). */
   authorised: (headers: IncomingHttpHeaders) => boolean;
   /** Largest frame a page may send. */
   maxFrameBytes: number;
@@ -126,8 +126,12 @@ export class RelaySockets {
       if (!open) return;
       const frame = isBinary ? undefined : frameOf(data);
       if (!authorisedNow) {
-        const authorization = frame?.type === 'hello' ? frame.authorization : undefined;
-        if (typeof authorization !== 'string' || !authorised({ ...upgradeHeaders, authorization })) {
+        // A page signed in by its cookie sends a hello without `authorization`: the upgrade's
+        // cookie (and its own Origin) authorise the socket then.
+        const hello = frame?.type === 'hello' ? frame : undefined;
+        const authorization =
+          typeof hello?.authorization === 'string' ? { authorization: hello.authorization } : {};
+        if (!hello || !authorised({ ...upgradeHeaders, ...authorization })) {
           open = false;
           socket.close(relayCloseCodes.unauthorised, 'Missing or wrong token');
           return;

@@ -9,14 +9,17 @@ import { isIP } from 'node:net';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
 import type { Duplex } from 'node:stream';
 import { isSettingsFileName } from '../core/platform';
+import { pairPath, sessionPath, type SignInRefusal } from '../core/hostAuthProtocol';
 import { relayPath, relaySocketPath } from '../core/relayProtocol';
+import { authorizeRequest, type AuthVerdict } from './browserAuth';
 import { readRequestBody, RequestBodyError } from './httpBody';
+import { pairBrowser } from './pairingApi';
+import type { PairingCodes } from './pairing';
 import { Relay } from './relay';
 import { RelayBudget, type RelayBounds } from './relayBudget';
 import { answerRelayPost } from './relayPost';
 import { RelaySockets } from './relaySocket';
 import { serveStatic } from './staticFiles';
-import { tokenMatches } from './token';
 
 export interface HostOptions {
   token: string;
@@ -29,6 +32,8 @@ export interface HostOptions {
   /** Host names (without port) the browser may use to reach this host. */
   allowedHostNames: string[];
   tls?: { cert: string; key: string };
+  /** One-time codes a browser trades for its sign-in cookie; absent, only the key signs in. */
+  pairing?: PairingCodes;
   /** Bounds of the relay as a whole; defaults fit a few hundred routers. */
   relayBounds?: RelayBounds;
   /** The host's own log (failed relays, with what the socket said). */
@@ -43,9 +48,14 @@ class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly reason?: SignInRefusal,
   ) {
     super(message);
   }
+}
+
+function refuseUnless(verdict: AuthVerdict): void {
+  if (!verdict.ok) throw new HttpError(verdict.status, verdict.message, verdict.reason);
 }
 
 /** Host names for a listen address: loopback gets all its usual names. */
@@ -186,9 +196,9 @@ async function handleSecrets(
   }
 }
 
-/** The one authorisation check of the API: every call, and the relay socket's first frame. */
+/** The one authorisation check of the API: every call, and the relay socket (its upgrade with the hello's `authorization`). */
 function isAuthorised(headers: IncomingHttpHeaders, options: HostOptions): boolean {
-  return tokenMatches(options.token, headers.authorization);
+  return authorizeRequest({ headers, method: 'GET' }, options.token, Boolean(options.tls)).ok;
 }
 
 async function handleApi(
@@ -197,10 +207,20 @@ async function handleApi(
   options: HostOptions,
   relay: Relay,
 ) {
-  if (!isAuthorised(request.headers, options)) {
-    throw new HttpError(401, 'Missing or wrong token');
-  }
   const path = (request.url ?? '/').split('?')[0] ?? '/';
+  if (path === pairPath) {
+    if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
+    const paired = await pairBrowser(request, options.token, options.pairing, Boolean(options.tls));
+    refuseUnless(paired);
+    if (paired.ok) response.setHeader('set-cookie', paired.cookie);
+    response.writeHead(204, { 'cache-control': 'no-store' }).end();
+    return;
+  }
+  refuseUnless(authorizeRequest(request, options.token, Boolean(options.tls)));
+  if (path === sessionPath && request.method === 'GET') {
+    send(response, 200, JSON.stringify({ signedIn: true }));
+    return;
+  }
   if (path === relayPath) {
     if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
     const raw = await readRequestBody(request, maxRelayRequestBytes);
@@ -252,9 +272,10 @@ export function createHostServer(options: HostOptions) {
         const known = error instanceof HttpError || error instanceof RequestBodyError;
         const status = known ? error.status : 500;
         const message = known ? error.message : 'The host could not do that';
+        const reason = error instanceof HttpError && error.reason ? { reason: error.reason } : {};
         // The rest of a refused body is never read, so the connection cannot carry another request.
         if (error instanceof RequestBodyError) response.setHeader('connection', 'close');
-        if (!response.headersSent) send(response, status, JSON.stringify({ error: message }));
+        if (!response.headersSent) send(response, status, JSON.stringify({ error: message, ...reason }));
         else response.destroy();
       }
     })();

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { precompressedVariant } from './precompressed';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,15 +55,18 @@ export async function serveStatic(
     return;
   }
   const hashed = file.startsWith(join(root, 'assets') + sep);
+  const variant = await precompressedVariant(file, info.size, request.headers['accept-encoding']);
   response.writeHead(200, {
     ...securityHeaders,
     'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    'content-length': info.size,
+    'content-length': variant.size,
+    ...(variant.encoding ? { 'content-encoding': variant.encoding } : {}),
+    vary: 'Accept-Encoding',
     'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  createReadStream(file).pipe(response);
+  createReadStream(variant.path).pipe(response);
 }

@@ -1,11 +1,13 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmod, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { replaceAtomically } from './files';
 
-/** The host's API token: made once, kept owner-only in the data directory. */
+const tokenFile = 'host-token';
+
+/** The host's lasting key: made once, kept owner-only in the data directory. */
 export async function loadOrCreateToken(dataDir: string): Promise<string> {
-  const path = join(dataDir, 'host-token');
+  const path = join(dataDir, tokenFile);
   try {
     const token = (await readFile(path, 'utf8')).trim();
     if (/^[0-9a-f]{64}$/.test(token)) {
@@ -15,15 +17,29 @@ export async function loadOrCreateToken(dataDir: string): Promise<string> {
   } catch {
     // made below
   }
+  return renewToken(dataDir);
+}
+
+/** A new lasting key; every browser signed in with the old one is signed out. */
+export async function renewToken(dataDir: string): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await replaceAtomically(path, token, 0o600);
+  await replaceAtomically(join(dataDir, tokenFile), token, 0o600);
   return token;
+}
+
+/** A short public name of a key, so a cookie made under an older key is known as revoked. */
+export function keyIdOf(token: string): string {
+  return createHash('sha256').update(`ruvelo key id:${token}`).digest('hex').slice(0, 16);
+}
+
+export function sameSecret(given: string, wanted: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(wanted);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function tokenMatches(expected: string, authorization: string | undefined): boolean {
   const prefix = 'Bearer ';
   if (!authorization?.startsWith(prefix)) return false;
-  const given = Buffer.from(authorization.slice(prefix.length));
-  const wanted = Buffer.from(expected);
-  return given.length === wanted.length && timingSafeEqual(given, wanted);
+  return sameSecret(authorization.slice(prefix.length), expected);
 }

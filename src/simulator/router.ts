@@ -52,7 +52,7 @@ export class SimulatedRouter {
       ? (options.certificate ?? (await selfSignedCertificate(hostname)))
       : undefined;
     const router = new SimulatedRouter({ ...options, hostname }, certificate);
-    await router.listen(options.port ?? 0);
+    await router.listen(options.port ?? 0, false);
     await router.reconcile(); // a router asked to start offline closes again, keeping its port
     return router;
   }
@@ -226,21 +226,28 @@ export class SimulatedRouter {
     return this.transition;
   }
 
-  private async listen(port: number): Promise<void> {
+  private async listen(port: number, retry = true): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
         await new Promise<void>((resolve, reject) => {
-          this.server.once('error', reject);
-          this.server.listen(port, listenHost, () => {
-            this.server.off('error', reject);
+          // Both listeners go after either outcome: retries must not pile them up.
+          const onError = (error: Error) => {
+            this.server.off('listening', onListening);
+            reject(error);
+          };
+          const onListening = () => {
+            this.server.off('error', onError);
             resolve();
-          });
+          };
+          this.server.once('error', onError);
+          this.server.once('listening', onListening);
+          this.server.listen(port, listenHost);
         });
         this.boundPort = (this.server.address() as AddressInfo).port;
         return;
       } catch (error) {
         // Reopening the same port can briefly collide; a first start reports at once.
-        if (port === 0 || attempt >= 20) throw error;
+        if (!retry || port === 0 || attempt >= 20) throw error;
         await delay(50);
       }
     }

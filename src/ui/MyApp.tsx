@@ -1,7 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { MainPage as MainPageModel } from '../core/Page/mainPage';
-import { DialogLayer } from './Dialog/Dialogs';
+import { DialogLayer } from './Dialog/DialogLayer';
 import type { OverlayStack } from './Dialog/overlayStack';
 import { MainPage } from './Page/mainPage';
 import type { ThemeChangeNotifier } from './ThemeChangeNotifier';

@@ -20,15 +20,16 @@ import {
   browserUuid,
   hostAppInfo,
 } from './platform/browserServices';
-import { HostApi, takeHostToken } from './platform/hostApi';
+import { HostApi } from './platform/hostApi';
 import { HostFileStore } from './platform/hostFileStore';
 import { HostSecureStore } from './platform/hostSecureStore';
 import { relayTransport } from './platform/relayTransport';
+import { signIn, signInTexts, takePairingCode } from './platform/signIn';
 import { themeChangeNotifier } from './ThemeChangeNotifier';
 
-function showNoToken(root: HTMLElement) {
-  root.textContent =
-    'Ruvelo needs the address that the ruvelo command printed when it started (it ends in #token=…). Open that address.';
+function showSignInProblem(root: HTMLElement, text: string) {
+  root.textContent = text;
+  root.setAttribute('role', 'alert');
   root.style.cssText = 'font-family: sans-serif; padding: 24px; max-width: 480px; margin: auto';
 }
 
@@ -41,15 +42,19 @@ function lockPortrait() {
 async function main() {
   const root = document.getElementById('root')!;
   document.documentElement.lang = 'en-US';
-  const token = takeHostToken(window.location, window.history, window.sessionStorage);
-  if (!token) {
-    showNoToken(root);
+  // The app shell works offline, so an installed app can say the host is unreachable.
+  if ('serviceWorker' in navigator && window.isSecureContext) {
+    void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
+  }
+  const api = new HostApi(window.location.origin);
+  const state = await signIn(api, takePairingCode(window.location, window.history));
+  if (state !== 'signed-in') {
+    showSignInProblem(root, signInTexts[state]);
     return;
   }
-  const api = new HostApi(window.location.origin, token);
   const overlays = new OverlayStack();
   installPlatform({
-    transport: relayTransport(window.location.origin, token, (url) => new WebSocket(url)),
+    transport: relayTransport(window.location.origin, undefined, (url) => new WebSocket(url)),
     files: new HostFileStore(api),
     secrets: new HostSecureStore(api),
     clock: browserClock,
@@ -72,9 +77,6 @@ async function main() {
     <MyApp themeSource={themeChangeNotifier} overlays={overlays} mainPage={mainPage} />,
   );
   lockPortrait();
-  if ('serviceWorker' in navigator && window.isSecureContext) {
-    void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-  }
 }
 
 void main();

@@ -13,13 +13,12 @@ import Slide from '@mui/material/Slide';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { TransitionProps } from '@mui/material/transitions';
-import { forwardRef, type ReactElement, type Ref } from 'react';
+import { forwardRef, Suspense, useLayoutEffect, useRef, type ReactElement, type Ref } from 'react';
 import { ConfirmAction, type AlertButton } from '../../core/platform';
 import { touchTarget } from '../touchTarget';
 import { formViewFor } from './formViews';
 import type { Overlay, OverlayStack } from './overlayStack';
 import { PageActionIcon } from './pageActionIcons';
-import { useController } from '../useController';
 
 const SlideUp = forwardRef(function SlideUp(
   props: TransitionProps & { children: ReactElement },
@@ -34,13 +33,21 @@ const buttonColor = (button: AlertButton) =>
 function FormBody({
   overlay,
   stack,
+  namedByHeading = false,
 }: {
   overlay: Overlay & { form: { formKind: string } };
   stack: OverlayStack;
+  /** A form dialog takes its name from the form's heading (pages have their app bar). */
+  namedByHeading?: boolean;
 }) {
   const View = formViewFor(overlay.form.formKind);
   if (!View) return <Typography>Unknown form {overlay.form.formKind}</Typography>;
-  return <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />;
+  return (
+    <Suspense fallback={<CircularProgress aria-label="Loading" sx={{ m: 'auto', p: 2 }} />}>
+      <View form={overlay.form} close={(value?: unknown) => stack.close(overlay.id, value)} />
+      {namedByHeading && <LabelledByHeading />}
+    </Suspense>
+  );
 }
 
 /**
@@ -54,6 +61,13 @@ function labelByHeading(paper: HTMLElement | null) {
   if (!paper || !heading) return;
   heading.id ||= `dialog-heading-${++headingIds}`;
   paper.setAttribute('aria-labelledby', heading.id);
+}
+
+/** A form view loads on first use, after its dialog: once it is there, its heading names the dialog. */
+function LabelledByHeading() {
+  const marker = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => labelByHeading(marker.current?.closest<HTMLElement>('.MuiDialog-paper') ?? null), []);
+  return <span ref={marker} hidden />;
 }
 
 function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack }) {
@@ -114,7 +128,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
       return (
         <Dialog {...common} fullWidth slotProps={{ paper: { ref: labelByHeading } }}>
           <DialogContent>
-            <FormBody overlay={overlay} stack={stack} />
+            <FormBody overlay={overlay} stack={stack} namedByHeading />
           </DialogContent>
         </Dialog>
       );
@@ -187,9 +201,14 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
   }
 }
 
-/** Renders every open dialog and page, topmost last. */
-export function DialogLayer({ stack }: { stack: OverlayStack }) {
-  const overlays = useController(stack);
+/** Every open dialog and page, topmost last; loaded with the first of them (see DialogLayer). */
+export default function OverlayList({
+  overlays,
+  stack,
+}: {
+  overlays: readonly Overlay[];
+  stack: OverlayStack;
+}) {
   return (
     <>
       {overlays.map((overlay) => (

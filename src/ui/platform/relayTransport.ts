@@ -112,12 +112,13 @@ class RelayConnection {
   private opened = false;
   private closed = false;
 
-  constructor(url: string, authorization: string, openSocket: OpenRelaySocket) {
+  constructor(url: string, authorization: string | undefined, openSocket: OpenRelaySocket) {
     this.socket = openSocket(url);
     this.socket.binaryType = 'arraybuffer';
     this.socket.onopen = () => {
       this.opened = true;
-      const hello: RelayHello = { type: 'hello', authorization };
+      const hello: RelayHello =
+        authorization === undefined ? { type: 'hello' } : { type: 'hello', authorization };
       this.socket.send(JSON.stringify(hello));
       for (const frame of this.waiting.splice(0)) this.socket.send(frame);
     };
@@ -180,7 +181,8 @@ class RelayConnection {
 
 export function relayTransport(
   hostBase: string,
-  token: string,
+  /** The host's key; absent, the socket is authorised by the browser's sign-in cookie. */
+  token: string | undefined,
   openSocket: OpenRelaySocket,
 ): RouterTransport {
   const url = socketUrl(hostBase);
@@ -212,7 +214,12 @@ export function relayTransport(
         return Promise.resolve(failure(errorMessage(error)));
       }
       try {
-        if (!connection?.usable()) connection = new RelayConnection(url, `Bearer ${token}`, openSocket);
+        if (!connection?.usable())
+          connection = new RelayConnection(
+            url,
+            token === undefined ? undefined : `Bearer ${token}`,
+            openSocket,
+          );
       } catch (error) {
         connection = undefined;
         const reason = errorMessage(error);

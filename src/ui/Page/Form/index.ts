@@ -1,21 +1,17 @@
-// Registers the form views with the dialog layer, so any dialog or page can show their forms.
-import { registerFormView } from '../../Dialog/formViews';
-import { DevicesPage } from '../devicesPage';
-import { IdentitiesPage } from '../identitiesPage';
-import { DeviceActionForm } from './deviceActionForm';
-import { DeviceForm } from './deviceForm';
-import { IdentityForm } from './identityForm';
-import { LogViewerForm } from './logViewerForm';
-import { OverviewConfigForm } from './OverviewConfigForm';
-import { OverviewItemSelectionForm } from './OverviewItemSelectionForm';
-import { ServicesForm } from './ServicesForm';
+// Registers the form views with the dialog layer, so any dialog or page can show their forms. Each
+// loads on first use: one line per form, in the same shape.
+import { registerLazyFormView } from '../../Dialog/formViews';
 
-registerFormView('DeviceActionForm', DeviceActionForm);
-registerFormView('LogViewerForm', LogViewerForm);
-registerFormView('OverviewConfigForm', OverviewConfigForm);
-registerFormView('OverviewItemSelectionForm', OverviewItemSelectionForm);
-registerFormView('ServicesForm', ServicesForm);
-registerFormView('IdentitiesPage', IdentitiesPage);
-registerFormView('IdentityForm', IdentityForm);
-registerFormView('DevicesPage', DevicesPage);
-registerFormView('DeviceForm', DeviceForm);
+registerLazyFormView('DeviceActionForm', () => import('./deviceActionForm').then((m) => m.DeviceActionForm));
+registerLazyFormView('LogViewerForm', () => import('./logViewerForm').then((m) => m.LogViewerForm));
+registerLazyFormView('OverviewConfigForm', () =>
+  import('./OverviewConfigForm').then((m) => m.OverviewConfigForm),
+);
+registerLazyFormView('OverviewItemSelectionForm', () =>
+  import('./OverviewItemSelectionForm').then((m) => m.OverviewItemSelectionForm),
+);
+registerLazyFormView('ServicesForm', () => import('./ServicesForm').then((m) => m.ServicesForm));
+registerLazyFormView('IdentitiesPage', () => import('../identitiesPage').then((m) => m.IdentitiesPage));
+registerLazyFormView('IdentityForm', () => import('./identityForm').then((m) => m.IdentityForm));
+registerLazyFormView('DevicesPage', () => import('../devicesPage').then((m) => m.DevicesPage));
+registerLazyFormView('DeviceForm', () => import('./deviceForm').then((m) => m.DeviceForm));
