@@ -3,10 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { foreignRequests, newPhonePage, openBrowser, startApp } from './harness';
 
 /**
- * Runs in the page before its own scripts. The moment the app first puts anything into #root (a
- * mutation observer runs before the browser paints), it records the theme of the column, the colour
- * scheme of the canvas and the body colour being painted towards: the body fades between themes, so
- * at its first style it may still be on its way from transparent, over the canvas of that scheme.
+ * Runs in the page before its own scripts. Every animation frame until the app has drawn, it
+ * records what the page paints: the colour scheme in use and the colour of the canvas (the root's
+ * or the body's background, else the scheme's own canvas). Then, the moment the app first puts
+ * anything into #root (a mutation observer runs before the browser paints), it records the theme of
+ * the column, the scheme and the body colours being painted towards: the body fades between themes,
+ * so at its first style it may still be on its way from one to the other.
  */
 const recordFirstPaint = `
   const settled = (element, property) => {
@@ -18,6 +20,35 @@ const recordFirstPaint = `
     }
     return getComputedStyle(element).getPropertyValue(property);
   };
+  const usedScheme = () => {
+    const root = document.documentElement;
+    let offered = root ? getComputedStyle(root).colorScheme : 'normal';
+    if (!offered || offered === 'normal') {
+      offered = document.querySelector('meta[name="color-scheme"]')?.content ?? 'normal';
+    }
+    const schemes = offered.split(/\\s+/);
+    const systemDark = matchMedia('(prefers-color-scheme: dark)').matches;
+    return schemes.includes('dark') && (!schemes.includes('light') || systemDark) ? 'dark' : 'light';
+  };
+  const painted = (element) => {
+    const colour = element ? settled(element, 'background-color') : '';
+    return colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent' ? colour : undefined;
+  };
+  const frame = () => {
+    const colorScheme = usedScheme();
+    const canvas = colorScheme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(255, 255, 255)';
+    const background = painted(document.documentElement) ?? painted(document.body) ?? canvas;
+    return JSON.stringify({ colorScheme, background });
+  };
+  const drawn = () => (document.getElementById('root')?.childElementCount ?? 0) > 0;
+  window.framesBeforeApp = [];
+  const sample = () => {
+    if (drawn()) return;
+    const seen = frame();
+    if (!window.framesBeforeApp.includes(seen)) window.framesBeforeApp.push(seen);
+    requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
   const observer = new MutationObserver(() => {
     const root = document.getElementById('root');
     if (!root || root.childElementCount === 0) return;
@@ -66,23 +97,23 @@ const cases: [string, Record<string, string>, BrowserContextOptions['colorScheme
 ];
 
 describe('theme at start-up', () => {
-  it.each(cases)(
-    'paints the first frame in the stored theme with %s',
-    async (_name, seed, system, expected) => {
-      const app = await startApp({ seed });
-      const page = await newPhonePage(browser, { colorScheme: system });
-      try {
-        await page.addInitScript(recordFirstPaint);
-        await page.goto(app.url);
-        await expect.poll(() => page.evaluate('window.firstPaint')).toEqual(expected);
-        await page.getByText('OpenWrt Overview').waitFor();
-        expect(await page.title()).toBe('Ruvelo');
-        expect(page.url()).toBe(`${app.origin}/`);
-        expect(foreignRequests(page)).toEqual([]);
-      } finally {
-        await page.context().close();
-        await app.close();
-      }
-    },
-  );
+  it.each(cases)('paints every frame in the stored theme with %s', async (_name, seed, system, expected) => {
+    const app = await startApp({ seed });
+    const page = await newPhonePage(browser, { colorScheme: system });
+    try {
+      await page.addInitScript(recordFirstPaint);
+      await page.goto(app.url);
+      await expect.poll(() => page.evaluate('window.firstPaint')).toEqual(expected);
+      const frames = (await page.evaluate('window.framesBeforeApp')) as string[];
+      const { colorScheme, background } = expected;
+      expect(frames.map((seen) => JSON.parse(seen) as unknown)).toEqual([{ colorScheme, background }]);
+      await page.getByText('OpenWrt Overview').waitFor();
+      expect(await page.title()).toBe('Ruvelo');
+      expect(page.url()).toBe(`${app.origin}/`);
+      expect(foreignRequests(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+      await app.close();
+    }
+  });
 });

@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import type { SecureStore } from '../core/platform';
 import { credentialsFileFor, defaultDataDir } from './dataDir';
 import { openSecureStore } from './credentials';
+import { tidyDataDir } from './dataDirHygiene';
 import { NodeFileStore } from './files';
 import { loadOrCreateHostCertificate } from './lanCertificate';
 import { isLoopback, lanAddresses } from './lanAddresses';
@@ -132,6 +133,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     );
   }
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await tidyDataDir(dataDir, credentialsFileFor(dataDir), announce);
   const token = options.newToken ? await renewToken(dataDir) : await loadOrCreateToken(dataDir);
   const names = options.lan ? machineNames() : [];
   const made =

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, rename, stat, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { lstat, mkdir, open, rename, stat, readFile, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { keptAsideName } from '../core/keptAside';
 import { isSettingsFileName, type Clock, type FileStore, type SettingsFileName } from '../core/platform';
 
@@ -65,18 +65,42 @@ export class NodeFileStore implements FileStore {
   }
 }
 
-/** Temporary file, flushed to disk, then renamed over the old one. */
-export async function replaceAtomically(path: string, text: string, mode = 0o600): Promise<void> {
-  await mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temporary, 'wx', mode);
+const temporarySuffix = /^\.[0-9a-f]{12}\.tmp$/;
+
+/** Whether `name` is one of the temporary files `replaceAtomically` makes for the file `ownName`. */
+export function isTemporaryOf(name: string, ownName: string): boolean {
+  return name.startsWith(ownName) && temporarySuffix.test(name.slice(ownName.length));
+}
+
+/** Makes a rename in `dir` survive a power cut; Windows cannot open a folder for that. */
+async function syncDirectory(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r');
   try {
-    await handle.writeFile(text, 'utf8');
     await handle.sync();
   } finally {
     await handle.close();
   }
-  await rename(temporary, path);
+}
+
+/** Temporary file, flushed to disk, then renamed over the old one, and the rename flushed too. */
+export async function replaceAtomically(path: string, text: string, mode = 0o600): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temporary, 'wx', mode);
+  try {
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  await syncDirectory(dirname(path));
 }
 
 /** Whether anything, a dangling link included, has this path. */

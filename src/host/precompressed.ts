@@ -1,12 +1,3 @@
-import { stat } from 'node:fs/promises';
-
-export interface StaticVariant {
-  path: string;
-  size: number;
-  /** Absent for the file itself. */
-  encoding?: 'br' | 'gzip';
-}
-
 /** Whether the client accepts this content coding (a q=0 entry refuses it). */
 function accepts(acceptEncoding: string, coding: string): boolean {
   return acceptEncoding.split(',').some((part) => {
@@ -17,19 +8,17 @@ function accepts(acceptEncoding: string, coding: string): boolean {
   });
 }
 
-/** The build's brotli or gzip copy of a file when the client takes it, else the file itself. */
-export async function precompressedVariant(
+/** The build's brotli and gzip copies of a file that the client takes, best first. */
+export function acceptedVariants(
   path: string,
-  size: number,
   acceptEncoding: string | undefined,
-): Promise<StaticVariant> {
-  for (const [encoding, suffix] of [
-    ['br', '.br'],
-    ['gzip', '.gz'],
-  ] as const) {
-    if (!acceptEncoding || !accepts(acceptEncoding, encoding)) continue;
-    const info = await stat(path + suffix).catch(() => undefined);
-    if (info?.isFile()) return { path: path + suffix, size: info.size, encoding };
-  }
-  return { path, size };
+): { path: string; encoding: 'br' | 'gzip' }[] {
+  return (
+    [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const
+  )
+    .filter(([encoding]) => acceptEncoding !== undefined && accepts(acceptEncoding, encoding))
+    .map(([encoding, suffix]) => ({ path: path + suffix, encoding }));
 }

@@ -1,28 +1,23 @@
 import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Identity } from '../core/Model/Identity';
-import { fakePlatform, unreachableTransport } from '../core/platformFakes';
+import { fakePlatform } from '../core/platformFakes';
 import { installPlatform } from '../core/runtime';
 import { passwordKey, SettingsUtil } from '../core/settingsUtil';
 import { HostApi } from '../ui/platform/hostApi';
 import { HostFileStore } from '../ui/platform/hostFileStore';
 import { HostSecureStore } from '../ui/platform/hostSecureStore';
-import { FileSecureStore } from './credentials';
 import { credentialsFileFor } from './dataDir';
-import { NodeFileStore } from './files';
-import { allowedHostNamesFor, createHostServer } from './server';
-import { loadOrCreateToken } from './token';
+import { startTestHostServer, type TestHostServer } from './testing/hostServer';
 
 let root: string;
 let dataDir: string;
 let uiDir: string;
 let token: string;
 let port: number;
-let close: () => Promise<void>;
 
 interface Reply {
   status: number;
@@ -62,35 +57,15 @@ async function allFiles(): Promise<string[]> {
   return (await readdir(root, { recursive: true })).map(String).sort();
 }
 
+let host: TestHostServer;
+
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'ruvelo-host-'));
-  dataDir = join(root, 'data');
-  uiDir = join(root, 'ui');
-  await mkdir(uiDir);
+  host = await startTestHostServer();
+  ({ root, dataDir, uiDir, token, port } = host);
   await writeFile(join(uiDir, 'index.html'), '<title>shell</title>');
-  token = await loadOrCreateToken(dataDir);
-  const server = createHostServer({
-    token,
-    files: new NodeFileStore(dataDir),
-    secrets: new FileSecureStore(credentialsFileFor(dataDir)),
-    transport: unreachableTransport,
-    version: '1.2.3',
-    uiDir,
-    allowedHostNames: allowedHostNamesFor('127.0.0.1'),
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  port = (server.address() as AddressInfo).port;
-  close = () =>
-    new Promise<void>((done) => {
-      server.close(() => done());
-      server.closeAllConnections();
-    });
 });
 
-afterAll(async () => {
-  await close();
-  await rm(root, { recursive: true, force: true });
-});
+afterAll(() => host.close());
 
 const apiCalls: [string, string, string?][] = [
   ['GET', '/api/app-info'],

@@ -5,12 +5,23 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { isIP } from 'node:net';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../core/platform';
 import type { Duplex } from 'node:stream';
 import { isSettingsFileName } from '../core/platform';
 import { pairPath, sessionPath, type SignInRefusal } from '../core/hostAuthProtocol';
 import { relayPath, relaySocketPath } from '../core/relayProtocol';
+import { storedShellTheme } from './appShell';
+import {
+  capConnections,
+  closeAfterRefusal,
+  defaultConnectionLimits,
+  dropStalledDownload,
+  serverOptionsFor,
+  surviveAcceptErrors,
+  tlsOptionsFor,
+  type ConnectionLimits,
+} from './connectionGuard';
+import { checkHostAndOrigin, HostCheckError, hostIdentityFor } from './hostCheck';
 import { authorizeRequest, type AuthVerdict } from './browserAuth';
 import { readRequestBody, RequestBodyError } from './httpBody';
 import { pairBrowser } from './pairingApi';
@@ -32,6 +43,8 @@ export interface HostOptions {
   /** Host names (without port) the browser may use to reach this host. */
   allowedHostNames: string[];
   tls?: { cert: string; key: string };
+  /** Time-outs and the connection cap; the defaults suit a host on a home network. */
+  limits?: Partial<ConnectionLimits>;
   /** One-time codes a browser trades for its sign-in cookie; absent, only the key signs in. */
   pairing?: PairingCodes;
   /** Bounds of the relay as a whole; defaults fit a few hundred routers. */
@@ -39,6 +52,8 @@ export interface HostOptions {
   /** The host's own log (failed relays, with what the socket said). */
   log?: (text: string) => void;
 }
+
+export { allowedHostNamesFor } from './hostCheck';
 
 const maxFileBytes = 1024 * 1024;
 const maxRelayRequestBytes = 2 * 1024 * 1024;
@@ -56,38 +71,6 @@ class HttpError extends Error {
 
 function refuseUnless(verdict: AuthVerdict): void {
   if (!verdict.ok) throw new HttpError(verdict.status, verdict.message, verdict.reason);
-}
-
-/** Host names for a listen address: loopback gets all its usual names. */
-export function allowedHostNamesFor(listenHost: string): string[] {
-  const loopback = ['127.0.0.1', 'localhost', '::1', '[::1]'];
-  if (loopback.includes(listenHost)) return loopback;
-  return [listenHost, listenHost.includes(':') ? `[${listenHost}]` : listenHost];
-}
-
-function hostNameOf(hostHeader: string): string {
-  if (hostHeader.startsWith('[')) return hostHeader.slice(0, hostHeader.indexOf(']') + 1);
-  const colon = hostHeader.lastIndexOf(':');
-  return colon === -1 ? hostHeader : hostHeader.slice(0, colon);
-}
-
-/** Refuses requests addressed to a foreign name (DNS rebinding) or coming from a foreign page. */
-function checkOrigin(request: IncomingMessage, allowed: string[], wildcard: boolean): void {
-  const host = request.headers.host;
-  if (!host) throw new HttpError(421, 'Missing Host header');
-  const name = hostNameOf(host).toLowerCase();
-  const nameAllowed = allowed.includes(name) || (wildcard && isIP(name.replace(/^\[|\]$/g, '')) !== 0);
-  if (!nameAllowed) throw new HttpError(421, 'This host does not answer to that name');
-  const origin = request.headers.origin;
-  if (origin !== undefined) {
-    let originHost: string;
-    try {
-      originHost = new URL(origin).host;
-    } catch {
-      throw new HttpError(403, 'Foreign origin');
-    }
-    if (originHost.toLowerCase() !== host.toLowerCase()) throw new HttpError(403, 'Foreign origin');
-  }
 }
 
 function send(response: ServerResponse, status: number, body: string, type = 'application/json') {
@@ -252,7 +235,9 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 }
 
 export function createHostServer(options: HostOptions) {
-  const wildcard = options.allowedHostNames.some((name) => ['0.0.0.0', '::', '[::]'].includes(name));
+  const identity = hostIdentityFor(options.allowedHostNames, Boolean(options.tls));
+  const shellTheme = () => storedShellTheme(options.files);
+  const limits = { ...defaultConnectionLimits, ...options.limits };
   const relay = new Relay(options.transport, new RelayBudget(options.relayBounds), options.log);
   const relaySockets = new RelaySockets({
     relay,
@@ -262,32 +247,37 @@ export function createHostServer(options: HostOptions) {
   const handler = (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       try {
-        checkOrigin(request, options.allowedHostNames, wildcard);
+        checkHostAndOrigin(request, identity);
         const path = request.url ?? '/';
         if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options, relay);
         else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
-          await serveStatic(options.uiDir, path, request, response);
+          dropStalledDownload(response, limits);
+          await serveStatic(options.uiDir, path, request, response, shellTheme);
         } else throw new HttpError(404, 'Not found');
       } catch (error) {
-        const known = error instanceof HttpError || error instanceof RequestBodyError;
+        const known =
+          error instanceof HttpError || error instanceof RequestBodyError || error instanceof HostCheckError;
         const status = known ? error.status : 500;
         const message = known ? error.message : 'The host could not do that';
         const reason = error instanceof HttpError && error.reason ? { reason: error.reason } : {};
-        // The rest of a refused body is never read, so the connection cannot carry another request.
-        if (error instanceof RequestBodyError) response.setHeader('connection', 'close');
+        closeAfterRefusal(response);
         if (!response.headersSent) send(response, status, JSON.stringify({ error: message, ...reason }));
         else response.destroy();
       }
     })();
   };
-  const server = options.tls ? createHttpsServer(options.tls, handler) : createHttpServer(handler);
+  const server = options.tls
+    ? createHttpsServer({ ...options.tls, ...tlsOptionsFor(limits), ...serverOptionsFor(limits) }, handler)
+    : createHttpServer(serverOptionsFor(limits), handler);
+  capConnections(server, limits.maxConnections, Boolean(options.tls));
+  surviveAcceptErrors(server);
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
-      checkOrigin(request, options.allowedHostNames, wildcard);
+      checkHostAndOrigin(request, identity);
       // Browsers always send an Origin with a WebSocket, and CORS does not guard one: demand it.
       if (request.headers.origin === undefined) throw new HttpError(403, 'Foreign origin');
     } catch (error) {
-      const status = error instanceof HttpError ? error.status : 400;
+      const status = error instanceof HttpError || error instanceof HostCheckError ? error.status : 400;
       refuseUpgrade(socket, status, status === 421 ? 'Misdirected Request' : 'Forbidden');
       return;
     }

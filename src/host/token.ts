@@ -39,7 +39,7 @@ export function sameSecret(given: string, wanted: string): boolean {
 }
 
 export function tokenMatches(expected: string, authorization: string | undefined): boolean {
-  const prefix = 'Bearer ';
-  if (!authorization?.startsWith(prefix)) return false;
-  return sameSecret(authorization.slice(prefix.length), expected);
+  // The scheme name is case-insensitive (RFC 9110); the token itself is compared exactly.
+  const match = /^bearer +(\S+)$/i.exec(authorization ?? '');
+  return match ? sameSecret(match[1]!, expected) : false;
 }

@@ -1,15 +1,9 @@
-// The host's server over a temporary data directory, on 127.0.0.1, for the relay's tests.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The host's server with a fixed token and a kept log, and WebSockets to its relay, for the relay's tests.
 import { WebSocket } from 'ws';
 import type { RouterTransport } from '../../core/platform';
 import { relaySocketPath } from '../../core/relayProtocol';
-import { FileSecureStore } from '../credentials';
-import { NodeFileStore } from '../files';
 import type { RelayBounds } from '../relayBudget';
-import { allowedHostNamesFor, createHostServer } from '../server';
+import { startTestHostServer } from './hostServer';
 
 export interface TestHost {
   port: number;
@@ -30,41 +24,22 @@ export async function startTestHost(
   relayBounds?: RelayBounds,
   port = 0,
 ): Promise<TestHost> {
-  const root = await mkdtemp(join(tmpdir(), 'ruvelo-relay-'));
-  const uiDir = join(root, 'ui');
-  await mkdir(uiDir);
-  await writeFile(join(uiDir, 'index.html'), '<title>shell</title>');
   const logs: string[] = [];
-  const server = createHostServer({
-    token: testHostToken,
-    files: new NodeFileStore(join(root, 'data')),
-    secrets: new FileSecureStore(join(root, 'credentials.json')),
-    transport,
-    version: 'test',
-    uiDir,
-    allowedHostNames: allowedHostNamesFor('127.0.0.1'),
-    relayBounds,
-    log: (text) => logs.push(text),
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  const actualPort = (server.address() as AddressInfo).port;
-  const base = `http://127.0.0.1:${actualPort}`;
+  const host = await startTestHostServer(
+    { token: testHostToken, transport, relayBounds, version: 'test', log: (text) => logs.push(text) },
+    port,
+  );
+  const base = `http://127.0.0.1:${host.port}`;
   return {
-    port: actualPort,
+    port: host.port,
     base,
     token: testHostToken,
     logs,
     socket: (origin = base, headers = {}) =>
-      new WebSocket(`ws://127.0.0.1:${actualPort}${relaySocketPath}`, {
+      new WebSocket(`ws://127.0.0.1:${host.port}${relaySocketPath}`, {
         ...(origin === null ? {} : { origin }),
         headers,
       }),
-    close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      await rm(root, { recursive: true, force: true });
-    },
+    close: host.close,
   };
 }
