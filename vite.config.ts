@@ -96,7 +96,7 @@ export default defineConfig({
       output: {
         // React's renderer apart: it is half the first load and changes far less often than the
         // app, so a new build leaves it in the browser's cache. Nothing loaded on demand moves.
-        advancedChunks: {
+        codeSplitting: {
           groups: [{ name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/ }],
         },
       },
