@@ -7,12 +7,16 @@ import { answerOf, rawConnection, startTestHostServer, type TestHostServer } fro
 
 let host: TestHostServer;
 const bigFile = Buffer.alloc(4 * 1024 * 1024, 0x61);
+// Loopback sockets may buffer tens of MiB (tcp_rmem), which would take a 4 MiB answer whole; a
+// stalled download must outgrow them to stall at all.
+const stallingFileBytes = 96 * 1024 * 1024;
 
 beforeAll(async () => {
   host = await startTestHostServer({ limits: { stalledDownloadMs: 300 } });
   await writeFile(join(host.uiDir, 'index.html'), '<html><head></head><body>shell</body></html>');
   await mkdir(join(host.uiDir, 'assets'));
   await writeFile(join(host.uiDir, 'assets', 'big.js'), bigFile);
+  await writeFile(join(host.uiDir, 'assets', 'huge.js'), Buffer.alloc(stallingFileBytes, 0x62));
 });
 
 afterAll(() => host.close());
@@ -62,9 +66,9 @@ describe.runIf(process.platform === 'linux')('static files and descriptors', () 
   it('drops a download the client stops reading, and its descriptor', async () => {
     const before = openDescriptors();
     const stalled = await Promise.all(
-      Array.from({ length: 20 }, async () => {
+      Array.from({ length: 8 }, async () => {
         const socket = await rawConnection(host.port);
-        socket.write(getRequest('/assets/big.js'));
+        socket.write(getRequest('/assets/huge.js'));
         return socket;
       }),
     );
