@@ -19,11 +19,26 @@ module.exports = {
       to: { pathNot: '^src/core/' },
     },
     {
-      name: 'contracts-core-and-vitest',
-      comment: 'the port contracts are test code that any platform runs: core and the test runner only',
+      name: 'core-tests-core-and-vitest',
+      comment:
+        'core tests and the port contracts run on any platform: core and the test runner only; a test that needs the host or the simulated router lives in src/integration/',
       severity: 'error',
-      from: { path: '^src/core/contracts/' },
+      from: { path: ['^src/core/contracts/', '^src/core/.*\\.test\\.tsx?$'] },
       to: { pathNot: ['^src/core/', '^node_modules/vitest/'] },
+    },
+    {
+      name: 'integration-not-ui',
+      comment: 'integration tests drive the core against the host adapters and the simulated router',
+      severity: 'error',
+      from: { path: '^src/integration/' },
+      to: { path: '^src/ui/' },
+    },
+    {
+      name: 'nothing-imports-integration',
+      comment: 'integration tests are leaves: product code and other tests never depend on them',
+      severity: 'error',
+      from: { pathNot: '^src/integration/' },
+      to: { path: '^src/integration/' },
     },
     {
       name: 'ui-not-node-or-host',

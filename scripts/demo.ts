@@ -10,6 +10,7 @@ import { announceRunningHost, packageRoot, parseHostArguments, startHost } from 
 import { openSecureStore } from '../src/host/credentials';
 import { credentialsFileFor } from '../src/host/dataDir';
 import { selfSignedCertificate, SimulatedRouter, type CertificatePems } from '../src/simulator';
+import { errorMessage } from '../src/core/errorMessage';
 
 const dataDir = resolve(process.env.RUVELO_DEMO_DIR ?? '.demo-data');
 const routerFile = join(dataDir, 'demo-router.json');
@@ -134,6 +135,6 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exit(1);
 });

@@ -12,6 +12,13 @@
 import type { RouterCookie, RouterFailureKind, RouterRequest } from './platform';
 
 export const relayPath = '/api/relay';
+
+/** The router endpoints the app posts to; the relay carries nothing else. */
+export const routerPaths = {
+  login: '/cgi-bin/luci/',
+  ubus: '/cgi-bin/luci/admin/ubus',
+  cgiExec: '/cgi-bin/cgi-exec',
+} as const;
 export const relaySocketPath = '/api/relay/socket';
 
 /** The router request itself: it is plain JSON already. */

@@ -6,6 +6,7 @@ import { OverviewConfig } from './Model/OverviewConfig';
 import { SelectedOverviewItem } from './Model/SelectedOverviewItem';
 import type { SettingsFileName } from './platform';
 import { platform } from './runtime';
+import { errorMessage } from './errorMessage';
 
 const passwordKeyPrefix = 'identity-password:';
 
@@ -49,20 +50,16 @@ class WriteQueue {
       try {
         await write();
       } catch (error) {
-        platform().log.debug(`Saving settings failed: ${describe(error)}`);
+        platform().log.debug(`Saving settings failed: ${errorMessage(error)}`);
       }
     }
     this.running = undefined;
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A JSON parser's message may quote the file, and an old identities file holds passwords. */
 function unreadableReason(error: unknown): string {
-  return error instanceof SyntaxError ? 'not valid JSON' : describe(error);
+  return error instanceof SyntaxError ? 'not valid JSON' : errorMessage(error);
 }
 
 /** The one place that reads and writes the five settings files and holds their records. */
@@ -121,7 +118,7 @@ export class SettingsUtil {
       }
       this.appSettings = AppSetting.fromJson(JSON.parse(await files.read('/appSetting.json')));
     } catch (error) {
-      platform().log.debug(`App settings unreadable, using defaults: ${describe(error)}`);
+      platform().log.debug(`App settings unreadable, using defaults: ${errorMessage(error)}`);
       this.appSettings = new AppSetting();
     }
   }
@@ -166,7 +163,7 @@ export class SettingsUtil {
         const stored = await secrets.get(passwordKey(identity.guid)).catch((error: unknown) => {
           // The file is fine; only the password store failed. Until the user sets a password
           // again, saves must leave the stored one alone.
-          platform().log.debug(`Cannot read a stored password: ${describe(error)}`);
+          platform().log.debug(`Cannot read a stored password: ${errorMessage(error)}`);
           this.unreadPasswords.add(identity.guid);
           return undefined;
         });
@@ -342,7 +339,7 @@ export class SettingsUtil {
       return await platform().files.exists(name);
     } catch (error) {
       // Unknown is not absent: a later save must not replace a file that may be there.
-      platform().log.debug(`Cannot check ${name}, it will not be written: ${describe(error)}`);
+      platform().log.debug(`Cannot check ${name}, it will not be written: ${errorMessage(error)}`);
       this.protectedFiles.add(name);
       return false;
     }
@@ -357,7 +354,7 @@ export class SettingsUtil {
       return await platform().files.read(name);
     } catch (error) {
       this.protectedFiles.add(name);
-      platform().log.debug(`Cannot read ${name}, it will not be written: ${describe(error)}`);
+      platform().log.debug(`Cannot read ${name}, it will not be written: ${errorMessage(error)}`);
       return undefined;
     }
   }
@@ -370,7 +367,7 @@ export class SettingsUtil {
       this.keptAsideFiles.add(name);
     } catch (asideError) {
       this.protectedFiles.add(name);
-      platform().log.debug(`Cannot keep ${name} aside, it will not be written: ${describe(asideError)}`);
+      platform().log.debug(`Cannot keep ${name} aside, it will not be written: ${errorMessage(asideError)}`);
     }
     platform().log.debug(`${name} unreadable (${reason}); kept as ${keptAs}`);
     this.recoveryNotices.push({ file: name, keptAs, reason });

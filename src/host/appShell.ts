@@ -1,4 +1,5 @@
 import type { FileStore } from '../core/platform';
+import { isJsonObject } from '../core/Model/json';
 
 export type ShellTheme = 'light' | 'dark';
 
@@ -7,8 +8,7 @@ export async function storedShellTheme(files: FileStore): Promise<ShellTheme> {
   try {
     if (!(await files.exists('/appSetting.json'))) return 'light';
     const settings = JSON.parse(await files.read('/appSetting.json')) as unknown;
-    const dark = typeof settings === 'object' && settings !== null && 'darkTheme' in settings;
-    return dark && settings.darkTheme === true ? 'dark' : 'light';
+    return isJsonObject(settings) && settings.darkTheme === true ? 'dark' : 'light';
   } catch {
     return 'light';
   }

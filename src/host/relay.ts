@@ -4,6 +4,9 @@ import type { CertificatePolicy, RouterExchangeResult, RouterRequest } from '../
 import { RelayBudget } from './relayBudget';
 import { failureTexts, isFailureText, routerFailure } from './routerFailures';
 import type { NodeExchangeResult, ResponseBudget } from './transport';
+import { errorMessage } from '../core/errorMessage';
+import { isJsonObject } from '../core/Model/json';
+import { routerPaths } from '../core/relayProtocol';
 
 /** Any RouterTransport; the host's own also takes the relay's byte budget as it reads. */
 interface RelayedTransport {
@@ -11,11 +14,7 @@ interface RelayedTransport {
 }
 
 /** The router endpoints the app posts to; nothing else is relayed. */
-export const relayedRouterPaths: readonly string[] = [
-  '/cgi-bin/luci/',
-  '/cgi-bin/luci/admin/ubus',
-  '/cgi-bin/cgi-exec',
-];
+export const relayedRouterPaths: readonly string[] = Object.values(routerPaths);
 
 export const relayLimits = {
   maxUrlLength: 2048,
@@ -30,10 +29,6 @@ const requestKeys = ['url', 'headers', 'body', 'connectTimeoutMs', 'responseTime
 const certificateKeys = ['ignoreBadCertificate', 'pinnedCertificateHash'];
 
 type Checked<T> = { value: T } | { error: string };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function unknownKey(value: Record<string, unknown>, allowed: string[]): string | undefined {
   return Object.keys(value).find((key) => !allowed.includes(key));
@@ -61,7 +56,7 @@ function checkUrl(value: unknown): Checked<string> {
 }
 
 function checkHeaders(value: unknown): Checked<Record<string, string>> {
-  if (!isPlainObject(value)) return { error: '"headers" must be an object' };
+  if (!isJsonObject(value)) return { error: '"headers" must be an object' };
   const entries = Object.entries(value);
   if (entries.length > 1) return { error: 'only one "content-type" header may be relayed' };
   for (const [name, headerValue] of entries) {
@@ -93,7 +88,7 @@ function checkTimeout(value: unknown, name: string, max: number): Checked<number
 }
 
 function checkCertificate(value: unknown): Checked<CertificatePolicy> {
-  if (!isPlainObject(value) || unknownKey(value, certificateKeys) !== undefined) {
+  if (!isJsonObject(value) || unknownKey(value, certificateKeys) !== undefined) {
     return {
       error: '"certificate" must be an object with "ignoreBadCertificate" and "pinnedCertificateHash" only',
     };
@@ -111,7 +106,7 @@ function checkCertificate(value: unknown): Checked<CertificatePolicy> {
 
 /** The router request that a relay request stands for, or why it is refused. */
 export function parseRelayRequest(json: unknown): Checked<RouterRequest> {
-  if (!isPlainObject(json)) return { error: 'The relay request must be a JSON object' };
+  if (!isJsonObject(json)) return { error: 'The relay request must be a JSON object' };
   const extra = unknownKey(json, requestKeys);
   if (extra !== undefined) return { error: `The relay request has an unknown member "${extra}"` };
   const url = checkUrl(json.url);
@@ -203,11 +198,7 @@ export class Relay {
     try {
       result = (await this.transport.exchange(request.value, slot)) as NodeExchangeResult;
     } catch (error) {
-      result = routerFailure(
-        'other',
-        failureTexts.failed,
-        error instanceof Error ? error.message : String(error),
-      );
+      result = routerFailure('other', failureTexts.failed, errorMessage(error));
     }
     // A transport that does not take from the budget as it reads is accounted for now.
     const untaken = result.ok ? result.body.byteLength - slot.held() : 0;

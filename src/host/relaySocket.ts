@@ -12,6 +12,7 @@ import {
 } from '../core/relayProtocol';
 import type { Relay } from './relay';
 import type { NodeExchangeResult } from './transport';
+import { isJsonObject } from '../core/Model/json';
 
 export interface RelaySocketOptions {
   relay: Relay;
@@ -30,7 +31,7 @@ type Frame = Record<string, unknown>;
 function frameOf(data: RawData): Frame | undefined {
   try {
     const json: unknown = JSON.parse(String(data));
-    return typeof json === 'object' && json !== null && !Array.isArray(json) ? (json as Frame) : undefined;
+    return isJsonObject(json) ? json : undefined;
   } catch {
     return undefined;
   }

@@ -8,6 +8,7 @@ import { connectErrorText, failureTexts, routerFailure, type RouterFailure } fro
 import type { RouterTarget } from './routerTarget';
 import { decideCertificate, mayResume, presentedCertificate, type PresentedCertificate } from './tlsPinning';
 import { TlsSessionCache } from './tlsSessions';
+import { errorMessage } from '../core/errorMessage';
 
 export type RouterConnection = { ok: true; socket: Socket; pinnedCertificateHash?: string } | RouterFailure;
 
@@ -19,10 +20,6 @@ export interface ConnectionLimits {
   secureContext?: SecureContext;
   /** Where sessions are kept for resumption; none makes every handshake a full one. */
   sessions?: TlsSessionCache;
-}
-
-function errorDetail(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function openRouterConnection(
@@ -51,8 +48,8 @@ export function openRouterConnection(
     const failWith = (error: NodeJS.ErrnoException) =>
       finish(
         handshaking
-          ? routerFailure('handshake', failureTexts.handshake, errorDetail(error))
-          : routerFailure('other', connectErrorText(error), errorDetail(error)),
+          ? routerFailure('handshake', failureTexts.handshake, errorMessage(error))
+          : routerFailure('other', connectErrorText(error), errorMessage(error)),
       );
     const failOnClose = () =>
       finish(

@@ -1,6 +1,7 @@
 import { main } from './cli';
+import { errorMessage } from '../core/errorMessage';
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exit(1);
 });

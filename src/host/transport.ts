@@ -19,6 +19,7 @@ import {
 } from './routerFailures';
 import { routerTarget, type RouterTarget } from './routerTarget';
 import { TlsSessionCache } from './tlsSessions';
+import { errorMessage } from '../core/errorMessage';
 
 export interface NodeRouterTransportOptions {
   /** Extra CA certificates (PEM) trusted on top of the system's; for tests. */
@@ -86,11 +87,7 @@ export function nodeRouterTransport(options: NodeRouterTransportOptions = {}): N
         return pinned === undefined ? result : { ...result, pinnedCertificateHash: pinned };
       } catch (error) {
         // Nothing above should throw; if something does, it still comes back as a failure.
-        return routerFailure(
-          'other',
-          failureTexts.failed,
-          error instanceof Error ? error.message : String(error),
-        );
+        return routerFailure('other', failureTexts.failed, errorMessage(error));
       }
     },
   };
@@ -145,7 +142,7 @@ function postOn(
       });
     } catch (error) {
       // Bad header names or values are refused here, before anything is sent.
-      fail('other', failureTexts.failed, error instanceof Error ? error.message : String(error));
+      fail('other', failureTexts.failed, errorMessage(error));
       return;
     }
     // The same bound covers a peer that does not take the body.

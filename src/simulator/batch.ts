@@ -1,6 +1,7 @@
 import type { Sessions } from './sessions';
 import { olderReply } from './releases';
 import { callUbus, type UbusContext } from './ubus';
+import { isObject } from './json';
 
 export interface BatchContext extends UbusContext {
   sessions: Sessions;
@@ -12,9 +13,6 @@ export interface BatchContext extends UbusContext {
 export type BatchOutcome = { kind: 'json'; value: unknown } | { kind: 'forbidden' };
 
 type JsonRpcResponse = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function rpcError(id: unknown, code: number, message: string): JsonRpcResponse {
   return { jsonrpc: '2.0', id, error: { code, message } };

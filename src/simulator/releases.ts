@@ -1,5 +1,6 @@
 import type { Faults } from './faults';
 import type { UbusReply } from './ubus';
+import { isObject } from './json';
 
 /** The LuCI releases the router can play: current (ucode) LuCI and a 21.02-era (Lua) one. */
 export type Release = 'current' | '21.02';
@@ -38,9 +39,6 @@ export const releases: Record<Release, ReleaseTraits> = {
     },
   },
 };
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function without(object: unknown, key: string): unknown {
   if (!isObject(object)) return object;

@@ -59,6 +59,8 @@ export function postBatch(router: SimulatedRouter, sid: string, calls: Call[]): 
   });
 }
 
+// Tests read the router's answers by deep paths and compare them whole.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Json = any;
 
 /** The JSON-RPC responses of a batch answered 200, as sent. */

@@ -1,11 +1,11 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
 import type { MainPage as MainPageModel } from '../core/Page/mainPage';
 import { DialogLayer } from './Dialog/DialogLayer';
 import type { OverlayStack } from './Dialog/overlayStack';
 import { MainPage } from './Page/mainPage';
 import type { ThemeChangeNotifier } from './ThemeChangeNotifier';
+import { useController } from './useController';
 
 /** The app frame: theme from the notifier, a phone-width column, the main page at the bottom. */
 export function MyApp({
@@ -17,8 +17,7 @@ export function MyApp({
   overlays: OverlayStack;
   mainPage: MainPageModel;
 }) {
-  useSyncExternalStore(themeSource.subscribe, themeSource.getSnapshot);
-  const theme = themeSource.currentTheme;
+  const theme = useController(themeSource);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

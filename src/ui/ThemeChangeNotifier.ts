@@ -1,4 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { Controller } from '../core/Page/Form/formController';
 import { platform } from '../core/runtime';
 import { SettingsUtil } from '../core/settingsUtil';
 
@@ -14,11 +15,8 @@ const darkTheme = createTheme({
   },
 });
 
-/** The app-wide theme source: derives the theme from the stored settings each time it is asked. */
-export class ThemeChangeNotifier {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
+/** The app-wide theme source: its snapshot is the theme the stored settings ask for now. */
+export class ThemeChangeNotifier extends Controller<Theme> {
   get currentTheme(): Theme {
     const settings = SettingsUtil.appSettings;
     if (!settings) {
@@ -30,16 +28,12 @@ export class ThemeChangeNotifier {
 
   /** Tells listeners the theme may have changed; the caller has stored and saved the new value. */
   toggleTheme(): void {
-    this.version += 1;
-    for (const listener of this.listeners) listener();
+    this.changed();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this.version;
+  protected override buildSnapshot(): Theme {
+    return this.currentTheme;
+  }
 }
 
 export const themeChangeNotifier = new ThemeChangeNotifier();

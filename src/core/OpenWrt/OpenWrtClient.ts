@@ -13,15 +13,13 @@ import { RestartInterfaceReply } from './Model/RestartInterfaceReply';
 import { RRDNSReply } from './Model/RRDNSReply';
 import { SystemInfoReply } from './Model/SystemInfoReply';
 import { batchReplies } from './batchAnswer';
+import { errorMessage } from '../errorMessage';
+import { routerPaths } from '../relayProtocol';
 
 const connectTimeoutMs = 3_000;
 const loginResponseTimeoutMs = 10_000;
 const cgiExecResponseTimeoutMs = 10_000;
 const formContentType = 'application/x-www-form-urlencoded';
-
-const loginPath = '/cgi-bin/luci/';
-const ubusPath = '/cgi-bin/luci/admin/ubus';
-const cgiExecPath = '/cgi-bin/cgi-exec';
 
 /** Percent-encodes a form value; a lone surrogate is sent as U+FFFD, as the UTF-8 body would be. */
 function uriComponent(text: string): string {
@@ -77,7 +75,7 @@ export class OpenWrtClient {
     const body =
       `luci_username=${uriComponent(this.identity.username)}` +
       `&luci_password=${uriComponent(this.identity.password)}`;
-    const result = await this.post(loginPath, formContentType, body, loginResponseTimeoutMs);
+    const result = await this.post(routerPaths.login, formContentType, body, loginResponseTimeoutMs);
     if (!result.ok) {
       platform().log.debug(`Login to ${this._baseURL} failed: ${result.message}`);
       return new AuthenticateReply(
@@ -120,7 +118,7 @@ export class OpenWrtClient {
     pTimeout: number,
     exchange: BatchExchange,
   ): Promise<CommandReplyBase[]> {
-    const result = await this.post(ubusPath, 'application/json', body, pTimeout * 1000);
+    const result = await this.post(routerPaths.ubus, 'application/json', body, pTimeout * 1000);
     if (!result.ok) return [new SystemInfoReply(ReplyStatus.Error)];
     if (result.status === 403) return [new SystemInfoReply(ReplyStatus.Forbidden)];
     if (result.status === 404) return [new SystemInfoReply(ReplyStatus.NotFound)];
@@ -137,7 +135,7 @@ export class OpenWrtClient {
   async executeCgiExec(sessionId: string, commandLine: string): Promise<string> {
     // Session ids are hex, so encoding leaves them as they are, but a forged one cannot add fields.
     const body = `sessionid=${uriComponent(sessionId)}&command=${uriComponent(commandLine)}`;
-    const result = await this.post(cgiExecPath, formContentType, body, cgiExecResponseTimeoutMs);
+    const result = await this.post(routerPaths.cgiExec, formContentType, body, cgiExecResponseTimeoutMs);
     let description: string;
     if (!result.ok) {
       description = result.message;
@@ -201,9 +199,7 @@ export class OpenWrtClient {
         if (reply instanceof Kind && reply.status === ReplyStatus.Ok) return reply;
       }
     } catch (error) {
-      platform().log.debug(
-        `Router command failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      platform().log.debug(`Router command failed: ${errorMessage(error)}`);
     }
     return new Kind(ReplyStatus.Error);
   }
@@ -234,7 +230,7 @@ export class OpenWrtClient {
       });
     } catch (error) {
       // The transport must not throw; should it all the same, that is a failed exchange.
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       return { ok: false, failure: 'other', message };
     }
     if (result.pinnedCertificateHash !== undefined) {

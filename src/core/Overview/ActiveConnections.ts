@@ -12,7 +12,8 @@ import {
   resultData,
 } from './jsonRead';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
-import { roundHalfAwayFromZero, wallClockMs } from './trafficSamples';
+import { noRateText, roundHalfAwayFromZero, wallClockMs } from './trafficSamples';
+import { errorMessage } from '../errorMessage';
 
 export interface ConnectionBlock {
   /** For example IPV4/TCP. */
@@ -30,7 +31,6 @@ export type ActiveConnectionsBody =
 const sampledCount = 50;
 const collapsedCount = 5;
 const expandedCount = 15;
-const noRateText = '----- KB/s';
 /** Addresses whose names are remembered; the least recently shown go first. */
 export const nameCacheSize = 1024;
 
@@ -163,9 +163,7 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
       }
       this.trimNames();
     } catch (error) {
-      platform().log.debug(
-        `Reverse lookup failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      platform().log.debug(`Reverse lookup failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -5,6 +5,7 @@ import type { DialogHandle } from '../platform';
 import { platform } from '../runtime';
 import { SettingsUtil } from '../settingsUtil';
 import type { OverviewWidgetBase } from './OverviewWidgetBase';
+import { errorMessage } from '../errorMessage';
 
 export interface CardSession {
   client: OpenWrtClient;
@@ -43,9 +44,7 @@ export function showActionDialog({ title, text, actionLabel, errorText, run }: A
     try {
       succeeded = await run();
     } catch (error) {
-      platform().log.debug(
-        `${actionLabel} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      platform().log.debug(`${actionLabel} failed: ${errorMessage(error)}`);
     } finally {
       loading.close();
       handle.close();

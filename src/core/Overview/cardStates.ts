@@ -1,26 +1,35 @@
-import { ActiveConnectionsState } from './ActiveConnections';
-import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
-import { NetworkStatusState } from './NetworkStatus';
-import { NetworkTrafficState } from './NetworkTraffic';
+import { ActiveConnectionsState, type ActiveConnectionsBody } from './ActiveConnections';
+import { DHCPLeaseStatusState, type DHCPLeaseStatusBody } from './DHCPLeaseStatus';
+import { NetworkStatusState, type NetworkStatusBody } from './NetworkStatus';
+import { NetworkTrafficState, type NetworkTrafficBody } from './NetworkTraffic';
 import { OverviewItemType } from './OverviewItemManager';
 import type { OverviewWidgetBaseState } from './OverviewWidgetBase';
-import { SystemInfoState } from './SystemInfo';
-import { WIFIStatusState } from './WIFIStatus';
+import { SystemInfoState, type SystemInfoBody } from './SystemInfo';
+import { WIFIStatusState, type WIFIStatusBody } from './WIFIStatus';
+
+/** The body view model the card of each overview kind renders. */
+export interface CardBodies {
+  [OverviewItemType.SystemInfo]: SystemInfoBody;
+  [OverviewItemType.NetworkStatus]: NetworkStatusBody;
+  [OverviewItemType.NetworkTraffic]: NetworkTrafficBody;
+  [OverviewItemType.WifiStatus]: WIFIStatusBody;
+  [OverviewItemType.DHCPLeaseInfo]: DHCPLeaseStatusBody;
+  [OverviewItemType.ActiveConnections]: ActiveConnectionsBody;
+}
+
+const cardStateClasses: { [Type in OverviewItemType]: new () => OverviewWidgetBaseState<CardBodies[Type]> } =
+  {
+    [OverviewItemType.SystemInfo]: SystemInfoState,
+    [OverviewItemType.NetworkStatus]: NetworkStatusState,
+    [OverviewItemType.NetworkTraffic]: NetworkTrafficState,
+    [OverviewItemType.WifiStatus]: WIFIStatusState,
+    [OverviewItemType.DHCPLeaseInfo]: DHCPLeaseStatusState,
+    [OverviewItemType.ActiveConnections]: ActiveConnectionsState,
+  };
 
 /** A new card state of the class for an overview kind. */
-export function createCardState(type: OverviewItemType): OverviewWidgetBaseState<unknown> {
-  switch (type) {
-    case OverviewItemType.SystemInfo:
-      return new SystemInfoState();
-    case OverviewItemType.NetworkStatus:
-      return new NetworkStatusState();
-    case OverviewItemType.NetworkTraffic:
-      return new NetworkTrafficState();
-    case OverviewItemType.WifiStatus:
-      return new WIFIStatusState();
-    case OverviewItemType.DHCPLeaseInfo:
-      return new DHCPLeaseStatusState();
-    case OverviewItemType.ActiveConnections:
-      return new ActiveConnectionsState();
-  }
+export function createCardState<Type extends OverviewItemType>(
+  type: Type,
+): OverviewWidgetBaseState<CardBodies[Type]> {
+  return new cardStateClasses[type]();
 }

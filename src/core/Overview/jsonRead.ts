@@ -62,36 +62,10 @@ export function numberAt(object: JsonObject, key: string): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fail(key, 'a number', value);
 }
 
-/** The number under `key`, or undefined when the key is missing or null. */
-export function optionalNumberAt(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  return value === undefined || value === null ? undefined : numberAt(object, key);
-}
-
-/** The whole number under `key`. */
-export function intAt(object: JsonObject, key: string): number {
-  const value = object[key];
-  return typeof value === 'number' && Number.isSafeInteger(value)
-    ? value
-    : fail(key, 'a whole number', value);
-}
-
-/** The whole number under `key`, or undefined when the key is missing or null. */
-export function optionalIntAt(object: JsonObject, key: string): number | undefined {
-  const value = object[key];
-  return value === undefined || value === null ? undefined : intAt(object, key);
-}
-
 /** The boolean under `key`. */
 export function boolAt(object: JsonObject, key: string): boolean {
   const value = object[key];
   return typeof value === 'boolean' ? value : fail(key, 'a boolean', value);
-}
-
-/** The boolean under `key`, or undefined when the key is missing or null. */
-export function optionalBoolAt(object: JsonObject, key: string): boolean | undefined {
-  const value = object[key];
-  return value === undefined || value === null ? undefined : boolAt(object, key);
 }
 
 /** The whole number under `key`, from `min` to `max`. */
@@ -154,18 +128,13 @@ export function resultData(result: Json | undefined): JsonObject {
 const decimalText = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** A number given as a JSON number or as a text holding a decimal number (counters sent as text). */
-export function numericValue(value: Json | undefined, what: string): number {
+function numericValue(value: Json | undefined, what: string): number {
   if (typeof value === 'number' && Number.isFinite(value)) return value;
   if (typeof value === 'string' && decimalText.test(value)) {
     const parsed = Number(value);
     if (Number.isFinite(parsed)) return parsed;
   }
   return fail(what, 'a number or a text holding one', value);
-}
-
-/** The number under `key`, given as a number or as a text holding one. */
-export function numericAt(object: JsonObject, key: string): number {
-  return numericValue(object[key], key);
 }
 
 /** A byte counter given as a number or a text: 0 or more (past 2^53 it loses precision, not sense). */

@@ -2,7 +2,9 @@ import { platform } from '../runtime';
 import { Utils } from '../Utils';
 
 /** The rate text shown until a second batch gives a rate. */
-export const noRateText = ' ----- KB/s';
+export const noRateText = '----- KB/s';
+/** The traffic blocks of the Network Traffic and WIFI Status cards set it off by a space. */
+const blockNoRateText = ` ${noRateText}`;
 
 /** The wall clock in whole milliseconds. */
 export function wallClockMs(): number {
@@ -69,7 +71,7 @@ export class TrafficSamples {
     const texts =
       sample?.inSpeed !== undefined && !card.isStale
         ? { received: `${sample.inSpeed}/s`, sent: `${sample.outSpeed}/s` }
-        : { received: noRateText, sent: noRateText };
+        : { received: blockNoRateText, sent: blockNoRateText };
     if (sample) {
       sample.in = rx;
       sample.out = tx;

@@ -10,6 +10,7 @@ import { platform } from '../runtime';
 import { SettingsUtil } from '../settingsUtil';
 import { DevicesPage } from './devicesPage';
 import { IdentitiesPage } from './identitiesPage';
+import { errorMessage } from '../errorMessage';
 
 /** The seconds the "Refresh Interval" drop-down offers. */
 export const availableAutoRefreshIntervals: readonly number[] = [3, 5, 10, 15];
@@ -78,7 +79,7 @@ export async function updateDevicesData(devices: Device[]): Promise<string[]> {
     try {
       ok = await updateDevice(device);
     } catch (error) {
-      platform().log.debug(`Update of ${device.displayName} failed: ${String(error)}`);
+      platform().log.debug(`Update of ${device.displayName} failed: ${errorMessage(error)}`);
     }
     if (!ok) failed.push(device.displayName);
   }
@@ -99,7 +100,7 @@ export class OptionsDrawer {
     try {
       this.versionText = versionTextOf(await platform().appInfo.version());
     } catch (error) {
-      platform().log.debug(`No app version: ${String(error)}`);
+      platform().log.debug(`No app version: ${errorMessage(error)}`);
     }
     this.host.rebuild();
   }
@@ -196,7 +197,7 @@ export class OptionsDrawer {
     try {
       await platform().clipboard.writeText(text);
     } catch (error) {
-      platform().log.debug(`Copy to the clipboard failed: ${String(error)}`);
+      platform().log.debug(`Copy to the clipboard failed: ${errorMessage(error)}`);
       platform().dialogs.simpleAlert('', 'Debug data\n could not be copied to the clipboard');
       return;
     }

@@ -2,6 +2,7 @@
 // transport and the browser's relay through a real host. A new platform's transport runs it too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CertificatePolicy, RouterExchangeResult, RouterRequest, RouterTransport } from '../platform';
+import { routerPaths } from '../relayProtocol';
 
 /** What the suite needs of a simulated router (the simulator's routers have all of it). */
 export interface ContractRouter {
@@ -26,8 +27,8 @@ export interface RouterPeers {
   close(): Promise<void>;
 }
 
-const loginPath = '/cgi-bin/luci/';
-const ubusPath = '/cgi-bin/luci/admin/ubus';
+const loginPath = routerPaths.login;
+const ubusPath = routerPaths.ubus;
 
 function post(url: string, body: string, overrides: Partial<RouterRequest> = {}): RouterRequest {
   return {

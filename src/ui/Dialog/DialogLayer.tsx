@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
+import { useController } from '../useController';
 import type { OverlayStack } from './overlayStack';
 
 // The dialogs' code (MUI's modal, focus trap, transitions) is not needed for the board's first
@@ -8,7 +9,7 @@ const OverlayList = lazy(loadOverlayList);
 
 /** Renders every open dialog and page, topmost last. */
 export function DialogLayer({ stack }: { stack: OverlayStack }) {
-  const overlays = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const overlays = useController(stack);
   useEffect(() => {
     const idle = window.setTimeout(() => void loadOverlayList(), 500);
     return () => window.clearTimeout(idle);

@@ -1,4 +1,5 @@
 import { lazy, type ComponentType } from 'react';
+import type { FormKind, FormOfKind } from '../../core/Page/dialogForms';
 import type { DialogForm } from '../../core/platform';
 
 export interface FormViewProps<F extends DialogForm = DialogForm> {
@@ -7,28 +8,25 @@ export interface FormViewProps<F extends DialogForm = DialogForm> {
   close: (value?: unknown) => void;
 }
 
-const views = new Map<string, ComponentType<FormViewProps<any>>>();
+type FormView<F extends DialogForm> = ComponentType<FormViewProps<F>>;
 
-/** Each form view registers under its core form's kind, so dialogs can show any form. */
-export function registerFormView<F extends DialogForm>(kind: string, view: ComponentType<FormViewProps<F>>) {
-  views.set(kind, view as ComponentType<FormViewProps<any>>);
-}
+const views = new Map<string, FormView<DialogForm>>();
 
 /**
- * A form view loaded on first use, so the board's first load carries no form code:
+ * Each form view registers under its core form's kind, so dialogs can show any form. It loads on
+ * first use, so the board's first load carries no form code:
  * `registerLazyFormView('MyForm', () => import('./MyForm').then((module) => module.MyForm))`.
  * Dialogs show a spinner while it loads.
  */
-export function registerLazyFormView<F extends DialogForm>(
-  kind: string,
-  load: () => Promise<ComponentType<FormViewProps<F>>>,
+export function registerLazyFormView<Kind extends FormKind>(
+  kind: Kind,
+  load: () => Promise<FormView<FormOfKind<Kind>>>,
 ) {
-  registerFormView(
-    kind,
-    lazy(() => load().then((view) => ({ default: view }))),
-  );
+  const view: FormView<FormOfKind<Kind>> = lazy(() => load().then((loaded) => ({ default: loaded })));
+  // Looked up by the kind of the form it is given, so it only ever gets a form of its own kind.
+  views.set(kind, view as FormView<DialogForm>);
 }
 
-export function formViewFor(kind: string): ComponentType<FormViewProps<any>> | undefined {
+export function formViewFor(kind: string): FormView<DialogForm> | undefined {
   return views.get(kind);
 }

@@ -12,6 +12,7 @@ import {
   type Dialogs,
   type PageAction,
 } from '../../core/platform';
+import { Controller } from '../../core/Page/Form/formController';
 
 interface OverlayBase {
   id: number;
@@ -37,9 +38,8 @@ const closedByOwner = Symbol('closedByOwner');
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type OverlayFields = DistributiveOmit<Overlay, 'id' | 'onClosed'>;
 
-export class OverlayStack implements Dialogs {
+export class OverlayStack extends Controller<readonly Overlay[]> implements Dialogs {
   private overlays: Overlay[] = [];
-  private readonly listeners = new Set<() => void>();
   private nextId = 1;
   /** Our history entries above the page's own, as the browser has them now. */
   private historyDepth = 0;
@@ -47,14 +47,13 @@ export class OverlayStack implements Dialogs {
   private pendingBack = 0;
 
   constructor(private readonly history: History | undefined = globalThis.history) {
+    super();
     globalThis.addEventListener?.('popstate', () => this.onBack());
   }
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = (): readonly Overlay[] => this.overlays;
+  protected override buildSnapshot(): readonly Overlay[] {
+    return this.overlays;
+  }
 
   isMainPageTopmost(): boolean {
     return this.overlays.every((overlay) => overlay.kind === 'back');
@@ -127,7 +126,7 @@ export class OverlayStack implements Dialogs {
     const [overlay] = this.overlays.splice(index, 1);
     this.overlays = [...this.overlays];
     this.syncHistory();
-    this.emit();
+    this.changed();
     overlay?.onClosed(value);
   }
 
@@ -135,7 +134,7 @@ export class OverlayStack implements Dialogs {
     const overlay = { ...fields, id: this.nextId++, onClosed } as Overlay;
     this.overlays = [...this.overlays, overlay];
     this.syncHistory();
-    this.emit();
+    this.changed();
     return { close: () => this.close(overlay.id, overlay.kind === 'back' ? closedByOwner : undefined) };
   }
 
@@ -166,13 +165,9 @@ export class OverlayStack implements Dialogs {
     const top = this.overlays[this.overlays.length - 1];
     if (top) {
       this.overlays = this.overlays.slice(0, -1);
-      this.emit();
+      this.changed();
       top.onClosed(undefined);
     }
     this.syncHistory();
-  }
-
-  private emit(): void {
-    for (const listener of this.listeners) listener();
   }
 }

@@ -7,10 +7,12 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
+import type { CardBodies } from '../../core/Overview/cardStates';
+import type { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 import { touchTarget } from '../touchTarget';
 import { CardErrorBlock } from './CardErrorBlock';
-import { cardBodies } from './cardBodies';
+import { BodyOfKind } from './cardBodies';
 import { CardSkeleton } from './CardSkeleton';
 import { sameViewModel } from './sameViewModel';
 import { useLongPress } from './useLongPress';
@@ -68,8 +70,8 @@ function CardContent({ view }: { view: CardView }) {
 /** A body is drawn again only when what it shows has changed. */
 const CardBody = memo(
   function CardBody({ type, view, expanded }: { type: CardView['type']; view: unknown; expanded: boolean }) {
-    const Body = cardBodies[type];
-    return <Body view={view} expanded={expanded} />;
+    // Each kind's card state renders that kind's body (createCardState pairs them).
+    return <BodyOfKind type={type} view={view as CardBodies[OverviewItemType]} expanded={expanded} />;
   },
   (before, after) =>
     before.type === after.type &&

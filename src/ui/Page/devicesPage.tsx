@@ -4,14 +4,15 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useSyncExternalStore } from 'react';
+
 import type { DevicesPage as DevicesPageModel } from '../../core/Page/devicesPage';
 import type { FormViewProps } from '../Dialog/formViews';
 import { RecordListPage } from './recordListPage';
+import { useController } from '../useController';
 
 /** "OpenWrt Devices": one row per stored device; a tap edits it, "Actions" opens its actions. */
 export function DevicesPage({ form: page }: FormViewProps<DevicesPageModel>) {
-  const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const snapshot = useController(page);
   return (
     <RecordListPage
       addLabel="add device"

@@ -3,14 +3,15 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import { useSyncExternalStore } from 'react';
+
 import type { IdentitiesPage as IdentitiesPageModel } from '../../core/Page/identitiesPage';
 import type { FormViewProps } from '../Dialog/formViews';
 import { RecordListPage } from './recordListPage';
+import { useController } from '../useController';
 
 /** "OpenWrt Identities": one row per stored identity; a tap edits it, "+" adds one. */
 export function IdentitiesPage({ form: page }: FormViewProps<IdentitiesPageModel>) {
-  const snapshot = useSyncExternalStore(page.subscribe, page.getSnapshot);
+  const snapshot = useController(page);
   return (
     <RecordListPage
       addLabel="add identity"

@@ -16,9 +16,9 @@ import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
 import { touchTarget } from '../touchTarget';
 import { GuidedTour } from './guidedTour';
-import { useFrameSnapshot } from './useFrameSnapshot';
 import { OptionsDrawer } from './optionsDrawer';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
+import { useController } from '../useController';
 
 function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => void }) {
   const longPress = useLongPress(onLongPress);
@@ -155,7 +155,7 @@ function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: s
 export function MainPage({ page }: { page: MainPageModel }) {
   // Drawn in the background: a board of hundreds of cards takes long to draw, and the answers
   // that arrive meanwhile must be taken at once (the next request of a router waits for them).
-  const snapshot = useDeferredValue(useFrameSnapshot(page.subscribe, page.getSnapshot));
+  const snapshot = useDeferredValue(useController(page, { oncePerFrame: true }));
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
   useRevealCard(list, snapshot.revealRequest);

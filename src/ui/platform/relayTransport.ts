@@ -16,6 +16,7 @@ import {
   type RelayExchangeFrame,
   type RelayHello,
 } from '../../core/relayProtocol';
+import { errorMessage } from '../../core/errorMessage';
 
 /**
  * The part of a WebSocket this transport uses: the browser's, or one from a library in Node. The
@@ -210,7 +211,7 @@ export function relayTransport(
       try {
         text = JSON.stringify(frame);
       } catch (error) {
-        return Promise.resolve(failure(error instanceof Error ? error.message : String(error)));
+        return Promise.resolve(failure(errorMessage(error)));
       }
       try {
         if (!connection?.usable())
@@ -221,7 +222,7 @@ export function relayTransport(
           );
       } catch (error) {
         connection = undefined;
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorMessage(error);
         return Promise.resolve(failure(`cannot reach the host: ${reason}`));
       }
       const guardMs = request.connectTimeoutMs + 2 * request.responseTimeoutMs + bodyAllowanceMs;

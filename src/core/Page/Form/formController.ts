@@ -1,4 +1,4 @@
-/** The subscribe/snapshot pair React reads controllers through; `changed` is the page's rebuild. */
+/** The observable every controller shares: React reads it through `useController`; `changed` rebuilds. */
 export class Controller<Snapshot> {
   private readonly listeners = new Set<() => void>();
   private snapshot?: Snapshot;

@@ -1,6 +1,7 @@
 import type { DialogForm } from '../../platform';
 import { Controller } from './formController';
 import { renderLog, type LogLineView, type LogRender } from './logSearch';
+import { errorMessage } from '../../errorMessage';
 
 /** Delivers the log's lines in display order; never fails (failures come as lines). */
 export type LineSupplier = () => Promise<string[]>;
@@ -94,7 +95,7 @@ export class LogViewerForm extends Controller<LogViewerSnapshot> implements Dial
       try {
         lines = await this.supplier();
       } catch (error) {
-        lines = [`Error reading the log: ${error instanceof Error ? error.message : String(error)}`];
+        lines = [`Error reading the log: ${errorMessage(error)}`];
       }
       this.lines = lines;
       this.widestLine = lines.reduce((widest, line) => Math.max(widest, line.length), 0);

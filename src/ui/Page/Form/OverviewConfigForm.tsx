@@ -3,13 +3,14 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
-import { Fragment, useSyncExternalStore } from 'react';
+import { Fragment } from 'react';
 import type { OverviewConfigForm as OverviewConfigModel } from '../../../core/Page/Form/OverviewConfigForm';
 import type { FormViewProps } from '../../Dialog/formViews';
+import { useController } from '../../useController';
 
 /** The options of one placed overview: a check box per item, grouped under their category. */
 export function OverviewConfigForm({ form, close }: FormViewProps<OverviewConfigModel>) {
-  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const snapshot = useController(form);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>

@@ -3,13 +3,14 @@ import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+
 import type { OverviewItemSelectionForm as OverviewItemSelectionModel } from '../../../core/Page/Form/OverviewItemSelectionForm';
 import type { FormViewProps } from '../../Dialog/formViews';
+import { useController } from '../../useController';
 
 /** Places an overview for a device, or changes, moves or removes a placed one. */
 export function OverviewItemSelectionForm({ form, close }: FormViewProps<OverviewItemSelectionModel>) {
-  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const snapshot = useController(form);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>

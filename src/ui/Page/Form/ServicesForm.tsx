@@ -5,13 +5,14 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { Fragment, useSyncExternalStore } from 'react';
+import { Fragment } from 'react';
 import type {
   ServiceAction,
   ServiceRow,
   ServicesForm as ServicesModel,
 } from '../../../core/Page/Form/ServicesForm';
 import type { FormViewProps } from '../../Dialog/formViews';
+import { useController } from '../../useController';
 
 type ButtonColor = 'error' | 'success' | 'primary';
 
@@ -26,7 +27,7 @@ function actionsOf(row: ServiceRow): [label: string, action: ServiceAction, colo
 
 /** A router's init scripts by start order; a tap on a row opens its actions. */
 export function ServicesForm({ form }: FormViewProps<ServicesModel>) {
-  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const snapshot = useController(form);
   if (!snapshot.rows) {
     return (
       <Typography sx={{ textAlign: 'center', p: 3, whiteSpace: 'pre-line' }}>{snapshot.message}</Typography>

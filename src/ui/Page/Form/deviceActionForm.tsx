@@ -2,9 +2,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { useSyncExternalStore } from 'react';
+
 import type { DeviceActionForm as DeviceActionModel } from '../../../core/Page/Form/deviceActionForm';
 import type { FormViewProps } from '../../Dialog/formViews';
+import { useController } from '../../useController';
 
 /** Wide enough for the board's keys ("distribution", "rootfs_type"); the values wrap. */
 const keyWidth = 112;
@@ -19,7 +20,7 @@ const whiteLabel = (shade: 'success' | 'error') => (theme: Theme) => ({
 
 /** The actions on one router above its board information. */
 export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
-  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const snapshot = useController(form);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>

@@ -4,16 +4,17 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useSyncExternalStore } from 'react';
+
 import type { DeviceForm as DeviceFormModel, DeviceTextField } from '../../../core/Page/Form/deviceForm';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { FormButton, FormColumn } from './formLayout';
+import { useController } from '../../useController';
 
 const checkRow = { minHeight: 48, mr: 0 };
 
 /** Where a router is, how to reach it and who logs in; Test tries the form's values. */
 export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
-  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const snapshot = useController(form);
   const text = (field: DeviceTextField) => ({
     value: snapshot[field],
     onChange: (event: { target: { value: string } }) => form.setText(field, event.target.value),

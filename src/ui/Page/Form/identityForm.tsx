@@ -1,12 +1,13 @@
 import TextField from '@mui/material/TextField';
-import { useSyncExternalStore } from 'react';
+
 import type { IdentityForm as IdentityFormModel } from '../../../core/Page/Form/identityForm';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { FormButton, FormColumn } from './formLayout';
+import { useController } from '../../useController';
 
 /** Display name, user name and hidden password of one identity; Delete only when editing. */
 export function IdentityForm({ form, close }: FormViewProps<IdentityFormModel>) {
-  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const snapshot = useController(form);
   return (
     <FormColumn>
       <TextField

@@ -3,10 +3,11 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { LogLineView } from '../../../core/Page/Form/logSearch';
 import type { LogViewerForm as LogViewerModel } from '../../../core/Page/Form/logViewerForm';
 import type { FormViewProps } from '../../Dialog/formViews';
+import { useController } from '../../useController';
 
 /** Lines never wrap, so every line has this height and only the visible ones need to exist. */
 export const logRowHeight = 20;
@@ -35,7 +36,7 @@ interface Viewport {
 
 /** The lines of a long log, drawn as a window over the scrolled content. */
 function LogLines({ form }: { form: LogViewerModel }) {
-  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const snapshot = useController(form);
   const scroller = useRef<HTMLDivElement>(null);
   const charProbe = useRef<HTMLSpanElement>(null);
   const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 1000 });
@@ -124,7 +125,7 @@ function LogLines({ form }: { form: LogViewerModel }) {
 
 /** A router log as selectable text with a search that highlights and steps through matches. */
 export function LogViewerForm({ form }: FormViewProps<LogViewerModel>) {
-  const snapshot = useSyncExternalStore(form.subscribe, form.getSnapshot);
+  const snapshot = useController(form);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 0.5 }}>

@@ -1,22 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeRouterTransport } from '../../host/transport';
 import { SimulatedRouter } from '../../simulator';
-import type { Json, JsonObject } from '../Model/json';
-import { OverviewConfig } from '../Model/OverviewConfig';
-import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
-import { NetworkDeviceReply } from '../OpenWrt/Model/NetworkDeviceReply';
-import { NetworkInterfaceReply } from '../OpenWrt/Model/NetworkInterfaceReply';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
-import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
-import { fakePlatform, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
-import { NetworkTrafficState, receivedGlyph, sentGlyph, type NetworkTrafficBody } from './NetworkTraffic';
-import { OverviewItemType } from './OverviewItemManager';
-import type { CardView, OverviewWidgetBase } from './OverviewWidgetBase';
-import { cardInputs, ok, replyOf, testOverviewGuid } from './testing/cardInputs';
-import { deviceFor } from './testing/routerDevice';
+import type { Json, JsonObject } from '../../core/Model/json';
+import { OverviewConfig } from '../../core/Model/OverviewConfig';
+import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
+import { NetworkDeviceReply } from '../../core/OpenWrt/Model/NetworkDeviceReply';
+import { NetworkInterfaceReply } from '../../core/OpenWrt/Model/NetworkInterfaceReply';
+import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
+import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
+import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
+import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
+import { installPlatform } from '../../core/runtime';
+import { SettingsUtil } from '../../core/settingsUtil';
+import {
+  NetworkTrafficState,
+  receivedGlyph,
+  sentGlyph,
+  type NetworkTrafficBody,
+} from '../../core/Overview/NetworkTraffic';
+import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
+import type { CardView, OverviewWidgetBase } from '../../core/Overview/OverviewWidgetBase';
+import { cardInputs, ok, replyOf, testOverviewGuid } from '../../core/Overview/testing/cardInputs';
+import { deviceFor } from '../../core/Overview/testing/routerDevice';
 
 let fake: FakePlatform;
 beforeEach(() => {

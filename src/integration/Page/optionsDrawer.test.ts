@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/transport';
 import { SimulatedRouter } from '../../simulator';
-import { WirelessDeviceReply } from '../OpenWrt/Model/WirelessDeviceReply';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
-import { fakePlatform, fixedAppInfo, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { passwordKey, SettingsUtil } from '../settingsUtil';
-import { MainPage, updateDevicesData } from './mainPage';
-import { versionTextOf } from './optionsDrawer';
+import { WirelessDeviceReply } from '../../core/OpenWrt/Model/WirelessDeviceReply';
+import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
+import { fakePlatform, fixedAppInfo, type FakePlatform } from '../../core/platformFakes';
+import { installPlatform } from '../../core/runtime';
+import { passwordKey, SettingsUtil } from '../../core/settingsUtil';
+import { MainPage, updateDevicesData } from '../../core/Page/mainPage';
+import { versionTextOf } from '../../core/Page/optionsDrawer';
 
 const password = 'drawer-test-password';
 let env: FakePlatform;

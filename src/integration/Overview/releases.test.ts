@@ -3,18 +3,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/transport';
 import { SimulatedRouter, type Release } from '../../simulator';
-import { DataCache } from '../dataCache';
-import { Device } from '../Model/device';
-import { Identity } from '../Model/Identity';
-import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
-import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
-import { fakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
-import { createCardState } from './cardStates';
-import { OverviewItemManager, OverviewItemType } from './OverviewItemManager';
-import type { CardView } from './OverviewWidgetBase';
+import { DataCache } from '../../core/dataCache';
+import { Device } from '../../core/Model/device';
+import { Identity } from '../../core/Model/Identity';
+import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
+import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
+import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
+import { fakePlatform } from '../../core/platformFakes';
+import { installPlatform } from '../../core/runtime';
+import { SettingsUtil } from '../../core/settingsUtil';
+import { createCardState } from '../../core/Overview/cardStates';
+import { OverviewItemManager, OverviewItemType } from '../../core/Overview/OverviewItemManager';
+import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 
 let router: SimulatedRouter | undefined;
 beforeEach(() => {

@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSecureStore } from '../host/credentials';
 import { NodeFileStore } from '../host/files';
-import { Device } from './Model/device';
-import { Identity } from './Model/Identity';
-import { SelectedOverviewItem } from './Model/SelectedOverviewItem';
-import { fakePlatform, MemoryFileStore, type FakePlatform } from './platformFakes';
-import { installPlatform } from './runtime';
-import { passwordKey, SettingsUtil } from './settingsUtil';
+import { Device } from '../core/Model/device';
+import { Identity } from '../core/Model/Identity';
+import { SelectedOverviewItem } from '../core/Model/SelectedOverviewItem';
+import { fakePlatform, MemoryFileStore, type FakePlatform } from '../core/platformFakes';
+import { installPlatform } from '../core/runtime';
+import { passwordKey, SettingsUtil } from '../core/settingsUtil';
 
 let dir: string;
 let secrets: FileSecureStore;

@@ -1,24 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeRouterTransport } from '../../host/transport';
 import { SimulatedRouter } from '../../simulator';
-import { DataCache } from '../dataCache';
-import { Device } from '../Model/device';
-import { DHCPLease } from '../Model/dhcpLease';
-import type { Json, JsonObject } from '../Model/json';
-import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
-import { HostHintReply } from '../OpenWrt/Model/HostHintReply';
-import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { WifiAssociatedClientReply } from '../OpenWrt/Model/WifiAssociatedClientReply';
-import { WirelessDeviceReply } from '../OpenWrt/Model/WirelessDeviceReply';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
-import { fakePlatform, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
-import { OverviewItemManager, OverviewItemType } from './OverviewItemManager';
-import type { CardView, OverviewWidgetBase } from './OverviewWidgetBase';
-import { cardInputs, ok, replyOf } from './testing/cardInputs';
-import { deviceFor } from './testing/routerDevice';
-import { WIFIStatusState, type WIFIStatusBody, type WIFIStatusItem, type WifiClientRows } from './WIFIStatus';
+import { DataCache } from '../../core/dataCache';
+import { Device } from '../../core/Model/device';
+import { DHCPLease } from '../../core/Model/dhcpLease';
+import type { Json, JsonObject } from '../../core/Model/json';
+import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
+import { HostHintReply } from '../../core/OpenWrt/Model/HostHintReply';
+import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
+import { WifiAssociatedClientReply } from '../../core/OpenWrt/Model/WifiAssociatedClientReply';
+import { WirelessDeviceReply } from '../../core/OpenWrt/Model/WirelessDeviceReply';
+import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
+import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
+import { installPlatform } from '../../core/runtime';
+import { SettingsUtil } from '../../core/settingsUtil';
+import { OverviewItemManager, OverviewItemType } from '../../core/Overview/OverviewItemManager';
+import type { CardView, OverviewWidgetBase } from '../../core/Overview/OverviewWidgetBase';
+import { cardInputs, ok, replyOf } from '../../core/Overview/testing/cardInputs';
+import { deviceFor } from '../../core/Overview/testing/routerDevice';
+import {
+  WIFIStatusState,
+  type WIFIStatusBody,
+  type WIFIStatusItem,
+  type WifiClientRows,
+} from '../../core/Overview/WIFIStatus';
 
 let fake: FakePlatform;
 beforeEach(() => {

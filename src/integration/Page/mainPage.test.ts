@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/transport';
 import { SimulatedRouter } from '../../simulator';
-import { identityMissingText } from '../Overview/OverviewWidgetBase';
-import { OverviewItemManager } from '../Overview/OverviewItemManager';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
-import { fakePlatform, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SelectedOverviewItem } from '../Model/SelectedOverviewItem';
-import { SettingsUtil } from '../settingsUtil';
-import { MainPage, noDevicesText, timerPeriodSeconds } from './mainPage';
-import { seedBoard, type BoardSeed } from './testing/boardSeed';
+import { identityMissingText } from '../../core/Overview/OverviewWidgetBase';
+import { OverviewItemManager } from '../../core/Overview/OverviewItemManager';
+import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
+import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
+import { installPlatform } from '../../core/runtime';
+import { SelectedOverviewItem } from '../../core/Model/SelectedOverviewItem';
+import { SettingsUtil } from '../../core/settingsUtil';
+import { MainPage, noDevicesText, timerPeriodSeconds } from '../../core/Page/mainPage';
+import { seedBoard, type BoardSeed } from '../../core/Page/testing/boardSeed';
 
 const kinds = {
   systemInfo: '1bad2951-ee53-4ee4-95b6-ced2ed816b32',

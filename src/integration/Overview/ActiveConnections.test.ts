@@ -1,22 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeRouterTransport } from '../../host/transport';
 import { SimulatedRouter } from '../../simulator';
-import type { Json, JsonObject } from '../Model/json';
-import { ActiveConnectionsReply } from '../OpenWrt/Model/ActiveConnectionsReply';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
-import { fakePlatform, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
+import type { Json, JsonObject } from '../../core/Model/json';
+import { ActiveConnectionsReply } from '../../core/OpenWrt/Model/ActiveConnectionsReply';
+import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
+import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
+import { installPlatform } from '../../core/runtime';
+import { SettingsUtil } from '../../core/settingsUtil';
 import {
   nameCacheSize,
   ActiveConnectionsState,
   type ActiveConnectionsBody,
   type ConnectionBlock,
-} from './ActiveConnections';
-import { OverviewItemType } from './OverviewItemManager';
-import type { CardView, OverviewWidgetBase } from './OverviewWidgetBase';
-import { cardInputs, ok, replyOf } from './testing/cardInputs';
-import { deviceFor } from './testing/routerDevice';
+} from '../../core/Overview/ActiveConnections';
+import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
+import type { CardView, OverviewWidgetBase } from '../../core/Overview/OverviewWidgetBase';
+import { cardInputs, ok, replyOf } from '../../core/Overview/testing/cardInputs';
+import { deviceFor } from '../../core/Overview/testing/routerDevice';
 
 let fake: FakePlatform;
 beforeEach(() => {

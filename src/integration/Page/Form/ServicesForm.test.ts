@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../../host/transport';
 import { SimulatedRouter, type Faults, type Release } from '../../../simulator';
-import { deviceFor } from '../../Overview/testing/routerDevice';
-import { fakePlatform, type FakePlatform } from '../../platformFakes';
-import { installPlatform } from '../../runtime';
-import { SettingsUtil } from '../../settingsUtil';
-import { getServicesRows, ServicesForm, type ServiceAction } from './ServicesForm';
-import { until } from './testing/formRouter';
+import { deviceFor } from '../../../core/Overview/testing/routerDevice';
+import { fakePlatform, type FakePlatform } from '../../../core/platformFakes';
+import { installPlatform } from '../../../core/runtime';
+import { SettingsUtil } from '../../../core/settingsUtil';
+import { getServicesRows, ServicesForm, type ServiceAction } from '../../../core/Page/Form/ServicesForm';
+import { until } from '../../../core/Page/Form/testing/formRouter';
 
 let env: FakePlatform;
 let router: SimulatedRouter | undefined;

@@ -2,27 +2,27 @@
 // parsing and the six cards.
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DataCache } from '../dataCache';
-import { Device } from '../Model/device';
-import type { JsonObject } from '../Model/json';
-import { batchReplies } from '../OpenWrt/batchAnswer';
-import { ActiveConnectionsReply } from '../OpenWrt/Model/ActiveConnectionsReply';
-import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
-import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
-import { HostHintReply } from '../OpenWrt/Model/HostHintReply';
-import { NetworkDeviceReply } from '../OpenWrt/Model/NetworkDeviceReply';
-import { NetworkInterfaceReply } from '../OpenWrt/Model/NetworkInterfaceReply';
-import { RRDNSReply } from '../OpenWrt/Model/RRDNSReply';
-import { SystemBoardReply } from '../OpenWrt/Model/SystemBoardReply';
-import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
-import { WirelessDeviceReply } from '../OpenWrt/Model/WirelessDeviceReply';
-import { fakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
-import { createCardState } from './cardStates';
-import { OverviewItemManager, OverviewItemType } from './OverviewItemManager';
-import type { CardView } from './OverviewWidgetBase';
-import { okLogin } from './testing/cardInputs';
+import { DataCache } from '../../core/dataCache';
+import { Device } from '../../core/Model/device';
+import type { JsonObject } from '../../core/Model/json';
+import { batchReplies } from '../../core/OpenWrt/batchAnswer';
+import { ActiveConnectionsReply } from '../../core/OpenWrt/Model/ActiveConnectionsReply';
+import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
+import { DHCPLeaseReply } from '../../core/OpenWrt/Model/DHCPLeaseReply';
+import { HostHintReply } from '../../core/OpenWrt/Model/HostHintReply';
+import { NetworkDeviceReply } from '../../core/OpenWrt/Model/NetworkDeviceReply';
+import { NetworkInterfaceReply } from '../../core/OpenWrt/Model/NetworkInterfaceReply';
+import { RRDNSReply } from '../../core/OpenWrt/Model/RRDNSReply';
+import { SystemBoardReply } from '../../core/OpenWrt/Model/SystemBoardReply';
+import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
+import { WirelessDeviceReply } from '../../core/OpenWrt/Model/WirelessDeviceReply';
+import { fakePlatform } from '../../core/platformFakes';
+import { installPlatform } from '../../core/runtime';
+import { SettingsUtil } from '../../core/settingsUtil';
+import { createCardState } from '../../core/Overview/cardStates';
+import { OverviewItemManager, OverviewItemType } from '../../core/Overview/OverviewItemManager';
+import type { CardView } from '../../core/Overview/OverviewWidgetBase';
+import { okLogin } from '../../core/Overview/testing/cardInputs';
 
 beforeEach(() => {
   installPlatform(fakePlatform());

@@ -1,0 +1,25 @@
+import type { DevicesPage } from './devicesPage';
+import type { DeviceActionForm } from './Form/deviceActionForm';
+import type { DeviceForm } from './Form/deviceForm';
+import type { IdentityForm } from './Form/identityForm';
+import type { LogViewerForm } from './Form/logViewerForm';
+import type { OverviewConfigForm } from './Form/OverviewConfigForm';
+import type { OverviewItemSelectionForm } from './Form/OverviewItemSelectionForm';
+import type { ServicesForm } from './Form/ServicesForm';
+import type { IdentitiesPage } from './identitiesPage';
+
+/** Every form a dialog or page shows; a platform draws each with the view of its `formKind`. */
+export type AnyDialogForm =
+  | DeviceActionForm
+  | DeviceForm
+  | DevicesPage
+  | IdentitiesPage
+  | IdentityForm
+  | LogViewerForm
+  | OverviewConfigForm
+  | OverviewItemSelectionForm
+  | ServicesForm;
+
+export type FormKind = AnyDialogForm['formKind'];
+
+export type FormOfKind<Kind extends FormKind> = Extract<AnyDialogForm, { formKind: Kind }>;
