@@ -1,4 +1,5 @@
 import type { Device } from '../Model/device';
+import type { Identity } from '../Model/Identity';
 import type { SelectedOverviewItem } from '../Model/SelectedOverviewItem';
 import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
@@ -408,19 +409,22 @@ export class MainPage extends Controller<MainPageSnapshot> {
     if (!this.refreshStarted || needs.size === 0) return;
     const full = !this.loginsStarted;
     this.loginsStarted = true;
+    // Looked up once per build: a refresh contacts every device, so per-device lookups over the
+    // whole lists would grow with the square of the routers.
+    const devices = byGuid(SettingsUtil.devices);
+    const identities = byGuid(SettingsUtil.identities);
     for (const [guid, commands] of needs) {
       const asked = this.askedCommands.get(guid);
       if (full || !asked || commands.some((command) => !asked.has(command.constructor))) {
-        this.contact(guid, commands);
+        this.askedCommands.set(guid, new Set(commands.map((command) => command.constructor)));
+        const device = devices.get(guid);
+        const identity = device && identities.get(device.identityGuid);
+        if (device && identity) this.contact(guid, device, identity, commands);
       }
     }
   }
 
-  private contact(guid: string, commands: CommandReplyBase[]): void {
-    this.askedCommands.set(guid, new Set(commands.map((command) => command.constructor)));
-    const device = byGuid(SettingsUtil.devices).get(guid);
-    const identity = device && byGuid(SettingsUtil.identities).get(device.identityGuid);
-    if (!device || !identity) return;
+  private contact(guid: string, device: Device, identity: Identity, commands: CommandReplyBase[]): void {
     this.loginReplies.delete(device);
     this.deviceReplies.delete(device);
     const round = ++this.rounds;
