@@ -6,6 +6,7 @@ import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
 import { createCardState } from '../Overview/cardStates';
+import { sameViewModel } from '../Overview/sameViewModel';
 import {
   OverviewItemManager,
   type OverviewItem,
@@ -321,8 +322,16 @@ export class MainPage extends Controller<MainPageSnapshot> {
     }
     const indexes = built.cardsOf.get(device);
     if (!indexes) return;
-    const entries = this.current.entries.slice();
-    for (const i of indexes) entries[i] = this.boardEntry(built.visible[i]!, built.identityMissing[i]!);
+    let entries: BoardEntry[] | undefined;
+    for (const i of indexes) {
+      const before = this.current.entries[i]!;
+      const entry = this.boardEntry(built.visible[i]!, built.identityMissing[i]!);
+      if (entry.kind === 'card' && before.kind === 'card' && entry.view === before.view) continue;
+      entries ??= this.current.entries.slice();
+      entries[i] = entry;
+    }
+    // A login that went through changes no card: they stay loading until the batch answers.
+    if (!entries) return;
     this.current = { ...this.current, entries };
     this.changed();
   }
@@ -407,7 +416,9 @@ export class MainPage extends Controller<MainPageSnapshot> {
         },
         { identityMissing },
       );
-      slot.last = { inputs, view };
+      // A view that shows what the last one showed stays the last one: its card is not redrawn.
+      const kept = slot.last && sameViewModel(view, slot.last.view) ? slot.last.view : view;
+      slot.last = { inputs, view: kept };
       slot.dirty = false;
     }
     return { kind: 'card', guid: placed.guid, view: slot.last.view, onLongPress };

@@ -295,8 +295,9 @@ describe('answers', () => {
     await until(settled, 'the refresh');
 
     expect(watch.differences).toEqual([]);
-    // The refresh's start, then a login and a batch answer per router (one login for the wrong password).
-    expect(watch.checks()).toBe(1 + 4 + 3);
+    // The refresh's start, then each router's last answer (its batch, or the refused login): a
+    // login that went through changes no card, so the board does not change for it.
+    expect(watch.checks()).toBe(1 + 3 + 1);
     expect(pool.map((router) => [router.counters.logins, router.counters.batches])).toEqual([
       [2, 2],
       [2, 2],

@@ -14,7 +14,7 @@ import { touchTarget } from '../touchTarget';
 import { CardErrorBlock } from './CardErrorBlock';
 import { BodyOfKind } from './cardBodies';
 import { CardSkeleton } from './CardSkeleton';
-import { sameViewModel } from './sameViewModel';
+import { sameViewModel } from '../../core/Overview/sameViewModel';
 import { useLongPress } from './useLongPress';
 
 type LampKind = 'loading' | 'ok' | 'error';

@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useDeferredValue, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useDeferredValue, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
@@ -33,10 +33,11 @@ function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => voi
   );
 }
 
-function Entry({ entry }: { entry: BoardEntry }) {
+/** An entry the core kept from the last build (a router answered for other cards) is not drawn again. */
+const Entry = memo(function Entry({ entry }: { entry: BoardEntry }) {
   if (entry.kind === 'text') return <TextEntry text={entry.text} onLongPress={entry.onLongPress} />;
   return <OverviewWidgetBase view={entry.view} onLongPress={entry.onLongPress} />;
-}
+});
 
 function PullIndicator({ pull }: { pull: number }) {
   if (pull === 0) return null;

@@ -1,6 +1,7 @@
 /**
- * Whether two view models hold the same plain data: the core builds a fresh body view at every
- * build, and most builds (a refresh starting, a login answered) leave what it shows unchanged.
+ * Whether two view models hold the same plain data (functions by identity): a card renders a fresh
+ * view from every new input, and many inputs (a refresh starting, a login answered) leave what it
+ * shows unchanged.
  */
 export function sameViewModel(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
