@@ -18,3 +18,21 @@ export function sameViewModel(a: unknown, b: unknown): boolean {
     (key) => key in recordB && sameViewModel((a as Record<string, unknown>)[key], recordB[key]),
   );
 }
+
+/**
+ * The next view of a card, sharing with the last one every member that holds the same data: the
+ * last view itself when nothing changed, else each unchanged part (its body, say) stays the object
+ * the views already drew, so they can tell what changed by identity.
+ */
+export function keepUnchanged<View extends object>(last: View | undefined, next: View): View {
+  if (!last) return next;
+  const before = last as Record<string, unknown>;
+  const after = next as Record<string, unknown>;
+  const keys = Object.keys(after);
+  let changed = keys.length !== Object.keys(before).length;
+  for (const key of keys) {
+    if (key in before && sameViewModel(after[key], before[key])) after[key] = before[key];
+    else changed = true;
+  }
+  return changed ? next : last;
+}

@@ -6,7 +6,7 @@ import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
 import { createCardState } from '../Overview/cardStates';
-import { sameViewModel } from '../Overview/sameViewModel';
+import { keepUnchanged } from '../Overview/sameViewModel';
 import {
   OverviewItemManager,
   type OverviewItem,
@@ -255,7 +255,8 @@ export class MainPage extends Controller<MainPageSnapshot> {
       scrollRequest: this.scrollRequest,
       revealRequest: this.revealRequest,
       tourStep: this.tour.currentStep,
-      drawer: this.drawer.buildDrawer(),
+      // Unchanged, the drawer keeps its snapshot and is not drawn again.
+      drawer: keepUnchanged(this.current.drawer, this.drawer.buildDrawer()),
     };
     this.changed();
   }
@@ -417,8 +418,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
         { identityMissing },
       );
       // A view that shows what the last one showed stays the last one: its card is not redrawn.
-      const kept = slot.last && sameViewModel(view, slot.last.view) ? slot.last.view : view;
-      slot.last = { inputs, view: kept };
+      slot.last = { inputs, view: keepUnchanged(slot.last?.view, view) };
       slot.dirty = false;
     }
     return { kind: 'card', guid: placed.guid, view: slot.last.view, onLongPress };

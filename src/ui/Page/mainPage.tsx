@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useDeferredValue, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useLongPress } from '../Overview/useLongPress';
@@ -81,7 +81,7 @@ const selectedTagStyle = (theme: Theme) => {
 };
 
 /** One row of flat tag buttons scrolling sideways; scrolls a button to its left edge on request. */
-function TagBar({
+const TagBar = memo(function TagBar({
   tags,
   scrollRequest,
 }: {
@@ -139,7 +139,7 @@ function TagBar({
       </Box>
     </Paper>
   );
-}
+});
 
 /** Scrolls a card just placed into view: it is added at the end, often below the screen. */
 function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: string; seq: number }) {
@@ -152,33 +152,59 @@ function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: s
   }, [board, seq, guid]);
 }
 
-/** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
+/** The title bar with the menu button; the same at every build. */
+const TitleBar = memo(function TitleBar({ page }: { page: MainPageModel }) {
+  return (
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="menu"
+          data-tour-id="showDrawerFeatureId"
+          onClick={() => page.drawer.toggle()}
+          sx={{ ...touchTarget, mr: 1 }}
+        >
+          <MenuIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1">
+          OpenWrt Overview
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const AddButton = memo(function AddButton({ page }: { page: MainPageModel }) {
+  return (
+    <Fab
+      color="primary"
+      aria-label="add overview"
+      data-tour-id="addOverviewFeatureId"
+      onClick={() => page.showAddDialog()}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    >
+      <AddIcon />
+    </Fab>
+  );
+});
+
+/**
+ * The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". The board
+ * is drawn once per frame while routers answer; the parts an answer does not change (title bar,
+ * "+", tag bar, drawer, tour, unchanged cards) are not drawn again.
+ */
 export function MainPage({ page }: { page: MainPageModel }) {
   // Drawn in the background: a board of hundreds of cards takes long to draw, and the answers
   // that arrive meanwhile must be taken at once (the next request of a router waits for them).
   const snapshot = useDeferredValue(useController(page, { oncePerFrame: true }));
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
+  const nextTourStep = useCallback(() => page.tour.next(), [page]);
   useRevealCard(list, snapshot.revealRequest);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="menu"
-            data-tour-id="showDrawerFeatureId"
-            onClick={() => page.drawer.toggle()}
-            sx={{ ...touchTarget, mr: 1 }}
-          >
-            <MenuIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            OpenWrt Overview
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar page={page} />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PullIndicator pull={pull} />
         <Box
@@ -214,19 +240,11 @@ export function MainPage({ page }: { page: MainPageModel }) {
             )}
           </Box>
         </Box>
-        <Fab
-          color="primary"
-          aria-label="add overview"
-          data-tour-id="addOverviewFeatureId"
-          onClick={() => page.showAddDialog()}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-        >
-          <AddIcon />
-        </Fab>
+        <AddButton page={page} />
       </Box>
       <TagBar tags={snapshot.tags} scrollRequest={snapshot.scrollRequest} />
       <OptionsDrawer drawer={page.drawer} snapshot={snapshot.drawer} />
-      <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} />
+      <GuidedTour step={snapshot.tourStep} onNext={nextTourStep} />
     </Box>
   );
 }
