@@ -39,6 +39,14 @@ const Entry = memo(function Entry({ entry }: { entry: BoardEntry }) {
   return <OverviewWidgetBase view={entry.view} onLongPress={entry.onLongPress} />;
 });
 
+/**
+ * The cards and texts in order. Every change of the board draws the page twice (at once with the
+ * entries it had, then in the background with the new ones): the first stops here.
+ */
+const BoardEntries = memo(function BoardEntries({ entries }: { entries: BoardEntry[] }) {
+  return entries.map((entry) => <Entry key={entry.guid} entry={entry} />);
+});
+
 function PullIndicator({ pull }: { pull: number }) {
   if (pull === 0) return null;
   return (
@@ -224,9 +232,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
               transform: pull > 0 ? `translateY(${pull}px)` : undefined,
             }}
           >
-            {snapshot.entries.map((entry) => (
-              <Entry key={entry.guid} entry={entry} />
-            ))}
+            <BoardEntries entries={snapshot.entries} />
             {snapshot.emptyText !== undefined && (
               <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', pb: 4 }}>
                 <Typography
