@@ -427,9 +427,12 @@ describe('a board that tells the truth', () => {
       );
     await expect.poll(lamps).toEqual(many.map(() => 'ok'));
     const last = cards(board).last();
-    expect(await last.evaluate((element) => element.getBoundingClientRect().top > 2 * innerHeight)).toBe(
-      true,
-    );
+    expect(
+      await last.evaluate(
+        (element) =>
+          element.getBoundingClientRect().top > 2 * element.ownerDocument.documentElement.clientHeight,
+      ),
+    ).toBe(true);
 
     homeRouter.faults.offline = true;
     await resume(board);
