@@ -7,7 +7,7 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
-import { createContext, memo, useContext } from 'react';
+import { createContext, memo, useContext, type Ref } from 'react';
 import type { CardBodies } from '../../core/Overview/cardStates';
 import type { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
@@ -95,14 +95,16 @@ function CardLamp() {
 export const OverviewWidgetBase = memo(function OverviewWidgetBase({
   view,
   onLongPress,
+  cardRef,
 }: {
   view: CardView;
   onLongPress?: () => void;
+  cardRef?: Ref<HTMLElement>;
 }) {
   const lamp: LampKind = view.isLoading ? 'loading' : view.statusOk ? 'ok' : 'error';
   return (
     <LampKindContext.Provider value={lamp}>
-      <CardFrame view={view} onLongPress={onLongPress} />
+      <CardFrame view={view} onLongPress={onLongPress} cardRef={cardRef} />
     </LampKindContext.Provider>
   );
 });
@@ -111,11 +113,20 @@ export const OverviewWidgetBase = memo(function OverviewWidgetBase({
 const lampOnly = new Set<string>(['isLoading', 'statusOk'] satisfies (keyof CardView)[]);
 
 const CardFrame = memo(
-  function CardFrame({ view, onLongPress }: { view: CardView; onLongPress?: () => void }) {
+  function CardFrame({
+    view,
+    onLongPress,
+    cardRef,
+  }: {
+    view: CardView;
+    onLongPress?: () => void;
+    cardRef?: Ref<HTMLElement>;
+  }) {
     const longPress = useLongPress(onLongPress);
     const title = `${view.title}${view.titleSuffix}`;
     return (
       <Card
+        ref={cardRef}
         variant="outlined"
         data-testid="overview-card"
         data-card-type={view.type}
@@ -152,7 +163,7 @@ const CardFrame = memo(
     );
   },
   (before, after) => {
-    if (before.onLongPress !== after.onLongPress) return false;
+    if (before.onLongPress !== after.onLongPress || before.cardRef !== after.cardRef) return false;
     const [a, b] = [
       before.view as unknown as Record<string, unknown>,
       after.view as unknown as Record<string, unknown>,

@@ -10,9 +10,11 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useDeferredValue, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
+import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
+import { useDrawnView } from '../Overview/useDrawnView';
 import { useLongPress } from '../Overview/useLongPress';
 import { touchTarget } from '../touchTarget';
 import { GuidedTour } from './guidedTour';
@@ -33,16 +35,23 @@ function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => voi
   );
 }
 
-/** An entry the core kept from the last build (a router answered for other cards) is not drawn again. */
-const Entry = memo(function Entry({ entry }: { entry: BoardEntry }) {
-  if (entry.kind === 'text') return <TextEntry text={entry.text} onLongPress={entry.onLongPress} />;
-  return <OverviewWidgetBase view={entry.view} onLongPress={entry.onLongPress} />;
-});
+function CardEntry({ view, onLongPress }: { view: CardView; onLongPress: () => void }) {
+  const card = useRef<HTMLElement>(null);
+  return <OverviewWidgetBase view={useDrawnView(view, card)} onLongPress={onLongPress} cardRef={card} />;
+}
 
-/**
- * The cards and texts in order. Every change of the board draws the page twice (at once with the
- * entries it had, then in the background with the new ones): the first stops here.
- */
+/** Each build makes new entries; one whose parts are unchanged is not drawn again. */
+const Entry = memo(
+  function Entry({ entry }: { entry: BoardEntry }) {
+    if (entry.kind === 'text') return <TextEntry text={entry.text} onLongPress={entry.onLongPress} />;
+    return <CardEntry view={entry.view} onLongPress={entry.onLongPress} />;
+  },
+  ({ entry: a }, { entry: b }) =>
+    a.onLongPress === b.onLongPress &&
+    (a.kind === 'card' ? b.kind === 'card' && a.view === b.view : b.kind === 'text' && a.text === b.text),
+);
+
+/** The cards and texts in order; a pull redraws the page at every move, and the entries stop here. */
 const BoardEntries = memo(function BoardEntries({ entries }: { entries: BoardEntry[] }) {
   return entries.map((entry) => <Entry key={entry.guid} entry={entry} />);
 });
@@ -203,9 +212,8 @@ const AddButton = memo(function AddButton({ page }: { page: MainPageModel }) {
  * "+", tag bar, drawer, tour, unchanged cards) are not drawn again.
  */
 export function MainPage({ page }: { page: MainPageModel }) {
-  // Drawn in the background: a board of hundreds of cards takes long to draw, and the answers
-  // that arrive meanwhile must be taken at once (the next request of a router waits for them).
-  const snapshot = useDeferredValue(useController(page, { oncePerFrame: true }));
+  // Cards far off screen draw their changes when the page is idle (`useDrawnView`).
+  const snapshot = useController(page, { oncePerFrame: true });
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
   const nextTourStep = useCallback(() => page.tour.next(), [page]);
