@@ -62,7 +62,7 @@ describe('the exchange pool', () => {
       // The first router answers last.
       setTimeout(() => response.end(String(port)), 50 * (ports.length - ports.indexOf(port)));
     });
-    const pool = new ExchangePool(settings, { size: 3 });
+    const pool = new ExchangePool({ size: 3 }).transport(settings);
     try {
       const order: number[] = [];
       const results = await Promise.all(
@@ -85,7 +85,7 @@ describe('the exchange pool', () => {
       setTimeout(() => response.end('ok'), slow ? 5_000 : 0);
     });
     const entry = new URL('./testing/crashingExchangeWorker.ts', import.meta.url);
-    const pool = new ExchangePool(settings, { size: 1, entry });
+    const pool = new ExchangePool({ size: 1, entry }).transport(settings);
     try {
       expect(text(await pool.exchange(loginRequest(login(port!))))).toBe('ok');
       const started = Date.now();
@@ -127,7 +127,7 @@ describe('the exchange pool', () => {
       }
     });
     const pair = [0, 1].map((worker) => ports.find((port) => workerIndexFor(login(port), 2) === worker)!);
-    const pool = new ExchangePool(settings, { size: 2 });
+    const pool = new ExchangePool({ size: 2 }).transport(settings);
     const budget = new RelayBudget({ maxInFlight: 4, maxBufferedBytes: 1024 * 1024 });
     const relay = new Relay(pool, budget, () => undefined);
     try {

@@ -1,9 +1,10 @@
 // Router exchanges on a few worker threads, so that the work of their fresh connections (connect,
 // TLS, the write and read system calls, HTTP parsing) runs in parallel and the main thread only
 // relays. Each router (host and port) always goes to the same worker, which keeps the router's TLS
-// sessions and the order of its exchanges. A worker starts at its first exchange and holds the
-// process open only while it carries one; one that dies fails what it carried, as transport
-// failures, and the next exchange for it starts a new one.
+// sessions and the order of its exchanges. The transports of a process share one pool: the
+// workers start together at the first exchange, each holds the process open only while it carries
+// one, and they end when the last open transport closes; one that dies fails what it carried, as
+// transport failures, and the next exchange for it starts a new one.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -15,12 +16,19 @@ import { failureTexts, routerFailure } from './routerFailures';
 import { routerAuthority } from './routerTarget';
 import { errorMessage } from '../core/errorMessage';
 
-/** What the main thread sends a worker. */
-export interface PoolExchange {
-  id: number;
-  request: RouterRequest;
-  budget?: ResponseBudget;
-}
+/** What the main thread sends a worker: an exchange of a transport, or that the transport closed. */
+export type PoolMessage =
+  | {
+      id: number;
+      transport: number;
+      /** With the transport's first exchange on this worker. */
+      settings?: ExchangeSettings;
+      request: RouterRequest;
+      budget?: ResponseBudget;
+    }
+  | { forget: number };
+
+export type PoolExchange = Extract<PoolMessage, { id: number }>;
 
 /** What a worker answers. */
 export interface PoolAnswer {
@@ -50,8 +58,8 @@ const bundledEntries = new Map<string, string>();
  * A worker cannot load TypeScript: from source, its entry is bundled once per process by esbuild
  * (the tool that builds the host), and the worker runs that code.
  */
-function startWorker(entry: URL, settings: ExchangeSettings): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData: settings });
+function startWorker(entry: URL): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
   let code = bundledEntries.get(entry.href);
   if (code === undefined) {
     const esbuild = createRequire(import.meta.url)('esbuild') as {
@@ -68,7 +76,7 @@ function startWorker(entry: URL, settings: ExchangeSettings): Worker {
     }).outputFiles[0]!.text;
     bundledEntries.set(entry.href, code);
   }
-  return new Worker(code, { eval: true, workerData: settings });
+  return new Worker(code, { eval: true });
 }
 
 /** The same router always gets the same worker (FNV-1a of its host and port). */
@@ -80,6 +88,8 @@ export function workerIndexFor(url: string, size: number): number {
 }
 
 class PoolWorker {
+  /** The transports this worker has the settings of. */
+  readonly known = new Set<number>();
   private readonly pending = new Map<number, (result: NodeExchangeResult) => void>();
   private stopReason: string | undefined;
 
@@ -96,7 +106,8 @@ class PoolWorker {
     worker.on('exit', (code) => {
       gone();
       const why = stopping() ?? `the exchange worker stopped: ${this.stopReason ?? `exit code ${code}`}`;
-      for (const id of [...this.pending.keys()]) this.settle(id, routerFailure('other', failureTexts.failed, why));
+      for (const id of [...this.pending.keys()])
+        this.settle(id, routerFailure('other', failureTexts.failed, why));
     });
   }
 
@@ -110,6 +121,10 @@ class PoolWorker {
         this.settle(exchange.id, routerFailure('other', failureTexts.failed, errorMessage(error)));
       }
     });
+  }
+
+  tell(message: PoolMessage): void {
+    this.worker.postMessage(message);
   }
 
   terminate(): Promise<number> {
@@ -132,59 +147,105 @@ export interface ExchangePoolOptions {
   entry?: URL;
 }
 
+/** One user of the pool, with its own settings, TLS context and sessions on each worker. */
+export interface PoolTransport {
+  /** Carries one exchange on its router's worker; never throws. */
+  exchange(request: RouterRequest, budget?: ResponseBudget): Promise<NodeExchangeResult>;
+  /** Later exchanges fail; the last open transport's close ends the workers. */
+  close(): Promise<void>;
+}
+
 export class ExchangePool {
+  private static shared: ExchangePool | undefined;
+
+  /** The pool the transports of this process share. */
+  static default(): ExchangePool {
+    return (ExchangePool.shared ??= new ExchangePool());
+  }
+
   readonly size: number;
   private readonly entry: URL;
   private readonly workers: (PoolWorker | undefined)[];
   private nextId = 0;
-  private closed = false;
+  private nextTransport = 0;
+  private openTransports = 0;
+  private stopping = false;
 
-  constructor(
-    private readonly settings: ExchangeSettings,
-    options: ExchangePoolOptions = {},
-  ) {
+  constructor(options: ExchangePoolOptions = {}) {
     this.size = Math.max(1, options.size ?? defaultPoolSize());
     this.entry = options.entry ?? exchangeWorkerEntry;
     this.workers = Array.from({ length: this.size }, () => undefined);
   }
 
-  /** Carries one exchange on its router's worker; never throws. */
-  exchange(request: RouterRequest, budget?: ResponseBudget): Promise<NodeExchangeResult> {
-    if (this.closed) return Promise.resolve(this.closedFailure());
+  transport(settings: ExchangeSettings): PoolTransport {
+    const key = this.nextTransport++;
+    let open = true;
+    this.openTransports += 1;
+    return {
+      exchange: (request, budget) =>
+        open ? this.carry(key, settings, request, budget) : Promise.resolve(closedFailure()),
+      close: async () => {
+        if (!open) return;
+        open = false;
+        this.openTransports -= 1;
+        if (this.openTransports > 0) return this.forget(key);
+        this.stopping = true;
+        try {
+          await Promise.all(this.workers.map((worker) => worker?.terminate()));
+        } finally {
+          this.stopping = false;
+        }
+      },
+    };
+  }
+
+  private carry(
+    key: number,
+    settings: ExchangeSettings,
+    request: RouterRequest,
+    budget: ResponseBudget | undefined,
+  ): Promise<NodeExchangeResult> {
     const index = workerIndexFor(request.url, this.size);
     let worker = this.workers[index];
     if (!worker) {
       try {
-        worker = this.start(index);
+        // At the first exchange every worker starts, together: the next routers find theirs ready.
+        const indexes = this.workers.some(Boolean) ? [index] : this.workers.map((_, i) => i);
+        for (const i of indexes) this.start(i);
+        worker = this.workers[index]!;
       } catch (error) {
         return Promise.resolve(routerFailure('other', failureTexts.failed, errorMessage(error)));
       }
     }
-    const id = this.nextId++;
+    const exchange: PoolExchange = { id: this.nextId++, transport: key, request };
+    if (!worker.known.has(key)) {
+      worker.known.add(key);
+      exchange.settings = settings;
+    }
     // The budget goes as its plain fields: the slot's functions stay on this thread.
-    const shared = budget && { cells: budget.cells, slot: budget.slot, maxBytes: budget.maxBytes };
-    return worker.carry(shared ? { id, request, budget: shared } : { id, request });
+    if (budget) exchange.budget = { cells: budget.cells, slot: budget.slot, maxBytes: budget.maxBytes };
+    return worker.carry(exchange);
   }
 
-  /** Ends every worker; exchanges under way fail. */
-  async close(): Promise<void> {
-    this.closed = true;
-    await Promise.all(this.workers.map((worker) => worker?.terminate()));
+  private forget(key: number): void {
+    for (const worker of this.workers) {
+      if (worker?.known.delete(key)) worker.tell({ forget: key });
+    }
   }
 
   private start(index: number): PoolWorker {
     const worker: PoolWorker = new PoolWorker(
-      startWorker(this.entry, this.settings),
+      startWorker(this.entry),
       () => {
         if (this.workers[index] === worker) this.workers[index] = undefined;
       },
-      () => (this.closed ? this.closedFailure().detail : undefined),
+      () => (this.stopping ? closedFailure().detail : undefined),
     );
     this.workers[index] = worker;
     return worker;
   }
+}
 
-  private closedFailure() {
-    return routerFailure('other', failureTexts.failed, 'the host transport is closed');
-  }
+function closedFailure() {
+  return routerFailure('other', failureTexts.failed, 'the host transport is closed');
 }

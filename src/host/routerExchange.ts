@@ -38,7 +38,10 @@ export interface ExchangeSettings {
   resumeSessions: boolean;
 }
 
-export type RouterExchanger = (request: RouterRequest, budget?: ResponseBudget) => Promise<NodeExchangeResult>;
+export type RouterExchanger = (
+  request: RouterRequest,
+  budget?: ResponseBudget,
+) => Promise<NodeExchangeResult>;
 
 /** Bound on reading the body once the head has arrived. */
 export const bodyTimeoutMs = 30_000;

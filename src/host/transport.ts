@@ -22,8 +22,8 @@ export interface NodeRouterTransport extends RouterTransport {
   /** Takes the bytes of the answer from `budget` as they arrive, on whichever thread reads them. */
   exchange(request: RouterRequest, budget?: ResponseBudget): Promise<NodeExchangeResult>;
   /**
-   * Ends the worker threads; exchanges under way fail. Until then an idle transport holds no
-   * process open, so a tool that never calls this still exits.
+   * Later exchanges fail; the last open transport's close ends the worker threads. An idle
+   * transport holds no process open, so a tool that never calls this still exits.
    */
   close(): Promise<void>;
 }
@@ -31,14 +31,10 @@ export interface NodeRouterTransport extends RouterTransport {
 export const defaultMaxResponseBytes = 16 * 1024 * 1024;
 
 export function nodeRouterTransport(options: NodeRouterTransportOptions = {}): NodeRouterTransport {
-  const pool = new ExchangePool({
+  return ExchangePool.default().transport({
     trustedCertificates: options.trustedCertificates ?? [],
     timeoutScale: options.timeoutScale ?? 1,
     maxResponseBytes: options.maxResponseBytes ?? defaultMaxResponseBytes,
     resumeSessions: options.resumeSessions !== false,
   });
-  return {
-    exchange: (request, budget) => pool.exchange(request, budget),
-    close: () => pool.close(),
-  };
 }
