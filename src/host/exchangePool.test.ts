@@ -163,22 +163,17 @@ describe('the exchange pool', () => {
     );
     const root = await mkdtemp(join(tmpdir(), 'ruvelo-pool-'));
     // The host's start itself uses libuv's threads: start one first, so that they are counted.
-    const warm = await startHost({
-      dataDir: join(root, 'warm'),
-      host: '127.0.0.1',
-      port: 0,
-      secrets: new MemorySecureStore(),
-      announce: () => undefined,
-    });
-    await warm.close();
+    const start = (name: string) =>
+      startHost({
+        dataDir: join(root, name),
+        host: '127.0.0.1',
+        port: 0,
+        secrets: new MemorySecureStore(),
+        announce: () => undefined,
+      });
+    await (await start('warm')).close();
     const before = threads();
-    const host = await startHost({
-      dataDir: join(root, 'data'),
-      host: '127.0.0.1',
-      port: 0,
-      secrets: new MemorySecureStore(),
-      announce: () => undefined,
-    });
+    const host = await start('data');
     try {
       const origin = host.origins[0]!;
       const page = relayTransport(origin, host.token, (url) => new WebSocket(url, { origin }));
