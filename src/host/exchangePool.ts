@@ -111,12 +111,16 @@ class PoolWorker {
     });
   }
 
-  carry(exchange: PoolExchange): Promise<NodeExchangeResult> {
+  /** Sends the exchange, with its transport's settings the first time this worker sees it. */
+  carry(exchange: PoolExchange, settings: ExchangeSettings): Promise<NodeExchangeResult> {
+    const first = !this.known.has(exchange.transport);
+    if (first) exchange.settings = settings;
     return new Promise((resolve) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(exchange.id, resolve);
       try {
         this.worker.postMessage(exchange);
+        if (first) this.known.add(exchange.transport);
       } catch (error) {
         this.settle(exchange.id, routerFailure('other', failureTexts.failed, errorMessage(error)));
       }
@@ -205,26 +209,25 @@ export class ExchangePool {
     request: RouterRequest,
     budget: ResponseBudget | undefined,
   ): Promise<NodeExchangeResult> {
-    const index = workerIndexFor(request.url, this.size);
-    let worker = this.workers[index];
-    if (!worker) {
-      try {
-        // At the first exchange every worker starts, together: the next routers find theirs ready.
-        const indexes = this.workers.some(Boolean) ? [index] : this.workers.map((_, i) => i);
-        for (const i of indexes) this.start(i);
-        worker = this.workers[index]!;
-      } catch (error) {
-        return Promise.resolve(routerFailure('other', failureTexts.failed, errorMessage(error)));
-      }
+    try {
+      const worker = this.workerFor(workerIndexFor(request.url, this.size));
+      const exchange: PoolExchange = { id: this.nextId++, transport: key, request };
+      // The budget goes as its plain fields: the slot's functions stay on this thread.
+      if (budget) exchange.budget = { cells: budget.cells, slot: budget.slot, maxBytes: budget.maxBytes };
+      return worker.carry(exchange, settings);
+    } catch (error) {
+      // A worker that cannot start, or a request that is no router request, fails its exchange.
+      return Promise.resolve(routerFailure('other', failureTexts.failed, errorMessage(error)));
     }
-    const exchange: PoolExchange = { id: this.nextId++, transport: key, request };
-    if (!worker.known.has(key)) {
-      worker.known.add(key);
-      exchange.settings = settings;
-    }
-    // The budget goes as its plain fields: the slot's functions stay on this thread.
-    if (budget) exchange.budget = { cells: budget.cells, slot: budget.slot, maxBytes: budget.maxBytes };
-    return worker.carry(exchange);
+  }
+
+  private workerFor(index: number): PoolWorker {
+    const running = this.workers[index];
+    if (running) return running;
+    // At the first exchange every worker starts, together: the next routers find theirs ready.
+    const indexes = this.workers.some(Boolean) ? [index] : this.workers.map((_, i) => i);
+    for (const i of indexes) this.start(i);
+    return this.workers[index]!;
   }
 
   private forget(key: number): void {
