@@ -47,7 +47,7 @@ export function defaultPoolSize(): number {
 const fromSource = import.meta.url.endsWith('.ts');
 
 /** The worker's script: beside the host's bundle once built, its TypeScript entry from source. */
-export const exchangeWorkerEntry = new URL(
+const exchangeWorkerEntry = new URL(
   fromSource ? './exchangeWorker.ts' : './exchangeWorker.mjs',
   import.meta.url,
 );
