@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { reactOnPreact } from './scripts/renderer.mjs';
 
 const outDir = 'dist/ui';
 const compressible = /\.(js|css|html|svg|json|webmanifest|ttf|txt)$/;
@@ -88,16 +89,17 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: { alias: reactOnPreact },
   build: {
     outDir,
     emptyOutDir: true,
     sourcemap: true,
     rolldownOptions: {
       output: {
-        // React's renderer apart: it is half the first load and changes far less often than the
-        // app, so a new build leaves it in the browser's cache. Nothing loaded on demand moves.
+        // The renderer apart: it changes far less often than the app, so a new build leaves it in
+        // the browser's cache. Nothing loaded on demand moves.
         codeSplitting: {
-          groups: [{ name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/ }],
+          groups: [{ name: 'preact', test: /node_modules[\\/]preact[\\/]/ }],
         },
       },
     },

@@ -2,6 +2,7 @@
 // viewer's lines, and of one search press with its highlight, each against painting the same lines
 // as plain text. Medians of alternating runs in one page.
 import { build } from 'esbuild';
+import { reactOnPreact } from '../scripts/renderer.mjs';
 import { fileURLToPath } from 'node:url';
 import { newPhonePage, openBrowser } from '../e2e/harness';
 import { median, ms } from './stats';
@@ -38,6 +39,7 @@ async function pageScript(): Promise<string> {
     write: false,
     format: 'iife',
     jsx: 'automatic',
+    alias: reactOnPreact,
     minify: true,
     define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'silent',

@@ -416,6 +416,36 @@ describe('a board that tells the truth', () => {
     await traffic.getByTestId('card-stale').waitFor({ state: 'detached' });
   });
 
+  it('brings cards far below the screen up to date too, and draws them current when scrolled to', async () => {
+    const many = Array.from({ length: 16 }, (_, i) =>
+      placed(`b0000000-0000-4000-8000-0000000001${String(i).padStart(2, '0')}`, guid.home, kind.systemInfo),
+    );
+    const board = await openBoard(many);
+    const lamps = () =>
+      cards(board).evaluateAll((all) =>
+        all.map((c) => c.querySelector('[data-lamp]')?.getAttribute('data-lamp')),
+      );
+    await expect.poll(lamps).toEqual(many.map(() => 'ok'));
+    const last = cards(board).last();
+    expect(
+      await last.evaluate(
+        (element) =>
+          element.getBoundingClientRect().top > 2 * element.ownerDocument.documentElement.clientHeight,
+      ),
+    ).toBe(true);
+
+    homeRouter.faults.offline = true;
+    await resume(board);
+    await expect.poll(lamps).toEqual(many.map(() => 'error'));
+    expect(await last.getByTestId('card-stale').count()).toBe(1);
+
+    homeRouter.faults.offline = false;
+    await resume(board);
+    await last.scrollIntoViewIfNeeded();
+    await last.getByTestId('card-stale').waitFor({ state: 'detached' });
+    expect(await lamps()).toEqual(many.map(() => 'ok'));
+  });
+
   it('never shows the empty text while the lists are still being read', async () => {
     const board = await openBoard([
       placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),

@@ -82,23 +82,30 @@ interface KeyringEntry {
 }
 type KeyringModule = { Entry: new (service: string, account: string) => KeyringEntry };
 
-/** Passwords in the OS credential store; the list of keys is kept there too, as the store cannot list. */
+/**
+ * Passwords in the OS credential store; the list of keys is kept there too, as the store cannot
+ * list. The store's calls are synchronous, so each change of the list reads and writes it with
+ * nothing in between: two saves at once must not each write a list without the other's key.
+ */
 export class KeyringSecureStore implements SecureStore {
   constructor(private readonly keyring: KeyringModule) {}
 
   private entry(account: string) {
     return new this.keyring.Entry(service, account);
   }
+  private keys(): string[] {
+    const text = this.entry(indexAccount).getPassword();
+    return text ? (JSON.parse(text) as string[]) : [];
+  }
   async get(key: string) {
     return this.entry(key).getPassword() ?? undefined;
   }
   async list(): Promise<string[]> {
-    const text = this.entry(indexAccount).getPassword();
-    return text ? (JSON.parse(text) as string[]) : [];
+    return this.keys();
   }
   async set(key: string, value: string) {
     this.entry(key).setPassword(value);
-    const keys = await this.list();
+    const keys = this.keys();
     if (!keys.includes(key)) this.entry(indexAccount).setPassword(JSON.stringify([...keys, key]));
   }
   async delete(key: string) {
@@ -107,12 +114,10 @@ export class KeyringSecureStore implements SecureStore {
     } catch {
       // already absent
     }
-    const keys = await this.list();
-    this.entry(indexAccount).setPassword(JSON.stringify(keys.filter((k) => k !== key)));
+    this.entry(indexAccount).setPassword(JSON.stringify(this.keys().filter((k) => k !== key)));
   }
 }
 
-/** The OS credential store when it works here, else the owner-only file; says which once. */
 /**
  * Where the OS credential store keeps passwords for good: the macOS keychain and the Windows
  * credential manager. On Linux the library writes the kernel's persistent keyring, which forgets

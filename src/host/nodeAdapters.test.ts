@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileStoreContract } from '../core/contracts/fileStoreContract';
 import { routerTransportContract } from '../core/contracts/routerTransportContract';
 import { secureStoreContract } from '../core/contracts/secureStoreContract';
-import { FileSecureStore } from './credentials';
+import { FileSecureStore, KeyringSecureStore } from './credentials';
 import { NodeFileStore } from './files';
 import { dataDirHooks } from './testing/dataDirHooks';
 import { startRouterPeers } from './testing/routerPeers';
@@ -29,6 +29,33 @@ secureStoreContract('owner-only file', async () => {
     reopen: () => new FileSecureStore(path),
     dispose: () => rm(root, { recursive: true, force: true }),
   };
+});
+
+/** The OS credential store's shape, kept in memory: this machine has no keychain to use. */
+function keychainStandIn() {
+  const kept = new Map<string, string>();
+  return {
+    Entry: class {
+      private readonly id: string;
+      constructor(service: string, account: string) {
+        this.id = `${service}/${account}`;
+      }
+      getPassword() {
+        return kept.get(this.id);
+      }
+      setPassword(value: string) {
+        kept.set(this.id, value);
+      }
+      deletePassword() {
+        return kept.delete(this.id);
+      }
+    },
+  };
+}
+
+secureStoreContract('OS credential store', async () => {
+  const keychain = keychainStandIn();
+  return { store: new KeyringSecureStore(keychain), reopen: () => new KeyringSecureStore(keychain) };
 });
 
 routerTransportContract(

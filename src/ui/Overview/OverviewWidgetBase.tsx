@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { memo, type Ref } from 'react';
 import type { CardBodies } from '../../core/Overview/cardStates';
 import type { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
@@ -86,15 +86,18 @@ const CardBody = memo(
 export const OverviewWidgetBase = memo(function OverviewWidgetBase({
   view,
   onLongPress,
+  cardRef,
 }: {
   view: CardView;
   onLongPress?: () => void;
+  cardRef?: Ref<HTMLElement>;
 }) {
   const longPress = useLongPress(onLongPress);
   const lamp: LampKind = view.isLoading ? 'loading' : view.statusOk ? 'ok' : 'error';
   const title = `${view.title}${view.titleSuffix}`;
   return (
     <Card
+      ref={cardRef}
       variant="outlined"
       data-testid="overview-card"
       data-card-type={view.type}

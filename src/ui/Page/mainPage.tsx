@@ -10,9 +10,11 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useDeferredValue, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
+import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
+import { useDrawnView } from '../Overview/useDrawnView';
 import { useLongPress } from '../Overview/useLongPress';
 import { touchTarget } from '../touchTarget';
 import { GuidedTour } from './guidedTour';
@@ -33,10 +35,21 @@ function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => voi
   );
 }
 
-function Entry({ entry }: { entry: BoardEntry }) {
-  if (entry.kind === 'text') return <TextEntry text={entry.text} onLongPress={entry.onLongPress} />;
-  return <OverviewWidgetBase view={entry.view} onLongPress={entry.onLongPress} />;
+function CardEntry({ view, onLongPress }: { view: CardView; onLongPress: () => void }) {
+  const card = useRef<HTMLElement>(null);
+  return <OverviewWidgetBase view={useDrawnView(view, card)} onLongPress={onLongPress} cardRef={card} />;
 }
+
+/** Each build makes new entries; one whose parts are unchanged is not drawn again. */
+const Entry = memo(
+  function Entry({ entry }: { entry: BoardEntry }) {
+    if (entry.kind === 'text') return <TextEntry text={entry.text} onLongPress={entry.onLongPress} />;
+    return <CardEntry view={entry.view} onLongPress={entry.onLongPress} />;
+  },
+  ({ entry: a }, { entry: b }) =>
+    a.onLongPress === b.onLongPress &&
+    (a.kind === 'card' ? b.kind === 'card' && a.view === b.view : b.kind === 'text' && a.text === b.text),
+);
 
 function PullIndicator({ pull }: { pull: number }) {
   if (pull === 0) return null;
@@ -153,9 +166,8 @@ function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: s
 
 /** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
 export function MainPage({ page }: { page: MainPageModel }) {
-  // Drawn in the background: a board of hundreds of cards takes long to draw, and the answers
-  // that arrive meanwhile must be taken at once (the next request of a router waits for them).
-  const snapshot = useDeferredValue(useController(page, { oncePerFrame: true }));
+  // Cards far off screen draw their changes when the page is idle (`useDrawnView`).
+  const snapshot = useController(page, { oncePerFrame: true });
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
   useRevealCard(list, snapshot.revealRequest);
