@@ -89,7 +89,7 @@ async function startHostProcess(routers: RemoteRouter[]) {
     ]),
   });
   for (const [name, text] of files.files) await writeFile(settingsPath(dataDir, name), text);
-  const child = spawn(process.execPath, [...(process.env.HOST_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.HOST_PROF] : []), builtHost, '--data-dir', dataDir, '--listen', '127.0.0.1:0'], {
+  const child = spawn(process.execPath, [builtHost, '--data-dir', dataDir, '--listen', '127.0.0.1:0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const killChild = () => child.kill('SIGTERM');
@@ -165,7 +165,7 @@ export async function benchRefreshPage(): Promise<string[]> {
   ];
   const browser = await openBrowser();
   try {
-    for (const count of (process.env.SIZES ? process.env.SIZES.split(',').map(Number) : [1, 10, 50, 200])) {
+    for (const count of [1, 10, 50, 200]) {
       const page = await newPhonePage(browser);
       await page.addInitScript({ content: frameClock });
       await page.addInitScript({ content: allTourStepsSeen });
