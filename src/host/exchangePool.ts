@@ -90,8 +90,12 @@ export function workerIndexFor(url: string, size: number): number {
 class PoolWorker {
   /** The transports this worker has the settings of. */
   readonly known = new Set<number>();
+  /** Settles once the worker runs (or could not start). */
+  readonly ready: Promise<void>;
   private readonly pending = new Map<number, (result: NodeExchangeResult) => void>();
   private stopReason: string | undefined;
+  /** Why it stopped, once it has. */
+  private ended: string | undefined;
 
   constructor(
     private readonly worker: Worker,
@@ -99,6 +103,10 @@ class PoolWorker {
     stopping: () => string | undefined,
   ) {
     worker.unref();
+    this.ready = new Promise((resolve) => {
+      worker.once('online', resolve);
+      worker.once('exit', () => resolve());
+    });
     worker.on('message', (answer: PoolAnswer) => this.settle(answer.id, answer.result));
     worker.on('error', (error) => (this.stopReason ??= errorMessage(error)));
     // An answer that cannot be read would leave its exchange waiting: end the worker instead.
@@ -106,6 +114,7 @@ class PoolWorker {
     worker.on('exit', (code) => {
       gone();
       const why = stopping() ?? `the exchange worker stopped: ${this.stopReason ?? `exit code ${code}`}`;
+      this.ended = why;
       for (const id of [...this.pending.keys()])
         this.settle(id, routerFailure('other', failureTexts.failed, why));
     });
@@ -113,6 +122,8 @@ class PoolWorker {
 
   /** Sends the exchange, with its transport's settings the first time this worker sees it. */
   carry(exchange: PoolExchange, settings: ExchangeSettings): Promise<NodeExchangeResult> {
+    if (this.ended !== undefined)
+      return Promise.resolve(routerFailure('other', failureTexts.failed, this.ended));
     const first = !this.known.has(exchange.transport);
     if (first) exchange.settings = settings;
     return new Promise((resolve) => {
@@ -172,6 +183,8 @@ export class ExchangePool {
   private readonly workers: (PoolWorker | undefined)[];
   private nextId = 0;
   private nextTransport = 0;
+  /** While the workers start together: the first exchanges wait for all, so none gets ahead. */
+  private starting: Promise<void> | undefined;
   private openTransports = 0;
   private stopping = false;
 
@@ -214,6 +227,7 @@ export class ExchangePool {
       const exchange: PoolExchange = { id: this.nextId++, transport: key, request };
       // The budget goes as its plain fields: the slot's functions stay on this thread.
       if (budget) exchange.budget = { cells: budget.cells, slot: budget.slot, maxBytes: budget.maxBytes };
+      if (this.starting) return this.starting.then(() => worker.carry(exchange, settings));
       return worker.carry(exchange, settings);
     } catch (error) {
       // A worker that cannot start, or a request that is no router request, fails its exchange.
@@ -224,10 +238,14 @@ export class ExchangePool {
   private workerFor(index: number): PoolWorker {
     const running = this.workers[index];
     if (running) return running;
+    if (this.workers.some(Boolean)) return this.start(index);
     // At the first exchange every worker starts, together: the next routers find theirs ready.
-    const indexes = this.workers.some(Boolean) ? [index] : this.workers.map((_, i) => i);
-    for (const i of indexes) this.start(i);
-    return this.workers[index]!;
+    const started = this.workers.map((_, i) => this.start(i));
+    const starting = Promise.all(started.map((worker) => worker.ready)).then(() => {
+      if (this.starting === starting) this.starting = undefined;
+    });
+    this.starting = starting;
+    return started[index]!;
   }
 
   private forget(key: number): void {
