@@ -144,11 +144,12 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const tls = options.tls ?? (made ? { cert: made.cert, key: made.key } : undefined);
   const secrets = options.secrets ?? (await openSecureStore(credentialsFileFor(dataDir), announce));
   const pairing = new PairingCodes(dataDir);
+  const transport = nodeRouterTransport();
   const hostOptions = {
     token,
     files: new NodeFileStore(dataDir),
     secrets,
-    transport: nodeRouterTransport(),
+    transport,
     version: options.version ?? '0.0.0',
     uiDir: options.uiDir,
     allowedHostNames: [...new Set([...names, ...hosts.flatMap(allowedHostNamesFor)])],
@@ -166,6 +167,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     }
   } catch (error) {
     await Promise.all(servers.map(closeServer));
+    await transport.close();
     throw error;
   }
   const scheme = tls ? 'https' : 'http';
@@ -185,6 +187,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     pairingUrl: () => pairingUrls()[0]!,
     close: async () => {
       await Promise.all(servers.map(closeServer));
+      await transport.close();
       await forgetRunningHost(dataDir);
     },
   };

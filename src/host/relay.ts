@@ -1,9 +1,10 @@
 // The host's end of the relay: takes what the browser's transport sends, lets through only the
 // exchanges the app makes, and carries them out with the host's own transport.
 import type { CertificatePolicy, RouterExchangeResult, RouterRequest } from '../core/platform';
-import { RelayBudget } from './relayBudget';
+import { RelayBudget, takeResponseBytes, type ResponseBudget } from './relayBudget';
+import type { NodeExchangeResult } from './routerExchange';
 import { failureTexts, isFailureText, routerFailure } from './routerFailures';
-import type { NodeExchangeResult, ResponseBudget } from './transport';
+import { routerAuthority } from './routerTarget';
 import { errorMessage } from '../core/errorMessage';
 import { isJsonObject } from '../core/Model/json';
 import { routerPaths } from '../core/relayProtocol';
@@ -146,15 +147,6 @@ export type RelayOutcome =
       release: () => void;
     };
 
-/** The router address of a request, for the host's log (no path, no body). */
-function routerOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return 'an invalid address';
-  }
-}
-
 /** The last failure logged per router, so that a dead router is logged once, not at every refresh. */
 class FailureLog {
   private readonly last = new Map<string, string>();
@@ -202,10 +194,11 @@ export class Relay {
     }
     // A transport that does not take from the budget as it reads is accounted for now.
     const untaken = result.ok ? result.body.byteLength - slot.held() : 0;
-    if (untaken > 0 && !slot.take(untaken)) {
+    if (untaken > 0 && !takeResponseBytes(slot, untaken)) {
       result = routerFailure('other', failureTexts.hostMemory, 'relay byte budget spent');
     }
-    const router = routerOf(request.value.url);
+    // The URL is as `URL.href` wrote it: its authority is the router's address, for the log.
+    const router = routerAuthority(request.value.url);
     if (result.ok) {
       this.failures.note(router, undefined);
       return { result, release: slot.release };

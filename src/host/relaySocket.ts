@@ -41,6 +41,9 @@ function isExchangeId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+/** Up to this size a body is copied behind its head, so the answer leaves in one write, not two. */
+const copiedBodyBytes = 64 * 1024;
+
 /** One binary message: the head's length, the head, and the body bytes unchanged. */
 function sendResult(socket: WebSocket, id: number, result: NodeExchangeResult, done: () => void): void {
   const pin =
@@ -50,17 +53,38 @@ function sendResult(socket: WebSocket, id: number, result: NodeExchangeResult, d
     : { id, ok: false, failure: result.failure, message: result.message, ...pin };
   const json = JSON.stringify(head);
   const headLength = Buffer.byteLength(json);
-  const prefix = Buffer.allocUnsafe(resultHeadLengthBytes + headLength);
+  const body = result.ok ? result.body : undefined;
+  const bodyLength = body?.byteLength ?? 0;
+  const copied = bodyLength <= copiedBodyBytes;
+  const prefix = Buffer.allocUnsafe(resultHeadLengthBytes + headLength + (copied ? bodyLength : 0));
   prefix.writeUInt32BE(headLength, 0);
   prefix.write(json, resultHeadLengthBytes, 'utf8');
-  const body = result.ok ? result.body : undefined;
-  if (!body || body.byteLength === 0) {
+  if (!body || copied) {
+    if (body) prefix.set(body, resultHeadLengthBytes + headLength);
     socket.send(prefix, { binary: true }, done);
     return;
   }
-  // Two fragments of one message, so that the body is sent from where it lies, never copied.
+  // Two fragments of one message, so that a large body is sent from where it lies, never copied.
   socket.send(prefix, { binary: true, fin: false });
   socket.send(body, { binary: true, fin: true }, done);
+}
+
+/**
+ * Holds back the writes to a page's connection until the event loop's turn ends, so that the
+ * answers completing together (a refresh's, from several workers) leave in one system call.
+ */
+function writeBatcher(connection: Duplex): () => void {
+  let corked = false;
+  const flush = () => {
+    corked = false;
+    connection.uncork();
+  };
+  return () => {
+    if (corked) return;
+    corked = true;
+    connection.cork();
+    setImmediate(flush);
+  };
 }
 
 export class RelaySockets {
@@ -80,7 +104,9 @@ export class RelaySockets {
 
   /** Takes over an upgrade request that has passed the host's checks. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.server.handleUpgrade(request, socket, head, (webSocket) => this.serve(webSocket, request.headers));
+    this.server.handleUpgrade(request, socket, head, (webSocket) =>
+      this.serve(webSocket, request.headers, writeBatcher(socket)),
+    );
   }
 
   /** Closes every relay socket at once (the host is stopping). */
@@ -100,7 +126,7 @@ export class RelaySockets {
     }
   }
 
-  private serve(socket: WebSocket, upgradeHeaders: IncomingHttpHeaders): void {
+  private serve(socket: WebSocket, upgradeHeaders: IncomingHttpHeaders, batch: () => void): void {
     const { relay, authorised } = this.options;
     let authorisedNow = false;
     let open = true;
@@ -119,6 +145,7 @@ export class RelaySockets {
 
     const refuse = (id: number, error: string) => {
       const frame: RelayRefusedFrame = { type: 'refused', id, error };
+      batch();
       socket.send(JSON.stringify(frame));
     };
 
@@ -155,6 +182,7 @@ export class RelaySockets {
           return;
         }
         if (!open) return outcome.release();
+        batch();
         sendResult(socket, id, outcome.result, outcome.release);
       });
     });

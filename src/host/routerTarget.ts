@@ -25,3 +25,14 @@ export function routerTarget(url: string): RouterTarget | string {
   if (host === '') return 'invalid URL (no host)';
   return { secure, host, port, hostHeader: parsed.host, path: parsed.pathname + parsed.search };
 }
+
+/**
+ * The authority of a URL (host and port) as it is written, without parsing it: for a URL as
+ * `URL.href` writes it, the same as `URL.host`.
+ */
+export function routerAuthority(url: string): string {
+  const scheme = url.indexOf('//');
+  if (scheme < 0) return url;
+  const end = url.indexOf('/', scheme + 2);
+  return url.slice(scheme + 2, end < 0 ? url.length : end);
+}
