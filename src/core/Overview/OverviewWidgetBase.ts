@@ -169,13 +169,18 @@ export abstract class OverviewWidgetBaseState<Body> {
         ? `${this.failure} · last update ${clockTimeText(this.lastGoodTime)}`
         : undefined,
       body,
-      toggleExpanded: () => {
-        this.expanded = !this.expanded;
-        this.onChange();
-      },
-      showConfig: () => void this.showConfig(),
+      toggleExpanded: this.toggleExpanded,
+      showConfig: this.openConfig,
     };
   }
+
+  // The same handlers in every view, so a view that shows the same as the last one equals it.
+  private readonly toggleExpanded = () => {
+    this.expanded = !this.expanded;
+    this.onChange();
+  };
+
+  private readonly openConfig = () => void this.showConfig();
 
   get replyTypes(): unknown[] {
     return this.widget.overviewItem.commands.map((command) => command.constructor);

@@ -6,6 +6,7 @@ import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
 import { createCardState } from '../Overview/cardStates';
+import { keepUnchanged } from '../Overview/sameViewModel';
 import {
   OverviewItemManager,
   type OverviewItem,
@@ -69,6 +70,17 @@ type VisibleOverview =
   | { placed: SelectedOverviewItem; device: Device; item: OverviewItem; text?: undefined }
   | { placed: SelectedOverviewItem; text: string; device?: undefined; item?: undefined };
 
+/** What the last full build drew, so a router's answer redraws only the cards of that router. */
+interface BuiltBoard {
+  visible: VisibleOverview[];
+  /** Per visible overview (the entries' order), whether its device's identity was missing. */
+  identityMissing: boolean[];
+  /** Per device, the indexes of its cards among the entries. */
+  cardsOf: Map<Device, number[]>;
+  /** The lists it was built from: a dialog that edits one in place rebuilds only when it closes. */
+  lists: readonly unknown[];
+}
+
 interface CardSlot {
   type: OverviewItemType;
   state: OverviewWidgetBaseState<unknown>;
@@ -103,6 +115,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
   private tagRestoreScheduled = false;
   private scrollRequest?: { tag?: string; seq: number };
   private revealRequest?: { guid: string; seq: number };
+  private built?: BuiltBoard;
   private current: MainPageSnapshot = {
     settingsLoaded: false,
     entries: [],
@@ -242,7 +255,8 @@ export class MainPage extends Controller<MainPageSnapshot> {
       scrollRequest: this.scrollRequest,
       revealRequest: this.revealRequest,
       tourStep: this.tour.currentStep,
-      drawer: this.drawer.buildDrawer(),
+      // Unchanged, the drawer keeps its snapshot and is not drawn again.
+      drawer: keepUnchanged(this.current.drawer, this.drawer.buildDrawer()),
     };
     this.changed();
   }
@@ -281,6 +295,48 @@ export class MainPage extends Controller<MainPageSnapshot> {
     platform().dialogs.simpleAlert('Settings file kept aside', `${lines.join('\n')}\nThe list starts empty.`);
   }
 
+  /** What a board built now would be built from, compared by identity and length. */
+  private static listsNow(): unknown[] {
+    const { devices, identities, overviews, appSettings } = SettingsUtil;
+    return [
+      devices,
+      devices.length,
+      identities,
+      identities.length,
+      overviews,
+      overviews.length,
+      appSettings?.selectedDeviceTag,
+    ];
+  }
+
+  /**
+   * A device's login or batch answer: only its own cards can change, so only they are drawn
+   * again, and the other entries and the rest of the snapshot are kept. Redrawing the whole board
+   * for each of the two answers of every router made a refresh grow with the square of the routers.
+   */
+  private answered(device: Device): void {
+    const built = this.built;
+    const lists = MainPage.listsNow();
+    if (!built || lists.some((list, i) => list !== built.lists[i])) {
+      this.rebuild();
+      return;
+    }
+    const indexes = built.cardsOf.get(device);
+    if (!indexes) return;
+    let entries: BoardEntry[] | undefined;
+    for (const i of indexes) {
+      const before = this.current.entries[i]!;
+      const entry = this.boardEntry(built.visible[i]!, built.identityMissing[i]!);
+      if (entry.kind === 'card' && before.kind === 'card' && entry.view === before.view) continue;
+      entries ??= this.current.entries.slice();
+      entries[i] = entry;
+    }
+    // A login that went through changes no card: they stay loading until the batch answers.
+    if (!entries) return;
+    this.current = { ...this.current, entries };
+    this.changed();
+  }
+
   /** The visible placed overviews in order: cards with their kind and device, or a text entry. */
   private visibleOverviews(): VisibleOverview[] {
     const visible: VisibleOverview[] = [];
@@ -313,48 +369,59 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   private getOverviews(visible: VisibleOverview[]): BoardEntry[] {
-    const entries: BoardEntry[] = [];
     const placedGuids = new Set<string>();
     const identities = byGuid(SettingsUtil.identities);
-    for (const entry of visible) {
-      const { placed } = entry;
-      placedGuids.add(placed.guid);
-      const onLongPress = this.longPressOf(placed);
-      if (!entry.item) {
-        entries.push({ kind: 'text', guid: placed.guid, text: entry.text, onLongPress });
-        continue;
+    const identityMissing: boolean[] = [];
+    const cardsOf = new Map<Device, number[]>();
+    const entries = visible.map((entry, i) => {
+      placedGuids.add(entry.placed.guid);
+      const missing = entry.device !== undefined && !identities.has(entry.device.identityGuid);
+      identityMissing.push(missing);
+      if (entry.device) {
+        const indexes = cardsOf.get(entry.device);
+        if (indexes) indexes.push(i);
+        else cardsOf.set(entry.device, [i]);
       }
-      const { device, item } = entry;
-      const identityMissing = !identities.has(device.identityGuid);
-      const login = this.loginReplies.get(device);
-      const isLoading =
-        this.refreshStarted &&
-        !identityMissing &&
-        !this.deviceReplies.has(device) &&
-        (!login || login.status === ReplyStatus.Ok);
-      const replies = this.deviceReplies.get(device);
-      const slot = this.cardSlot(placed.guid, item.type);
-      const inputs = [device, device.displayName, isLoading, login, replies, item, identityMissing];
-      if (slot.dirty || !slot.last || inputs.some((input, i) => input !== slot.last!.inputs[i])) {
-        const view = slot.state.render(
-          {
-            device,
-            isLoading,
-            authenticateReply: login,
-            replies,
-            overviewItem: item,
-            overviewGuid: placed.guid,
-            refreshCallback: this.refreshCallback,
-          },
-          { identityMissing },
-        );
-        slot.last = { inputs, view };
-        slot.dirty = false;
-      }
-      entries.push({ kind: 'card', guid: placed.guid, view: slot.last.view, onLongPress });
-    }
+      return this.boardEntry(entry, missing);
+    });
     for (const guid of this.cards.keys()) if (!placedGuids.has(guid)) this.cards.delete(guid);
+    this.built = { visible, identityMissing, cardsOf, lists: MainPage.listsNow() };
     return entries;
+  }
+
+  /** One entry of the board; a card is rendered again only when what it is rendered from changed. */
+  private boardEntry(entry: VisibleOverview, identityMissing: boolean): BoardEntry {
+    const { placed } = entry;
+    const onLongPress = this.longPressOf(placed);
+    if (!entry.item) return { kind: 'text', guid: placed.guid, text: entry.text, onLongPress };
+    const { device, item } = entry;
+    const login = this.loginReplies.get(device);
+    const replies = this.deviceReplies.get(device);
+    const isLoading =
+      this.refreshStarted &&
+      !identityMissing &&
+      !this.deviceReplies.has(device) &&
+      (!login || login.status === ReplyStatus.Ok);
+    const slot = this.cardSlot(placed.guid, item.type);
+    const inputs = [device, device.displayName, isLoading, login, replies, item, identityMissing];
+    if (slot.dirty || !slot.last || inputs.some((input, i) => input !== slot.last!.inputs[i])) {
+      const view = slot.state.render(
+        {
+          device,
+          isLoading,
+          authenticateReply: login,
+          replies,
+          overviewItem: item,
+          overviewGuid: placed.guid,
+          refreshCallback: this.refreshCallback,
+        },
+        { identityMissing },
+      );
+      // A view that shows what the last one showed stays the last one: its card is not redrawn.
+      slot.last = { inputs, view: keepUnchanged(slot.last?.view, view) };
+      slot.dirty = false;
+    }
+    return { kind: 'card', guid: placed.guid, view: slot.last.view, onLongPress };
   }
 
   private cardSlot(guid: string, type: OverviewItemType): CardSlot {
@@ -444,12 +511,12 @@ export class MainPage extends Controller<MainPageSnapshot> {
           ? client.getData(login.cookie, batch)
           : undefined;
       if (login.status === ReplyStatus.Ok && !query) this.deviceReplies.set(device, []);
-      this.rebuild();
+      this.answered(device);
       if (!query) return;
       const replies = await query;
       if (!current()) return;
       this.deviceReplies.set(device, replies);
-      this.rebuild();
+      this.answered(device);
     });
   }
 }

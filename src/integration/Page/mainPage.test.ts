@@ -243,6 +243,93 @@ describe('board', () => {
   });
 });
 
+describe('answers', () => {
+  /** After every change, what a full build of the board would draw now: the same card views. */
+  function watchAgainstFullBuilds() {
+    const differences: string[] = [];
+    let checks = 0;
+    let checking = false;
+    page.subscribe(() => {
+      if (checking) return;
+      checking = true;
+      const drawn = page.getSnapshot();
+      page.rebuild();
+      const full = page.getSnapshot();
+      checking = false;
+      checks += 1;
+      const shape = (snapshot: typeof drawn) => ({
+        entries: snapshot.entries.map((entry) => [entry.kind, entry.guid]),
+        emptyText: snapshot.emptyText,
+        tags: snapshot.tags.map((tag) => [tag.label, tag.selected]),
+      });
+      expect(shape(drawn)).toEqual(shape(full));
+      drawn.entries.forEach((entry, i) => {
+        const other = full.entries[i]!;
+        const same = entry.kind === 'card' ? other.kind === 'card' && other.view === entry.view : true;
+        if (!same) differences.push(`${entry.guid} after change ${checks}`);
+      });
+    });
+    return { differences, checks: () => checks };
+  }
+
+  it('in any order, redraw only their own cards and leave the board as a full build draws it', async () => {
+    const pool = await Promise.all([0, 1, 2, 3].map(() => SimulatedRouter.start()));
+    pool.forEach((router, i) => (router.faults.latencyMs = [40, 0, 25, 10][i]!));
+    await startPage({
+      routers: pool,
+      passwords: [undefined, undefined, 'wrong'],
+      placed: [
+        [0, kinds.systemInfo],
+        [1, kinds.dhcp],
+        [2, kinds.dhcp],
+        [0, kinds.dhcp],
+        [-1, kinds.dhcp],
+        [3, kinds.systemInfo],
+        [1, kinds.systemInfo],
+      ],
+    });
+    const watch = watchAgainstFullBuilds();
+    pool.forEach((router, i) => (router.faults.latencyMs = [0, 30, 10, 45][i]!));
+    pool[3]!.faults.batchStatus = 500;
+    page.refreshOverviews();
+    await until(settled, 'the refresh');
+
+    expect(watch.differences).toEqual([]);
+    // The refresh's start, then each router's last answer (its batch, or the refused login): a
+    // login that went through changes no card, so the board does not change for it.
+    expect(watch.checks()).toBe(1 + 3 + 1);
+    expect(pool.map((router) => [router.counters.logins, router.counters.batches])).toEqual([
+      [2, 2],
+      [2, 2],
+      [2, 0],
+      [2, 2],
+    ]);
+    expect(
+      cards().map((card) => [card.statusOk, card.staleText?.replace(/\d\d:\d\d:\d\d$/, 'time')]),
+    ).toEqual([
+      [true, undefined],
+      [true, undefined],
+      [false, undefined],
+      [true, undefined],
+      [false, undefined],
+      [true, 'Error response from device · last update time'],
+      [true, undefined],
+    ]);
+  });
+
+  it('after a list was changed in place, draw the whole board from it', async () => {
+    const [fast, slow] = await startTwoLeaseCards({});
+    slow!.faults.latencyMs = 60;
+    page.refreshOverviews();
+    await until(() => !cards()[0]!.isLoading, 'the fast router');
+    // An editing dialog changes the list itself; the board is built again when it closes.
+    SettingsUtil.overviews.splice(0, 1);
+    await until(settled, 'the slow router');
+    expect(cards().map((card) => card.guid)).toEqual(['placed-1']);
+    expect(fast!.counters.batches).toBe(2);
+  });
+});
+
 describe('auto-refresh timer', () => {
   it('ticks only while the main page is topmost, and follows the app to the background and back', async () => {
     const router = await SimulatedRouter.start();

@@ -1,10 +1,13 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo } from 'react';
 import type { DHCPLeaseStatusBody } from '../../core/Overview/DHCPLeaseStatus';
 
-/** Two halves, each text at the start of its half, so every column lines up. */
-function HalfLine({ left, right }: { left: ReactNode; right: ReactNode }) {
+/**
+ * Two halves, each text at the start of its half, so every column lines up; drawn again only when
+ * a text changes (a refresh moves the remaining times, rarely the addresses).
+ */
+const HalfLine = memo(function HalfLine({ left, right }: { left: string; right: string }) {
   return (
     <Box sx={{ display: 'flex' }}>
       <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
@@ -15,7 +18,7 @@ function HalfLine({ left, right }: { left: ReactNode; right: ReactNode }) {
       </Typography>
     </Box>
   );
-}
+});
 
 export function DHCPLeaseStatus({ view }: { view: DHCPLeaseStatusBody; expanded: boolean }) {
   if (view.emptyText !== undefined) {

@@ -6,7 +6,8 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { memo, type Ref } from 'react';
+import type { Theme } from '@mui/material/styles';
+import { createContext, memo, useContext, type Ref } from 'react';
 import type { CardBodies } from '../../core/Overview/cardStates';
 import type { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
@@ -14,7 +15,7 @@ import { touchTarget } from '../touchTarget';
 import { CardErrorBlock } from './CardErrorBlock';
 import { BodyOfKind } from './cardBodies';
 import { CardSkeleton } from './CardSkeleton';
-import { sameViewModel } from './sameViewModel';
+import { sameViewModel } from '../../core/Overview/sameViewModel';
 import { useLongPress } from './useLongPress';
 
 type LampKind = 'loading' | 'ok' | 'error';
@@ -79,9 +80,17 @@ const CardBody = memo(
     sameViewModel(before.view, after.view),
 );
 
+/** The lamp's kind, given past the card's frame: a refresh starting turns only the lamps. */
+const LampKindContext = createContext<LampKind>('loading');
+
+function CardLamp() {
+  return <Lamp kind={useContext(LampKindContext)} />;
+}
+
 /**
  * The frame every card shares: lamp, title, expand and settings buttons, body or status text. A card
- * whose view and handler are unchanged since the last build is not drawn again.
+ * whose view and handler are unchanged since the last build is not drawn again; one whose lamp alone
+ * changed draws only the lamp.
  */
 export const OverviewWidgetBase = memo(function OverviewWidgetBase({
   view,
@@ -92,89 +101,149 @@ export const OverviewWidgetBase = memo(function OverviewWidgetBase({
   onLongPress?: () => void;
   cardRef?: Ref<HTMLElement>;
 }) {
-  const longPress = useLongPress(onLongPress);
   const lamp: LampKind = view.isLoading ? 'loading' : view.statusOk ? 'ok' : 'error';
-  const title = `${view.title}${view.titleSuffix}`;
   return (
-    <Card
-      ref={cardRef}
-      variant="outlined"
-      data-testid="overview-card"
-      data-card-type={view.type}
-      data-overview-guid={view.guid}
-      aria-label={title}
-      component="section"
-      {...longPress}
-      sx={{
-        borderColor: (theme) => (theme.palette.mode === 'light' ? 'grey.300' : 'grey.700'),
-        borderRadius: 2,
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-        // scrolled into view clear of the "+" button
-        scrollMarginBottom: 88,
-        // A board of hundreds of cards: the browser lays out and paints only those near the screen.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 160px',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, pl: 1.5 }}>
-        <Lamp kind={lamp} />
-        {/* One line: a long name gives way (ellipsis) before the suffix, which keeps its count. */}
-        <Typography
-          component="h2"
-          variant="subtitle1"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            justifyContent: 'center',
-            whiteSpace: 'nowrap',
-            fontSize: 15,
-            fontWeight: 500,
-            lineHeight: 1.3,
-          }}
-        >
-          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {view.title}
-          </Box>
-          {view.titleSuffix && (
-            <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
-              {view.titleSuffix}
-            </Box>
+    <LampKindContext.Provider value={lamp}>
+      <CardFrame view={view} onLongPress={onLongPress} cardRef={cardRef} />
+    </LampKindContext.Provider>
+  );
+});
+
+/** What only the lamp shows; the core keeps every other unchanged member of a view as it was. */
+const lampOnly = new Set<string>(['isLoading', 'statusOk'] satisfies (keyof CardView)[]);
+
+const CardFrame = memo(
+  function CardFrame({
+    view,
+    onLongPress,
+    cardRef,
+  }: {
+    view: CardView;
+    onLongPress?: () => void;
+    cardRef?: Ref<HTMLElement>;
+  }) {
+    const longPress = useLongPress(onLongPress);
+    const title = `${view.title}${view.titleSuffix}`;
+    return (
+      <Card
+        ref={cardRef}
+        variant="outlined"
+        data-testid="overview-card"
+        data-card-type={view.type}
+        data-overview-guid={view.guid}
+        aria-label={title}
+        component="section"
+        {...longPress}
+        sx={frameStyle}
+      >
+        <CardHeader
+          title={view.title}
+          titleSuffix={view.titleSuffix}
+          showExpand={view.showExpand}
+          expanded={view.expanded}
+          showSettings={view.showSettings}
+          toggleExpanded={view.toggleExpanded}
+          showConfig={view.showConfig}
+        />
+        <Box sx={{ px: 1.5, pb: 1.5 }}>
+          {view.staleText !== undefined && <StaleLine text={view.staleText} />}
+          <CardContent view={view} />
+          {view.statusText !== undefined && (
+            <Typography
+              data-testid="card-status"
+              variant="body2"
+              color="text.secondary"
+              sx={{ textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere', py: 1 }}
+            >
+              {view.statusText}
+            </Typography>
           )}
-        </Typography>
-        {view.showExpand && (
-          <IconButton
-            aria-label={view.expanded ? 'show less' : 'show more'}
-            aria-expanded={view.expanded}
-            onClick={view.toggleExpanded}
-            sx={touchTarget}
-          >
-            {view.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
-          </IconButton>
+        </Box>
+      </Card>
+    );
+  },
+  (before, after) => {
+    if (before.onLongPress !== after.onLongPress || before.cardRef !== after.cardRef) return false;
+    const [a, b] = [
+      before.view as unknown as Record<string, unknown>,
+      after.view as unknown as Record<string, unknown>,
+    ];
+    const keys = Object.keys(b);
+    return (
+      keys.length === Object.keys(a).length && keys.every((key) => lampOnly.has(key) || a[key] === b[key])
+    );
+  },
+);
+
+const frameStyle = {
+  borderColor: (theme: Theme) => (theme.palette.mode === 'light' ? 'grey.300' : 'grey.700'),
+  borderRadius: 2,
+  userSelect: 'none',
+  WebkitTouchCallout: 'none',
+  // scrolled into view clear of the "+" button
+  scrollMarginBottom: 88,
+  // A board of hundreds of cards: the browser lays out and paints only those near the screen.
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 160px',
+} as const;
+
+/** Lamp, title and buttons: drawn again only when one of them changes. */
+const CardHeader = memo(function CardHeader({
+  title,
+  titleSuffix,
+  showExpand,
+  expanded,
+  showSettings,
+  toggleExpanded,
+  showConfig,
+}: Pick<
+  CardView,
+  'title' | 'titleSuffix' | 'showExpand' | 'expanded' | 'showSettings' | 'toggleExpanded' | 'showConfig'
+>) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, pl: 1.5 }}>
+      <CardLamp />
+      {/* One line: a long name gives way (ellipsis) before the suffix, which keeps its count. */}
+      <Typography
+        component="h2"
+        variant="subtitle1"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          whiteSpace: 'nowrap',
+          fontSize: 15,
+          fontWeight: 500,
+          lineHeight: 1.3,
+        }}
+      >
+        <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {title}
+        </Box>
+        {titleSuffix && (
+          <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+            {titleSuffix}
+          </Box>
         )}
-        {view.showSettings && (
-          <IconButton aria-label="settings" onClick={view.showConfig} sx={touchTarget}>
-            <SettingsIcon fontSize="small" />
-          </IconButton>
-        )}
-        {/* holds the buttons' place, so the title does not move when the chevron appears */}
-        {!view.showExpand && !view.showSettings && <Box sx={{ ...touchTarget, flexShrink: 0 }} />}
-      </Box>
-      <Box sx={{ px: 1.5, pb: 1.5 }}>
-        {view.staleText !== undefined && <StaleLine text={view.staleText} />}
-        <CardContent view={view} />
-        {view.statusText !== undefined && (
-          <Typography
-            data-testid="card-status"
-            variant="body2"
-            color="text.secondary"
-            sx={{ textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere', py: 1 }}
-          >
-            {view.statusText}
-          </Typography>
-        )}
-      </Box>
-    </Card>
+      </Typography>
+      {showExpand && (
+        <IconButton
+          aria-label={expanded ? 'show less' : 'show more'}
+          aria-expanded={expanded}
+          onClick={toggleExpanded}
+          sx={touchTarget}
+        >
+          {expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+        </IconButton>
+      )}
+      {showSettings && (
+        <IconButton aria-label="settings" onClick={showConfig} sx={touchTarget}>
+          <SettingsIcon fontSize="small" />
+        </IconButton>
+      )}
+      {/* holds the buttons' place, so the title does not move when the chevron appears */}
+      {!showExpand && !showSettings && <Box sx={{ ...touchTarget, flexShrink: 0 }} />}
+    </Box>
   );
 });

@@ -9,7 +9,8 @@ export function SystemInfo({ view, expanded }: { view: SystemInfoBody; expanded:
   return (
     <>
       <Rows rows={view.rows} />
-      <Collapse in={expanded} timeout={200} easing={fastOutSlowIn}>
+      {/* Out of the page while folded: a refresh would draw the hidden rows of every card. */}
+      <Collapse in={expanded} timeout={200} easing={fastOutSlowIn} unmountOnExit>
         <Rows rows={view.expandedRows} />
       </Collapse>
     </>

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import Typography from '@mui/material/Typography';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { TourStep } from '../../core/Page/guidedTour';
 
 // Wide enough to hold the step's text beside the control.
@@ -53,7 +53,13 @@ function textPlace(spot: Spot | undefined) {
  * The tour overlay: darkens the page except for a halo around the step's control, shows the
  * step's title and description beside it, and goes on to the next step on a tap anywhere.
  */
-export function GuidedTour({ step, onNext }: { step?: TourStep; onNext: () => void }) {
+export const GuidedTour = memo(function GuidedTour({
+  step,
+  onNext,
+}: {
+  step?: TourStep;
+  onNext: () => void;
+}) {
   const spot = useSpot(step?.featureId);
   const layer = useRef<HTMLDivElement>(null);
   const featureId = step?.featureId;
@@ -116,4 +122,4 @@ export function GuidedTour({ step, onNext }: { step?: TourStep; onNext: () => vo
       </Box>
     </Fade>
   );
-}
+});

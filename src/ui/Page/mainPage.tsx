@@ -10,7 +10,7 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
@@ -50,6 +50,11 @@ const Entry = memo(
     a.onLongPress === b.onLongPress &&
     (a.kind === 'card' ? b.kind === 'card' && a.view === b.view : b.kind === 'text' && a.text === b.text),
 );
+
+/** The cards and texts in order; a pull redraws the page at every move, and the entries stop here. */
+const BoardEntries = memo(function BoardEntries({ entries }: { entries: BoardEntry[] }) {
+  return entries.map((entry) => <Entry key={entry.guid} entry={entry} />);
+});
 
 function PullIndicator({ pull }: { pull: number }) {
   if (pull === 0) return null;
@@ -93,7 +98,7 @@ const selectedTagStyle = (theme: Theme) => {
 };
 
 /** One row of flat tag buttons scrolling sideways; scrolls a button to its left edge on request. */
-function TagBar({
+const TagBar = memo(function TagBar({
   tags,
   scrollRequest,
 }: {
@@ -151,7 +156,7 @@ function TagBar({
       </Box>
     </Paper>
   );
-}
+});
 
 /** Scrolls a card just placed into view: it is added at the end, often below the screen. */
 function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: string; seq: number }) {
@@ -164,32 +169,58 @@ function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: s
   }, [board, seq, guid]);
 }
 
-/** The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". */
+/** The title bar with the menu button; the same at every build. */
+const TitleBar = memo(function TitleBar({ page }: { page: MainPageModel }) {
+  return (
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar>
+        <IconButton
+          edge="start"
+          color="inherit"
+          aria-label="menu"
+          data-tour-id="showDrawerFeatureId"
+          onClick={() => page.drawer.toggle()}
+          sx={{ ...touchTarget, mr: 1 }}
+        >
+          <MenuIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1">
+          OpenWrt Overview
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const AddButton = memo(function AddButton({ page }: { page: MainPageModel }) {
+  return (
+    <Fab
+      color="primary"
+      aria-label="add overview"
+      data-tour-id="addOverviewFeatureId"
+      onClick={() => page.showAddDialog()}
+      sx={{ position: 'absolute', right: 16, bottom: 16 }}
+    >
+      <AddIcon />
+    </Fab>
+  );
+});
+
+/**
+ * The home page: title bar, the board of cards with pull-to-refresh, the tag bar and "+". The board
+ * is drawn once per frame while routers answer; the parts an answer does not change (title bar,
+ * "+", tag bar, drawer, tour, unchanged cards) are not drawn again.
+ */
 export function MainPage({ page }: { page: MainPageModel }) {
   // Cards far off screen draw their changes when the page is idle (`useDrawnView`).
   const snapshot = useController(page, { oncePerFrame: true });
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
+  const nextTourStep = useCallback(() => page.tour.next(), [page]);
   useRevealCard(list, snapshot.revealRequest);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="menu"
-            data-tour-id="showDrawerFeatureId"
-            onClick={() => page.drawer.toggle()}
-            sx={{ ...touchTarget, mr: 1 }}
-          >
-            <MenuIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            OpenWrt Overview
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <TitleBar page={page} />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PullIndicator pull={pull} />
         <Box
@@ -209,9 +240,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
               transform: pull > 0 ? `translateY(${pull}px)` : undefined,
             }}
           >
-            {snapshot.entries.map((entry) => (
-              <Entry key={entry.guid} entry={entry} />
-            ))}
+            <BoardEntries entries={snapshot.entries} />
             {snapshot.emptyText !== undefined && (
               <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', pb: 4 }}>
                 <Typography
@@ -225,19 +254,11 @@ export function MainPage({ page }: { page: MainPageModel }) {
             )}
           </Box>
         </Box>
-        <Fab
-          color="primary"
-          aria-label="add overview"
-          data-tour-id="addOverviewFeatureId"
-          onClick={() => page.showAddDialog()}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-        >
-          <AddIcon />
-        </Fab>
+        <AddButton page={page} />
       </Box>
       <TagBar tags={snapshot.tags} scrollRequest={snapshot.scrollRequest} />
       <OptionsDrawer drawer={page.drawer} snapshot={snapshot.drawer} />
-      <GuidedTour step={snapshot.tourStep} onNext={() => page.tour.next()} />
+      <GuidedTour step={snapshot.tourStep} onNext={nextTourStep} />
     </Box>
   );
 }

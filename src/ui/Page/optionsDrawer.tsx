@@ -1,5 +1,5 @@
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, memo, Suspense, useEffect } from 'react';
 import type { OptionsDrawer as OptionsDrawerModel, DrawerSnapshot } from '../../core/Page/optionsDrawer';
 
 // The drawer's entries (switches, the interval drop-down) are not needed for the board's first
@@ -13,7 +13,7 @@ const drawerWidth = 'min(304px, calc(100vw - 56px))';
  * The main page's side drawer: opened by the menu button or a swipe from the left edge; every
  * entry acts through the core drawer, which rebuilds the page and with it this view.
  */
-export function OptionsDrawer({
+export const OptionsDrawer = memo(function OptionsDrawer({
   drawer,
   snapshot,
 }: {
@@ -39,4 +39,4 @@ export function OptionsDrawer({
       </Suspense>
     </SwipeableDrawer>
   );
-}
+});

@@ -101,14 +101,23 @@ function socketUrl(hostBase: string): string {
 
 interface Pending {
   resolve: (result: RouterExchangeResult) => void;
-  guard: ReturnType<typeof setTimeout>;
+  /** The sweep at which the exchange counts as unanswered. */
+  lastSweep: number;
 }
+
+/**
+ * How often a connection looks for exchanges past their deadline: one timer for all of them, not
+ * one set and cleared per exchange (a refresh of hundreds of routers makes two exchanges each).
+ */
+const sweepMs = 1_000;
 
 /** One socket and the exchanges sent on it. */
 class RelayConnection {
   readonly socket: RelaySocket;
   private readonly pending = new Map<number, Pending>();
   private readonly waiting: string[] = [];
+  private sweeper?: ReturnType<typeof setInterval>;
+  private sweeps = 0;
   private opened = false;
   private closed = false;
 
@@ -135,11 +144,8 @@ class RelayConnection {
 
   exchange(id: number, frame: string, guardMs: number): Promise<RouterExchangeResult> {
     return new Promise((resolve) => {
-      const guard = setTimeout(
-        () => this.settle(id, failure('the host did not answer in time', 'timeout')),
-        guardMs,
-      );
-      this.pending.set(id, { resolve, guard });
+      this.pending.set(id, { resolve, lastSweep: this.sweeps + Math.ceil(guardMs / sweepMs) });
+      this.sweeper ??= setInterval(() => this.sweep(), sweepMs);
       if (this.socket.readyState === open) this.socket.send(frame);
       else this.waiting.push(frame);
     });
@@ -155,8 +161,18 @@ class RelayConnection {
     const entry = this.pending.get(id);
     if (!entry) return;
     this.pending.delete(id);
-    clearTimeout(entry.guard);
     entry.resolve(result);
+    if (this.pending.size === 0 && this.sweeper !== undefined) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+    }
+  }
+
+  private sweep(): void {
+    this.sweeps += 1;
+    for (const [id, entry] of this.pending)
+      if (entry.lastSweep <= this.sweeps)
+        this.settle(id, failure('the host did not answer in time', 'timeout'));
   }
 
   private receive(data: unknown): void {
