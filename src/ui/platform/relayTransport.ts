@@ -144,7 +144,8 @@ class RelayConnection {
 
   exchange(id: number, frame: string, guardMs: number): Promise<RouterExchangeResult> {
     return new Promise((resolve) => {
-      this.pending.set(id, { resolve, lastSweep: this.sweeps + Math.ceil(guardMs / sweepMs) });
+      // One sweep more: the next may come at once, and the guard must never end an exchange early.
+      this.pending.set(id, { resolve, lastSweep: this.sweeps + Math.ceil(guardMs / sweepMs) + 1 });
       this.sweeper ??= setInterval(() => this.sweep(), sweepMs);
       if (this.socket.readyState === open) this.socket.send(frame);
       else this.waiting.push(frame);
