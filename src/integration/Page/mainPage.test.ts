@@ -85,6 +85,17 @@ describe('refresh cycle', () => {
     const slow = await SimulatedRouter.start();
     slow.faults.latencyMs = 400;
     routers = [fast, slow];
+    // What the page asks for, in the order it asks: exchanges run on several threads, so the order
+    // in which the routers see them proves nothing.
+    const asked: string[] = [];
+    const transport = env.transport;
+    env.transport = {
+      exchange(request) {
+        const url = new URL(request.url);
+        asked.push(`${url.port === String(fast.port) ? 'fast' : 'slow'} ${url.pathname}`);
+        return transport.exchange(request);
+      },
+    };
     seed({
       routers,
       placed: [
@@ -96,7 +107,7 @@ describe('refresh cycle', () => {
     page.start();
     await until(() => cards().length === 2 && !cards()[0]!.isLoading, 'the fast router');
     expect(cards()[1]!.isLoading).toBe(true);
-    expect(slow.counters.requests).toBeGreaterThanOrEqual(1);
+    expect(asked).toEqual(['fast /cgi-bin/luci/', 'slow /cgi-bin/luci/', 'fast /cgi-bin/luci/admin/ubus']);
     await until(settled, 'the slow router');
   });
 
