@@ -80,6 +80,12 @@ const CardBody = memo(
     sameViewModel(before.view, after.view),
 );
 
+interface CardFrameProps {
+  view: CardView;
+  onLongPress?: () => void;
+  cardRef?: Ref<HTMLElement>;
+}
+
 /** The lamp's kind, given past the card's frame: a refresh starting turns only the lamps. */
 const LampKindContext = createContext<LampKind>('loading');
 
@@ -96,11 +102,7 @@ export const OverviewWidgetBase = memo(function OverviewWidgetBase({
   view,
   onLongPress,
   cardRef,
-}: {
-  view: CardView;
-  onLongPress?: () => void;
-  cardRef?: Ref<HTMLElement>;
-}) {
+}: CardFrameProps) {
   const lamp: LampKind = view.isLoading ? 'loading' : view.statusOk ? 'ok' : 'error';
   return (
     <LampKindContext.Provider value={lamp}>
@@ -113,15 +115,7 @@ export const OverviewWidgetBase = memo(function OverviewWidgetBase({
 const lampOnly = new Set<string>(['isLoading', 'statusOk'] satisfies (keyof CardView)[]);
 
 const CardFrame = memo(
-  function CardFrame({
-    view,
-    onLongPress,
-    cardRef,
-  }: {
-    view: CardView;
-    onLongPress?: () => void;
-    cardRef?: Ref<HTMLElement>;
-  }) {
+  function CardFrame({ view, onLongPress, cardRef }: CardFrameProps) {
     const longPress = useLongPress(onLongPress);
     const title = `${view.title}${view.titleSuffix}`;
     return (
