@@ -69,6 +69,11 @@ export class DHCPLeaseStatusState extends OverviewWidgetBaseState<DHCPLeaseStatu
     return leases.sort((a, b) => b.expires! - a.expires!);
   }
 
+  /** The body shows the data alone; the lease cache already holds what it put there. */
+  protected override keptBodyInputs(): readonly unknown[] {
+    return [];
+  }
+
   protected myWidget(data: CardData): DHCPLeaseStatusBody {
     const reply = resultData(data[0]);
     const leases = DHCPLeaseStatusState.getDHCPLeaseListFromJSON(listAt(reply, 'dhcp_leases'));

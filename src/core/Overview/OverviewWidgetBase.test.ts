@@ -93,13 +93,28 @@ describe('the card base', () => {
     ];
     for (const [what, input, lamp] of steps) {
       const view = state.render(input);
-      expect({ what, body: view.body, statusText: view.statusText, statusOk: view.statusOk }).toEqual({
+      expect({ what, statusText: view.statusText, statusOk: view.statusOk }).toEqual({
         what,
-        body: shown,
         statusText: undefined,
         statusOk: lamp,
       });
+      // The body drawn from the same data is the one already drawn, not built again.
+      expect(view.body, what).toBe(shown);
     }
+  });
+
+  it('builds its body again from new replies only, and a reply it cannot read stays an error', () => {
+    const state = new DHCPLeaseStatusState();
+    const first = state.render(inputs(okLogin(), [leaseReply()])).body;
+    const next = state.render(inputs(okLogin(), [leaseReply()])).body;
+    expect(next).not.toBe(first);
+    expect(next).toEqual(first);
+
+    const unreadable = replyOf(DHCPLeaseReply, ok({ dhcp_leases: 7 }));
+    const broken = state.render(inputs(okLogin(), [unreadable]));
+    expect([broken.body?.ok, broken.statusOk]).toEqual([false, false]);
+    const refreshing = state.render({ ...inputs(undefined), isLoading: true });
+    expect([refreshing.body, refreshing.statusOk]).toEqual([broken.body, false]);
   });
 
   it.each<[what: string, failed: () => Partial<OverviewWidgetBase>, reason: string]>([

@@ -81,6 +81,10 @@ const loginFailureTexts: Record<ReplyStatus, string> = {
 const commandNotFoundText = 'Command not found on device';
 const errorResponseText = 'Error response from device';
 
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+}
+
 /** A wall-clock time as hours, minutes and seconds of the local day. */
 export function clockTimeText(epochMs: number): string {
   const time = new Date(epochMs);
@@ -114,6 +118,8 @@ export abstract class OverviewWidgetBaseState<Body> {
   private debugExchange?: BatchExchange;
   /** Set by `data()` when the router refused or failed a call the card needs. */
   private refusal?: ErrorBlock;
+  /** The last body and what it was built from, for a card whose body `keptBodyInputs` allows to keep. */
+  private keptBody?: { data: CardData; inputs: readonly unknown[]; body: CardBody<Body> };
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
   onChange: () => void = () => undefined;
 
@@ -124,6 +130,15 @@ export abstract class OverviewWidgetBaseState<Body> {
 
   /** The card's body, built from its data; may throw on a reply it cannot read. */
   protected abstract myWidget(data: CardData): Body;
+
+  /**
+   * What the card's body is built from besides its data, for a card whose body stays as it was
+   * while these and the data stay the same (a refresh starting, a login answered): the body is then
+   * not built again. Undefined, the default, builds it at every rendering.
+   */
+  protected keptBodyInputs(): readonly unknown[] | undefined {
+    return undefined;
+  }
 
   /**
    * Whether the card does without the data of this reply, whose call failed: it then gets no
@@ -267,6 +282,19 @@ export abstract class OverviewWidgetBaseState<Body> {
   }
 
   protected _getMyWidget(data: CardData): CardBody<Body> {
+    const kept = this.keptBody;
+    // New replies are a new reply list (rates, samples), never the body of the last one.
+    if (!this.freshData && kept && kept.data === data) {
+      const inputs = this.keptBodyInputs();
+      if (inputs && sameItems(inputs, kept.inputs)) return kept.body;
+    }
+    const body = this.buildBody(data);
+    const inputs = this.keptBodyInputs();
+    this.keptBody = inputs && { data, inputs, body };
+    return body;
+  }
+
+  private buildBody(data: CardData): CardBody<Body> {
     const timeStamp = this.currentReplyTimeStamp;
     // A failed batch brings a fresh time stamp but no data: the cached data is not a new reply.
     this.isNewReply = this.freshData && timeStamp >= 1 && timeStamp !== this.lastTimeStamp;

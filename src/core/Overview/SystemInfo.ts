@@ -49,6 +49,11 @@ export class SystemInfoState extends OverviewWidgetBaseState<SystemInfoBody> {
     return reply instanceof DHCPLeaseReply;
   }
 
+  /** The body shows the data alone; the lease cache already holds what it put there. */
+  protected override keptBodyInputs(): readonly unknown[] {
+    return [];
+  }
+
   protected myWidget(data: CardData): SystemInfoBody {
     const info = resultData(data[0]);
     const board = resultData(data[1]);

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
 
 /** How far beyond the screen a card still counts as seen: one screen height above and below. */
 const nearMargin = '100% 0px';
@@ -25,14 +25,43 @@ function watchNearScreen(element: Element, listener: NearListener): () => void {
   };
 }
 
-function whenIdle(callback: () => void): () => void {
+function whenIdle(callback: () => void): void {
   // Safari has no idle callbacks: a task of its own still lets waiting answers in first.
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(callback, { timeout: idleDeadlineMs });
-    return () => cancelIdleCallback(handle);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: idleDeadlineMs });
+  else setTimeout(callback, 0);
+}
+
+/** Far cards drawn per idle moment: enough to catch up soon, few enough to leave room for answers. */
+const drawsPerIdleMoment = 16;
+/** The far cards waiting to draw their latest view, in the order they changed. */
+const waiting = new Set<() => void>();
+let idleScheduled = false;
+
+/**
+ * Draws far cards a few at a time in idle moments; one idle callback for the whole board, as a
+ * callback per card made every answer schedule and cancel one.
+ */
+function drawWhenIdle(draw: () => void): () => void {
+  waiting.add(draw);
+  if (!idleScheduled) {
+    idleScheduled = true;
+    whenIdle(drawSome);
   }
-  const handle = setTimeout(callback, 0);
-  return () => clearTimeout(handle);
+  return () => waiting.delete(draw);
+}
+
+function drawSome(): void {
+  idleScheduled = false;
+  let count = 0;
+  for (const draw of waiting) {
+    if (count++ === drawsPerIdleMoment) break;
+    waiting.delete(draw);
+    draw();
+  }
+  if (waiting.size > 0) {
+    idleScheduled = true;
+    whenIdle(drawSome);
+  }
 }
 
 /**
@@ -57,13 +86,16 @@ export function useDrawnView<View>(view: View, card: RefObject<Element | null>):
     });
   }, [card]);
 
+  // A card scrolled near meanwhile has drawn its latest view already.
+  const drawLatest = useCallback(() => {
+    if (drawn.current === latest.current) return;
+    drawn.current = latest.current;
+    redraw();
+  }, []);
   useEffect(() => {
     if (drawn.current === view) return;
-    return whenIdle(() => {
-      drawn.current = latest.current;
-      redraw();
-    });
-  }, [view]);
+    return drawWhenIdle(drawLatest);
+  }, [view, drawLatest]);
 
   return drawn.current;
 }
