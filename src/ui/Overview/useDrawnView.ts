@@ -31,71 +31,91 @@ function whenIdle(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
-/** Far cards drawn per idle moment: enough to catch up soon, few enough to leave room for answers. */
-const drawsPerIdleMoment = 16;
+/** Far cards drawn per idle callback: a few, so each leaves room for answers that arrive. */
+const drawsPerCallback = 8;
 /** The far cards waiting to draw their latest view, in the order they changed. */
 const waiting = new Set<() => void>();
-let idleScheduled = false;
+/** Idle callbacks asked for and not yet run. */
+let scheduled = 0;
 
 /**
- * Draws far cards a few at a time in idle moments; one idle callback for the whole board, as a
- * callback per card made every answer schedule and cancel one.
+ * Draws far cards a few per idle callback, with callbacks enough for every waiting card: the
+ * browser runs as many of them as an idle moment has room for. One callback per card made every
+ * answer ask for one and cancel the last.
  */
 function drawWhenIdle(draw: () => void): () => void {
   waiting.add(draw);
-  if (!idleScheduled) {
-    idleScheduled = true;
-    whenIdle(drawSome);
-  }
+  scheduleDraws();
   return () => waiting.delete(draw);
 }
 
+function scheduleDraws(): void {
+  while (scheduled * drawsPerCallback < waiting.size) {
+    scheduled += 1;
+    whenIdle(drawSome);
+  }
+}
+
 function drawSome(): void {
-  idleScheduled = false;
+  scheduled -= 1;
   let count = 0;
   for (const draw of waiting) {
-    if (count++ === drawsPerIdleMoment) break;
+    if (count++ === drawsPerCallback) break;
     waiting.delete(draw);
     draw();
   }
-  if (waiting.size > 0) {
-    idleScheduled = true;
-    whenIdle(drawSome);
-  }
+  scheduleDraws();
+}
+
+/** Where a card gets its latest view and hears that it changed. */
+export interface ViewSource<View> {
+  latest: () => View;
+  watch: (listener: () => void) => () => void;
 }
 
 /**
  * The view a card draws: the latest while the card is on or near the screen; far off screen, the
  * latest as of the page's next idle moment. Hundreds of cards drawn again as their routers answered
- * kept the page from taking the answers still arriving; the cards nobody sees can wait for them.
+ * kept the page from taking the answers still arriving; the cards nobody sees can wait for them,
+ * and are not even drawn again until then.
  */
-export function useDrawnView<View>(view: View, card: RefObject<Element | null>): View {
+export function useDrawnView<View>(source: ViewSource<View>, card: RefObject<Element | null>): View {
   const near = useRef(true);
-  const latest = useRef(view);
-  const drawn = useRef(view);
+  const drawn = useRef(source.latest());
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  latest.current = view;
-  if (near.current) drawn.current = view;
+  if (near.current) drawn.current = source.latest();
+
+  // A card scrolled near meanwhile has drawn its latest view already.
+  const drawLatest = useCallback(() => {
+    const latest = source.latest();
+    if (drawn.current === latest) return;
+    drawn.current = latest;
+    redraw();
+  }, [source]);
 
   useEffect(() => {
     const element = card.current;
     if (!element) return;
     return watchNearScreen(element, (isNear) => {
       near.current = isNear;
-      if (isNear && drawn.current !== latest.current) redraw();
+      if (isNear) drawLatest();
     });
-  }, [card]);
+  }, [card, drawLatest]);
 
-  // A card scrolled near meanwhile has drawn its latest view already.
-  const drawLatest = useCallback(() => {
-    if (drawn.current === latest.current) return;
-    drawn.current = latest.current;
-    redraw();
-  }, []);
   useEffect(() => {
-    if (drawn.current === view) return;
-    return drawWhenIdle(drawLatest);
-  }, [view, drawLatest]);
+    let stopWaiting: (() => void) | undefined;
+    const changed = () => {
+      if (near.current) drawLatest();
+      else stopWaiting = drawWhenIdle(drawLatest);
+    };
+    const stopWatching = source.watch(changed);
+    // A change between the drawing and this effect.
+    if (drawn.current !== source.latest()) changed();
+    return () => {
+      stopWatching();
+      stopWaiting?.();
+    };
+  }, [source, drawLatest]);
 
   return drawn.current;
 }

@@ -10,13 +10,13 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { BoardEntry, MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
-import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
 import { useDrawnView } from '../Overview/useDrawnView';
 import { useLongPress } from '../Overview/useLongPress';
 import { touchTarget } from '../touchTarget';
+import { BoardFeed } from './boardFeed';
 import { GuidedTour } from './guidedTour';
 import { OptionsDrawer } from './optionsDrawer';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
@@ -35,25 +35,41 @@ function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => voi
   );
 }
 
-function CardEntry({ view, onLongPress }: { view: CardView; onLongPress: () => void }) {
+type CardEntryOf = Extract<BoardEntry, { kind: 'card' }>;
+
+/** A card follows its own entry: the board's list is not drawn again when one card changes. */
+const CardEntry = memo(function CardEntry({ feed, guid }: { feed: BoardFeed; guid: string }) {
   const card = useRef<HTMLElement>(null);
-  return <OverviewWidgetBase view={useDrawnView(view, card)} onLongPress={onLongPress} cardRef={card} />;
-}
+  const source = useMemo(
+    () => ({
+      latest: () => feed.entry(guid) as CardEntryOf,
+      watch: (listener: () => void) => feed.watch(guid, listener),
+    }),
+    [feed, guid],
+  );
+  const { view, onLongPress } = useDrawnView(source, card);
+  return <OverviewWidgetBase view={view} onLongPress={onLongPress} cardRef={card} />;
+});
 
-/** Each build makes new entries; one whose parts are unchanged is not drawn again. */
-const Entry = memo(
-  function Entry({ entry }: { entry: BoardEntry }) {
-    if (entry.kind === 'text') return <TextEntry text={entry.text} onLongPress={entry.onLongPress} />;
-    return <CardEntry view={entry.view} onLongPress={entry.onLongPress} />;
-  },
-  ({ entry: a }, { entry: b }) =>
-    a.onLongPress === b.onLongPress &&
-    (a.kind === 'card' ? b.kind === 'card' && a.view === b.view : b.kind === 'text' && a.text === b.text),
-);
-
-/** The cards and texts in order; a pull redraws the page at every move, and the entries stop here. */
-const BoardEntries = memo(function BoardEntries({ entries }: { entries: BoardEntry[] }) {
-  return entries.map((entry) => <Entry key={entry.guid} entry={entry} />);
+/** The cards and texts in order, drawn again only when they come, go or move. */
+const BoardEntries = memo(function BoardEntries({
+  feed,
+  board,
+  revealRequest,
+}: {
+  feed: BoardFeed;
+  board: RefObject<HTMLElement | null>;
+  revealRequest?: { guid: string; seq: number };
+}) {
+  const entries = useController(feed);
+  useRevealCard(board, revealRequest, entries);
+  return entries.map((entry) =>
+    entry.kind === 'text' ? (
+      <TextEntry key={entry.guid} text={entry.text} onLongPress={entry.onLongPress} />
+    ) : (
+      <CardEntry key={entry.guid} feed={feed} guid={entry.guid} />
+    ),
+  );
 });
 
 function PullIndicator({ pull }: { pull: number }) {
@@ -158,15 +174,25 @@ const TagBar = memo(function TagBar({
   );
 });
 
-/** Scrolls a card just placed into view: it is added at the end, often below the screen. */
-function useRevealCard(board: RefObject<HTMLElement | null>, request?: { guid: string; seq: number }) {
+/**
+ * Scrolls a card just placed into view: it is added at the end, often below the screen. The board
+ * draws it a frame after the request, so the request waits for it.
+ */
+function useRevealCard(
+  board: RefObject<HTMLElement | null>,
+  request: { guid: string; seq: number } | undefined,
+  entries: readonly BoardEntry[],
+) {
+  const revealed = useRef<number>(undefined);
   const seq = request?.seq;
   const guid = request?.guid;
   useLayoutEffect(() => {
-    if (seq === undefined) return;
+    if (seq === undefined || seq === revealed.current) return;
     const card = board.current?.querySelector(`[data-overview-guid="${CSS.escape(guid ?? '')}"]`);
-    card?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
-  }, [board, seq, guid]);
+    if (!card) return;
+    revealed.current = seq;
+    card.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [board, seq, guid, entries]);
 }
 
 /** The title bar with the menu button; the same at every build. */
@@ -214,10 +240,11 @@ const AddButton = memo(function AddButton({ page }: { page: MainPageModel }) {
 export function MainPage({ page }: { page: MainPageModel }) {
   // Cards far off screen draw their changes when the page is idle (`useDrawnView`).
   const snapshot = useController(page, { oncePerFrame: true });
+  const feed = useMemo(() => new BoardFeed(page), [page]);
+  useEffect(() => feed.start(), [feed]);
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
   const nextTourStep = useCallback(() => page.tour.next(), [page]);
-  useRevealCard(list, snapshot.revealRequest);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TitleBar page={page} />
@@ -240,7 +267,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
               transform: pull > 0 ? `translateY(${pull}px)` : undefined,
             }}
           >
-            <BoardEntries entries={snapshot.entries} />
+            <BoardEntries feed={feed} board={list} revealRequest={snapshot.revealRequest} />
             {snapshot.emptyText !== undefined && (
               <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', pb: 4 }}>
                 <Typography
