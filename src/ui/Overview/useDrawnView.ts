@@ -1,29 +1,7 @@
-import { useCallback, useEffect, useReducer, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type RefObject } from 'react';
 
-/** How far beyond the screen a card still counts as seen: one screen height above and below. */
-const nearMargin = '100% 0px';
 /** A card far off screen waits at most this long for an idle moment. */
 const idleDeadlineMs = 1000;
-
-type NearListener = (near: boolean) => void;
-const listeners = new WeakMap<Element, NearListener>();
-let observer: IntersectionObserver | undefined;
-
-/** One observer for the whole board: hundreds of cards, one callback per scroll. */
-function watchNearScreen(element: Element, listener: NearListener): () => void {
-  observer ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
-    },
-    { rootMargin: nearMargin },
-  );
-  listeners.set(element, listener);
-  observer.observe(element);
-  return () => {
-    listeners.delete(element);
-    observer?.unobserve(element);
-  };
-}
 
 function whenIdle(callback: () => void): void {
   // Safari has no idle callbacks: a task of its own still lets waiting answers in first.
@@ -79,7 +57,7 @@ export interface ViewSource<View> {
  * kept the page from taking the answers still arriving; the cards nobody sees can wait for them,
  * and are not even drawn again until then.
  */
-export function useDrawnView<View>(source: ViewSource<View>, card: RefObject<Element | null>): View {
+export function useDrawnView<View>(source: ViewSource<View>, card: RefObject<HTMLElement | null>): View {
   const near = useRef(true);
   const drawn = useRef(source.latest());
   const [, redraw] = useReducer((count: number) => count + 1, 0);
@@ -93,13 +71,18 @@ export function useDrawnView<View>(source: ViewSource<View>, card: RefObject<Ele
     redraw();
   }, [source]);
 
-  useEffect(() => {
+  // Near is what the browser renders: a card with `content-visibility: auto` is told when it is
+  // skipped (far beyond the screen) and when it is rendered again. Before the first rendering, so
+  // the first state is heard too; where there is no such event, every card counts as near.
+  useLayoutEffect(() => {
     const element = card.current;
     if (!element) return;
-    return watchNearScreen(element, (isNear) => {
-      near.current = isNear;
-      if (isNear) drawLatest();
-    });
+    const onStateChange = (event: Event) => {
+      near.current = !(event as ContentVisibilityAutoStateChangeEvent).skipped;
+      if (near.current) drawLatest();
+    };
+    element.addEventListener('contentvisibilityautostatechange', onStateChange);
+    return () => element.removeEventListener('contentvisibilityautostatechange', onStateChange);
   }, [card, drawLatest]);
 
   useEffect(() => {
