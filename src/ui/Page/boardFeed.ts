@@ -1,5 +1,6 @@
 import { Controller } from '../../core/Page/Form/formController';
 import type { BoardEntry, MainPage } from '../../core/Page/mainPage';
+import { IdleDraws } from '../Overview/idleDraws';
 
 /**
  * The main page's board entries for the views that draw them, taken once per frame: its snapshot,
@@ -13,6 +14,8 @@ export class BoardFeed extends Controller<readonly BoardEntry[]> {
   private taken: readonly BoardEntry[] = [];
   private readonly entries = new Map<string, BoardEntry>();
   private readonly cardWatchers = new Map<string, () => void>();
+  /** The draws of cards far off screen. */
+  readonly later = new IdleDraws();
 
   constructor(private readonly page: MainPage) {
     super();
@@ -23,6 +26,7 @@ export class BoardFeed extends Controller<readonly BoardEntry[]> {
   start(): () => void {
     let frame: number | undefined;
     const unsubscribe = this.page.subscribe(() => {
+      this.later.noteChange();
       frame ??= requestAnimationFrame(() => {
         frame = undefined;
         this.take();

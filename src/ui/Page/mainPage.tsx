@@ -44,6 +44,7 @@ const CardEntry = memo(function CardEntry({ feed, guid }: { feed: BoardFeed; gui
     () => ({
       latest: () => feed.entry(guid) as CardEntryOf,
       watch: (listener: () => void) => feed.watch(guid, listener),
+      drawLater: (draw: () => void) => feed.later.add(draw),
     }),
     [feed, guid],
   );

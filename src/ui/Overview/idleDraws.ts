@@ -1,0 +1,70 @@
+/** How long the board stays unchanged before far cards draw: a refresh's answers come in a burst. */
+const quietMs = 50;
+/** A far card waits at most about this long to draw. */
+const longestWaitMs = 1000;
+/** Far cards drawn per idle callback: a few, so each leaves room for answers that arrive. */
+const drawsPerCallback = 8;
+
+function whenIdle(callback: () => void): void {
+  // Safari has no idle callbacks: a task of its own still lets waiting answers in first.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(callback, { timeout: longestWaitMs });
+  else setTimeout(callback, 0);
+}
+
+/**
+ * The draws of cards far off screen, made once the board has been quiet a moment, in idle
+ * moments, a few per idle callback with callbacks enough for every waiting card (the browser runs
+ * as many as an idle moment has room for). Drawn while a refresh's answers still came in, a far
+ * card was drawn loading only to be drawn again with its data a moment later, and each drawing
+ * kept an answer waiting.
+ */
+export class IdleDraws {
+  /** In the order the cards changed. */
+  private readonly waiting = new Set<() => void>();
+  private lastChange = -Infinity;
+  private waitingSince = 0;
+  private quietTimer?: ReturnType<typeof setTimeout>;
+  /** Idle callbacks asked for and not yet run. */
+  private scheduled = 0;
+
+  /** The board changed: far cards wait until it has been quiet a moment. */
+  noteChange(): void {
+    this.lastChange = performance.now();
+  }
+
+  /** Calls `draw` later, once; the returned function cancels it. */
+  add(draw: () => void): () => void {
+    if (this.waiting.size === 0) this.waitingSince = performance.now();
+    this.waiting.add(draw);
+    this.schedule();
+    return () => this.waiting.delete(draw);
+  }
+
+  private schedule(): void {
+    if (this.waiting.size === 0 || this.quietTimer !== undefined || this.scheduled > 0) return;
+    const now = performance.now();
+    const quietIn = this.lastChange + quietMs - now;
+    if (quietIn > 0 && now - this.waitingSince < longestWaitMs) {
+      this.quietTimer = setTimeout(() => {
+        this.quietTimer = undefined;
+        this.schedule();
+      }, quietIn);
+      return;
+    }
+    while (this.scheduled * drawsPerCallback < this.waiting.size) {
+      this.scheduled += 1;
+      whenIdle(() => this.drawSome());
+    }
+  }
+
+  private drawSome(): void {
+    this.scheduled -= 1;
+    let count = 0;
+    for (const draw of this.waiting) {
+      if (count++ === drawsPerCallback) break;
+      this.waiting.delete(draw);
+      draw();
+    }
+    this.schedule();
+  }
+}
