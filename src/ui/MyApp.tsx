@@ -2,6 +2,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { MainPage as MainPageModel } from '../core/Page/mainPage';
 import { DialogLayer } from './Dialog/DialogLayer';
+import { CardClasses } from './Overview/cardClasses';
 import type { OverlayStack } from './Dialog/overlayStack';
 import { MainPage } from './Page/mainPage';
 import type { ThemeChangeNotifier } from './ThemeChangeNotifier';
@@ -21,6 +22,7 @@ export function MyApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
+      <CardClasses />
       <div className="ruvelo-column" data-theme-mode={theme.palette.mode}>
         <MainPage page={mainPage} />
       </div>

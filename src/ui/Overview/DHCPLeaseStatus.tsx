@@ -1,7 +1,9 @@
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import type { DHCPLeaseStatusBody } from '../../core/Overview/DHCPLeaseStatus';
+import { cardClass } from './cardClasses';
+
+const halfClass = `${cardClass.text} ${cardClass.half}`;
 
 /**
  * Two halves, each text at the start of its half, so every column lines up; drawn again only when
@@ -9,14 +11,10 @@ import type { DHCPLeaseStatusBody } from '../../core/Overview/DHCPLeaseStatus';
  */
 const HalfLine = memo(function HalfLine({ left, right }: { left: string; right: string }) {
   return (
-    <Box sx={{ display: 'flex' }}>
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-        {left}
-      </Typography>
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, pl: 1, overflowWrap: 'anywhere' }}>
-        {right}
-      </Typography>
-    </Box>
+    <div className={cardClass.halfLine}>
+      <p className={halfClass}>{left}</p>
+      <p className={halfClass}>{right}</p>
+    </div>
   );
 });
 
@@ -29,16 +27,13 @@ export function DHCPLeaseStatus({ view }: { view: DHCPLeaseStatusBody; expanded:
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <div className={cardClass.leases}>
       {view.leases.map((lease, index) => (
-        <Box
-          key={`${index}:${lease.macAddress}`}
-          sx={{ display: 'flex', flexDirection: 'column', gap: '5px' }}
-        >
+        <div key={`${index}:${lease.macAddress}`} className={cardClass.lease}>
           <HalfLine left={lease.macAddress} right={lease.ipAddress} />
           <HalfLine left={lease.remaining} right={lease.hostname} />
-        </Box>
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }

@@ -13,6 +13,7 @@ import type { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
 import { touchTarget } from '../touchTarget';
 import { CardErrorBlock } from './CardErrorBlock';
+import { cardClass } from './cardClasses';
 import { BodyOfKind } from './cardBodies';
 import { CardSkeleton } from './CardSkeleton';
 import { sameViewModel } from '../../core/Overview/sameViewModel';
@@ -139,7 +140,7 @@ const CardFrame = memo(
           toggleExpanded={view.toggleExpanded}
           showConfig={view.showConfig}
         />
-        <Box sx={{ px: 1.5, pb: 1.5 }}>
+        <div className={cardClass.content}>
           {view.staleText !== undefined && <StaleLine text={view.staleText} />}
           <CardContent view={view} />
           {view.statusText !== undefined && (
@@ -152,7 +153,7 @@ const CardFrame = memo(
               {view.statusText}
             </Typography>
           )}
-        </Box>
+        </div>
       </Card>
     );
   },
