@@ -112,8 +112,13 @@ function postOn(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      socket.destroy();
+      if (!result.ok) {
+        socket.destroy();
+        return resolve(result);
+      }
+      // The whole answer is in: it leaves first, and the socket closes once it is on its way.
       resolve(result);
+      setImmediate(() => socket.destroy());
     };
     const fail = (kind: 'timeout' | 'other', message: FailureText, detail: string) =>
       finish(routerFailure(kind, message, detail));
@@ -142,7 +147,8 @@ function postOn(
     // The same bound covers a peer that does not take the body.
     arm(limits.responseTimeoutMs, failureTexts.responseTimeout, responseTimeout);
     outgoing.on('error', (error) => fail('other', exchangeErrorText(error), error.message));
-    outgoing.on('finish', () => arm(limits.responseTimeoutMs, failureTexts.responseTimeout, responseTimeout));
+    // Sent: the same bound starts again for the answer's head.
+    outgoing.on('finish', () => settled || timer?.refresh());
     outgoing.on('response', (response) => {
       arm(
         limits.bodyTimeoutMs,
