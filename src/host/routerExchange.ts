@@ -22,6 +22,7 @@ import {
   type RouterFailure,
 } from './routerFailures';
 import { routerTarget, type RouterTarget } from './routerTarget';
+import { rememberedByText } from './textMemo';
 import { TlsSessionCache } from './tlsSessions';
 import { errorMessage } from '../core/errorMessage';
 
@@ -53,6 +54,8 @@ interface ExchangeLimits {
   budget?: ResponseBudget;
 }
 
+const targetOf = rememberedByText(routerTarget, 1024, 2048);
+
 export function routerExchanger(settings: ExchangeSettings): RouterExchanger {
   const scale = settings.timeoutScale;
   const trusted = settings.trustedCertificates;
@@ -63,7 +66,7 @@ export function routerExchanger(settings: ExchangeSettings): RouterExchanger {
   const sessions = settings.resumeSessions ? new TlsSessionCache() : undefined;
   return async (request, budget) => {
     try {
-      const target = routerTarget(request.url);
+      const target = targetOf(request.url);
       if (typeof target === 'string') return routerFailure('other', failureTexts.invalidAddress, target);
       const connection = await openRouterConnection(target, request.certificate, {
         connectTimeoutMs: request.connectTimeoutMs * scale,
