@@ -24,18 +24,35 @@ const latencyMs = 20;
 const refreshes = 10;
 const builtHost = 'dist/host/ruvelo.mjs';
 
-/** Before the app's scripts: note when each exchange frame leaves the page and each answer arrives. */
+/**
+ * Before the app's scripts: note when each exchange leaves the page and each answer arrives (a
+ * frame carries one or more exchanges, a binary message one or more results).
+ */
 const frameClock = `(() => {
   const Native = window.WebSocket;
   const frames = { sent: [], received: [] };
   window.__relayFrames = frames;
+  const resultsIn = (data) => {
+    if (!(data instanceof ArrayBuffer)) return 1;
+    const view = new DataView(data);
+    let count = 0;
+    for (let at = 0; at + 8 <= data.byteLength; count += 1) at += 8 + view.getUint32(at) + view.getUint32(at + 4);
+    return count;
+  };
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', () => frames.received.push(performance.now()));
+      this.addEventListener('message', (event) => {
+        const now = performance.now();
+        for (let i = resultsIn(event.data); i > 0; i -= 1) frames.received.push(now);
+      });
     }
     send(data) {
-      if (typeof data === 'string' && data.startsWith('{"type":"exchange"')) frames.sent.push(performance.now());
+      if (typeof data === 'string' && data.startsWith('{"type":"exchanges"')) {
+        const now = performance.now();
+        // Each exchange's JSON starts with its id; inside a request any such text is escaped.
+        for (let i = data.split('{"id":').length - 1; i > 0; i -= 1) frames.sent.push(now);
+      }
       return super.send(data);
     }
   };
