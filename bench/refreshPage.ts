@@ -3,7 +3,6 @@
 // refresh's first relay frame to the last card's replies (as the page receives them), against the
 // floor of one login plus one batch of the slowest router measured directly from Node; and the
 // router exchanges the page asks for per router per refresh.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { settingsPath } from '../src/host/files';
 import { nodeRouterTransport } from '../src/host/transport';
 import { allTourStepsSeen, newPhonePage, openBrowser, pullBoard } from '../e2e/harness';
 import { dhcpLeases, floorOfSlowest, groupSizes, systemInfo } from './floor';
+import { startNodeChild } from './children';
 import { startRouterProcess, type RemoteRouter } from './routerProcess';
 import { median, ms } from './stats';
 
@@ -106,11 +106,7 @@ async function startHostProcess(routers: RemoteRouter[]) {
     ]),
   });
   for (const [name, text] of files.files) await writeFile(settingsPath(dataDir, name), text);
-  const child = spawn(process.execPath, [builtHost, '--data-dir', dataDir, '--listen', '127.0.0.1:0'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const killChild = () => child.kill('SIGTERM');
-  process.once('exit', killChild);
+  const { child, stop } = startNodeChild([builtHost, '--data-dir', dataDir, '--listen', '127.0.0.1:0']);
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -121,12 +117,7 @@ async function startHostProcess(routers: RemoteRouter[]) {
   return {
     url,
     stop: async () => {
-      process.removeListener('exit', killChild);
-      child.removeAllListeners('exit');
-      await new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
+      await stop();
       await rm(dataDir, { recursive: true, force: true });
       await rm(`${dataDir}-credentials.json`, { force: true });
     },
