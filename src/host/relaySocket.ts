@@ -92,9 +92,16 @@ function resultRecord({ id, result }: Answer): { record: Buffer; body?: Uint8Arr
  * every message it takes. A large body goes in a message of its own, sent from where it lies,
  * never copied, so that it holds up no other answer.
  */
-function answerWriter(socket: WebSocket, connection: Duplex): (answer: Answer) => void {
+function answerWriter(
+  socket: WebSocket,
+  connection: Duplex,
+  /** Whether answers may still come that could share the message. */
+  moreToCome: () => boolean,
+): (answer: Answer) => void {
   let waiting: Answer[] = [];
   const flush = () => {
+    // Already written by the last answer in flight.
+    if (waiting.length === 0) return;
     const answers = waiting;
     waiting = [];
     const small: Buffer[] = [];
@@ -119,9 +126,11 @@ function answerWriter(socket: WebSocket, connection: Duplex): (answer: Answer) =
   return (answer) => {
     if (waiting.length === 0) {
       connection.cork();
-      setImmediate(flush);
+      if (moreToCome()) setImmediate(flush);
     }
     waiting.push(answer);
+    // The last answer in flight has nothing to wait for: it leaves at once.
+    if (!moreToCome()) flush();
   };
 }
 
@@ -169,7 +178,7 @@ export class RelaySockets {
     let authorisedNow = false;
     let open = true;
     const inFlight = new Set<number>();
-    const answer = answerWriter(socket, connection);
+    const answer = answerWriter(socket, connection, () => inFlight.size > 0);
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
     socket.on('error', () => socket.terminate());

@@ -208,13 +208,15 @@ class RelayConnection {
     if (!entry) return;
     this.pending.delete(id);
     entry.resolve(result);
-    if (this.pending.size === 0 && this.sweeper !== undefined) {
-      clearInterval(this.sweeper);
-      this.sweeper = undefined;
-    }
   }
 
   private sweep(): void {
+    // Kept while exchanges come and go, not set and cleared for each one; stopped once idle.
+    if (this.pending.size === 0) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+      return;
+    }
     this.sweeps += 1;
     for (const [id, entry] of this.pending)
       if (entry.lastSweep <= this.sweeps)
