@@ -3,7 +3,6 @@
 // refresh's first relay frame to the last card's replies (as the page receives them), against the
 // floor of one login plus one batch of the slowest router measured directly from Node; and the
 // router exchanges the page asks for per router per refresh.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +16,7 @@ import { settingsPath } from '../src/host/files';
 import { nodeRouterTransport } from '../src/host/transport';
 import { allTourStepsSeen, newPhonePage, openBrowser, pullBoard } from '../e2e/harness';
 import { dhcpLeases, floorOfSlowest, groupSizes, systemInfo } from './floor';
+import { startNodeChild } from './children';
 import { startRouterProcess, type RemoteRouter } from './routerProcess';
 import { median, ms } from './stats';
 
@@ -24,18 +24,35 @@ const latencyMs = 20;
 const refreshes = 10;
 const builtHost = 'dist/host/ruvelo.mjs';
 
-/** Before the app's scripts: note when each exchange frame leaves the page and each answer arrives. */
+/**
+ * Before the app's scripts: note when each exchange leaves the page and each answer arrives (a
+ * frame carries one or more exchanges, a binary message one or more results).
+ */
 const frameClock = `(() => {
   const Native = window.WebSocket;
   const frames = { sent: [], received: [] };
   window.__relayFrames = frames;
+  const resultsIn = (data) => {
+    if (!(data instanceof ArrayBuffer)) return 1;
+    const view = new DataView(data);
+    let count = 0;
+    for (let at = 0; at + 8 <= data.byteLength; count += 1) at += 8 + view.getUint32(at) + view.getUint32(at + 4);
+    return count;
+  };
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
-      this.addEventListener('message', () => frames.received.push(performance.now()));
+      this.addEventListener('message', (event) => {
+        const now = performance.now();
+        for (let i = resultsIn(event.data); i > 0; i -= 1) frames.received.push(now);
+      });
     }
     send(data) {
-      if (typeof data === 'string' && data.startsWith('{"type":"exchange"')) frames.sent.push(performance.now());
+      if (typeof data === 'string' && data.startsWith('{"type":"exchanges"')) {
+        const now = performance.now();
+        // Each exchange's JSON starts with its id; inside a request any such text is escaped.
+        for (let i = data.split('{"id":').length - 1; i > 0; i -= 1) frames.sent.push(now);
+      }
       return super.send(data);
     }
   };
@@ -89,11 +106,7 @@ async function startHostProcess(routers: RemoteRouter[]) {
     ]),
   });
   for (const [name, text] of files.files) await writeFile(settingsPath(dataDir, name), text);
-  const child = spawn(process.execPath, [builtHost, '--data-dir', dataDir, '--listen', '127.0.0.1:0'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const killChild = () => child.kill('SIGTERM');
-  process.once('exit', killChild);
+  const { child, stop } = startNodeChild([builtHost, '--data-dir', dataDir, '--listen', '127.0.0.1:0']);
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
     createInterface({ input: child.stdout }).on('line', (line) => {
@@ -104,12 +117,7 @@ async function startHostProcess(routers: RemoteRouter[]) {
   return {
     url,
     stop: async () => {
-      process.removeListener('exit', killChild);
-      child.removeAllListeners('exit');
-      await new Promise((resolve) => {
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      });
+      await stop();
       await rm(dataDir, { recursive: true, force: true });
       await rm(`${dataDir}-credentials.json`, { force: true });
     },

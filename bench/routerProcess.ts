@@ -1,7 +1,7 @@
 // Simulated routers in a process of their own, so their work does not share the measured event loop.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
+import { startNodeChild } from './children';
 
 export interface RemoteRouter {
   port: number;
@@ -13,25 +13,18 @@ export interface RemoteRouter {
 
 export async function startRouterProcess(count: number, latencyMs: number, tls = false) {
   const password = randomBytes(9).toString('base64url');
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'src/simulator/cli.ts',
-      '--routers',
-      String(count),
-      '--latency',
-      String(latencyMs),
-      // One argument: a password may begin with "-".
-      `--password=${password}`,
-      ...(tls ? ['--tls'] : []),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  // Never leave routers behind, whatever ends this process.
-  const killChild = () => child.kill('SIGTERM');
-  process.once('exit', killChild);
+  const { child, stop } = startNodeChild([
+    '--import',
+    'tsx',
+    'src/simulator/cli.ts',
+    '--routers',
+    String(count),
+    '--latency',
+    String(latencyMs),
+    // One argument: a password may begin with "-".
+    `--password=${password}`,
+    ...(tls ? ['--tls'] : []),
+  ]);
   const routers: RemoteRouter[] = [];
   const lines = createInterface({ input: child.stdout });
   await new Promise<void>((resolve, reject) => {
@@ -46,14 +39,5 @@ export async function startRouterProcess(count: number, latencyMs: number, tls =
       if (line.startsWith('Press Ctrl+C')) resolve();
     });
   });
-  return {
-    routers,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        process.removeListener('exit', killChild);
-        child.removeAllListeners('exit');
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  return { routers, stop };
 }

@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../src/core/platformFakes';
 import { seedBoard } from '../src/core/Page/testing/boardSeed';
-import { relaySocketPath } from '../src/core/relayProtocol';
+import { relaySocketPath, splitResultMessage } from '../src/core/relayProtocol';
 import { SimulatedRouter } from '../src/simulator';
 import { allTourStepsSeen, newPhonePage, openBrowser, pullBoard, startApp, type RunningApp } from './harness';
 
@@ -85,18 +85,15 @@ function trySocket(on: Page, hostPort: number, frames: unknown[]) {
 }
 
 function loginFrame(router: SimulatedRouter) {
-  return {
-    type: 'exchange',
-    id: 1,
-    request: {
-      url: `http://127.0.0.1:${router.port}/cgi-bin/luci/`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: `luci_username=${router.username}&luci_password=${router.password}`,
-      connectTimeoutMs: 3000,
-      responseTimeoutMs: 10_000,
-      certificate: { ignoreBadCertificate: false },
-    },
+  const request = {
+    url: `http://127.0.0.1:${router.port}/cgi-bin/luci/`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `luci_username=${router.username}&luci_password=${router.password}`,
+    connectTimeoutMs: 3000,
+    responseTimeoutMs: 10_000,
+    certificate: { ignoreBadCertificate: false },
   };
+  return { type: 'exchanges', exchanges: [{ id: 1, request }] };
 }
 
 describe('relay socket in the browser', () => {
@@ -138,7 +135,8 @@ describe('relay socket in the browser', () => {
       opening.on('websocket', (socket) =>
         socket.on('framereceived', ({ payload }) => {
           if (typeof payload === 'string') return;
-          received.push(JSON.parse(payload.subarray(4, 4 + payload.readUInt32BE(0)).toString()).id);
+          for (const { head } of splitResultMessage(payload) ?? [])
+            received.push((JSON.parse(Buffer.from(head).toString()) as { id: number }).id);
         }),
       ),
     );

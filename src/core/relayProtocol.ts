@@ -1,11 +1,14 @@
 // What crosses the host's relay between the browser's transport and the host's.
 //
 // The page keeps one WebSocket to the host (`relaySocketPath`). Its first frame is a `RelayHello`
-// that carries the page's authorisation; then every router exchange goes out as a text frame
-// `RelayExchangeFrame` tagged with an id of the page's choice, and the host answers each one as it
-// completes, in any order, with one binary message: a 4-byte big-endian length, that many bytes of
-// UTF-8 JSON (`RelayResultHead`), then the router's body bytes unchanged (none for a failure). An
-// exchange the relay will not carry is answered with a text frame `RelayRefusedFrame`.
+// that carries the page's authorisation; then router exchanges go out as text frames
+// `RelayExchangesFrame`, each exchange tagged with an id of the page's choice, and the host answers
+// each one as it completes, in any order, in binary messages of one or more results back to back:
+// per result a 4-byte big-endian length of its head, a 4-byte big-endian length of its body, that
+// many bytes of UTF-8 JSON (`RelayResultHead`), then the router's body bytes unchanged (none for a
+// failure). An exchange the relay will not carry is answered with a text frame `RelayRefusedFrame`.
+// The exchanges a page starts together and the answers completing together travel in one message:
+// a browser pays for each message it sends or takes, and a refresh makes two exchanges per router.
 //
 // `POST /api/relay` carries one exchange per request for tools: the request as JSON, the answer as
 // `RelayResponseJson`, its body in base64.
@@ -46,11 +49,20 @@ export interface RelayHello {
   authorization?: string;
 }
 
-export interface RelayExchangeFrame {
-  type: 'exchange';
+export interface RelayExchange {
   /** Chosen by the page; unique among its exchanges in flight on this socket. */
   id: number;
   request: RelayRequestJson;
+}
+
+export interface RelayExchangesFrame {
+  type: 'exchanges';
+  exchanges: RelayExchange[];
+}
+
+/** The text of a frame from the JSON texts of its exchanges (each a `RelayExchange`). */
+export function exchangesFrame(exchangeTexts: readonly string[]): string {
+  return `{"type":"exchanges","exchanges":[${exchangeTexts.join(',')}]}`;
 }
 
 export interface RelayRefusedFrame {
@@ -63,9 +75,6 @@ export type RelayResultHead =
   | { id: number; ok: true; status: number; cookies: RouterCookie[]; pinnedCertificateHash?: string }
   | { id: number; ok: false; failure: RouterFailureKind; message: string; pinnedCertificateHash?: string };
 
-/** Bytes of the head's length at the start of a result message. */
-export const resultHeadLengthBytes = 4;
-
 /** Close codes the host uses beyond the standard ones. */
 export const relayCloseCodes = {
   /** The hello was missing, late or not authorised. */
@@ -74,15 +83,24 @@ export const relayCloseCodes = {
   protocolError: 4400,
 } as const;
 
-/** The head bytes and the body of a result message, or undefined when it is too short. */
-export function splitResultMessage(message: Uint8Array): { head: Uint8Array; body: Uint8Array } | undefined {
-  if (message.byteLength < resultHeadLengthBytes) return undefined;
+/** Bytes before each result's head: the head's length, then the body's. */
+export const resultPrefixBytes = 8;
+
+/** The head bytes and the body of each result in a message, or undefined when it is malformed. */
+export function splitResultMessage(
+  message: Uint8Array,
+): { head: Uint8Array; body: Uint8Array }[] | undefined {
   const view = new DataView(message.buffer, message.byteOffset, message.byteLength);
-  const headLength = view.getUint32(0);
-  const bodyStart = resultHeadLengthBytes + headLength;
-  if (bodyStart > message.byteLength) return undefined;
-  return {
-    head: message.subarray(resultHeadLengthBytes, bodyStart),
-    body: message.subarray(bodyStart),
-  };
+  const results: { head: Uint8Array; body: Uint8Array }[] = [];
+  let at = 0;
+  while (at < message.byteLength) {
+    if (at + resultPrefixBytes > message.byteLength) return undefined;
+    const headStart = at + resultPrefixBytes;
+    const bodyStart = headStart + view.getUint32(at);
+    const end = bodyStart + view.getUint32(at + 4);
+    if (end > message.byteLength) return undefined;
+    results.push({ head: message.subarray(headStart, bodyStart), body: message.subarray(bodyStart, end) });
+    at = end;
+  }
+  return results.length > 0 ? results : undefined;
 }

@@ -10,6 +10,13 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { RouterRequest } from '../core/platform';
+import {
+  answerFromWire,
+  toWire,
+  type AnswerWire,
+  type ExchangeWire,
+  type WireExchange,
+} from './exchangeWire';
 import type { ResponseBudget } from './relayBudget';
 import type { ExchangeSettings, NodeExchangeResult } from './routerExchange';
 import { failureTexts, routerFailure } from './routerFailures';
@@ -17,24 +24,7 @@ import { routerAuthority } from './routerTarget';
 import { errorMessage } from '../core/errorMessage';
 
 /** What the main thread sends a worker: an exchange of a transport, or that the transport closed. */
-export type PoolMessage =
-  | {
-      id: number;
-      transport: number;
-      /** With the transport's first exchange on this worker. */
-      settings?: ExchangeSettings;
-      request: RouterRequest;
-      budget?: ResponseBudget;
-    }
-  | { forget: number };
-
-export type PoolExchange = Extract<PoolMessage, { id: number }>;
-
-/** What a worker answers. */
-export interface PoolAnswer {
-  id: number;
-  result: NodeExchangeResult;
-}
+export type PoolMessage = ExchangeWire | { forget: number };
 
 /**
  * One core stays with the main thread. A worker spends several times the main thread's share of
@@ -90,6 +80,8 @@ export function workerIndexFor(url: string, size: number): number {
 class PoolWorker {
   /** The transports this worker has the settings of. */
   readonly known = new Set<number>();
+  /** The relay budgets this worker has the cells of. */
+  private readonly knownCells = new Set<number>();
   /** Settles once the worker runs (or could not start). */
   readonly ready: Promise<void>;
   private readonly pending = new Map<number, (result: NodeExchangeResult) => void>();
@@ -107,7 +99,10 @@ class PoolWorker {
       worker.once('online', resolve);
       worker.once('exit', () => resolve());
     });
-    worker.on('message', (answer: PoolAnswer) => this.settle(answer.id, answer.result));
+    worker.on('message', (wire: AnswerWire) => {
+      const { id, result } = answerFromWire(wire);
+      this.settle(id, result);
+    });
     worker.on('error', (error) => (this.stopReason ??= errorMessage(error)));
     // An answer that cannot be read would leave its exchange waiting: end the worker instead.
     worker.on('messageerror', () => void worker.terminate());
@@ -120,18 +115,25 @@ class PoolWorker {
     });
   }
 
-  /** Sends the exchange, with its transport's settings the first time this worker sees it. */
-  carry(exchange: PoolExchange, settings: ExchangeSettings): Promise<NodeExchangeResult> {
+  /**
+   * Sends the exchange, with its transport's settings and its budget's cells the first time this
+   * worker sees them.
+   */
+  carry(exchange: WireExchange, settings: ExchangeSettings, cells?: Int32Array): Promise<NodeExchangeResult> {
     if (this.ended !== undefined)
       return Promise.resolve(routerFailure('other', failureTexts.failed, this.ended));
     const first = !this.known.has(exchange.transport);
     if (first) exchange.settings = settings;
+    const budget = exchange.budget;
+    const newCells = budget !== undefined && !this.knownCells.has(budget.cellsId);
+    if (newCells) budget.cells = cells;
     return new Promise((resolve) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(exchange.id, resolve);
       try {
-        this.worker.postMessage(exchange);
+        this.worker.postMessage(toWire(exchange));
         if (first) this.known.add(exchange.transport);
+        if (newCells) this.knownCells.add(budget.cellsId);
       } catch (error) {
         this.settle(exchange.id, routerFailure('other', failureTexts.failed, errorMessage(error)));
       }
@@ -183,6 +185,9 @@ export class ExchangePool {
   private readonly workers: (PoolWorker | undefined)[];
   private nextId = 0;
   private nextTransport = 0;
+  /** Each relay budget's cells by number, so that they cross to a worker only once. */
+  private readonly cellsIds = new WeakMap<Int32Array, number>();
+  private nextCells = 0;
   /** While the workers start together: the first exchanges wait for all, so none gets ahead. */
   private starting: Promise<void> | undefined;
   private openTransports = 0;
@@ -224,15 +229,23 @@ export class ExchangePool {
   ): Promise<NodeExchangeResult> {
     try {
       const worker = this.workerFor(workerIndexFor(request.url, this.size));
-      const exchange: PoolExchange = { id: this.nextId++, transport: key, request };
+      const exchange: WireExchange = { id: this.nextId++, transport: key, request };
       // The budget goes as its plain fields: the slot's functions stay on this thread.
-      if (budget) exchange.budget = { cells: budget.cells, slot: budget.slot, maxBytes: budget.maxBytes };
-      if (this.starting) return this.starting.then(() => worker.carry(exchange, settings));
-      return worker.carry(exchange, settings);
+      const cells = budget?.cells;
+      if (budget && cells)
+        exchange.budget = { cellsId: this.cellsIdOf(cells), slot: budget.slot, maxBytes: budget.maxBytes };
+      if (this.starting) return this.starting.then(() => worker.carry(exchange, settings, cells));
+      return worker.carry(exchange, settings, cells);
     } catch (error) {
       // A worker that cannot start, or a request that is no router request, fails its exchange.
       return Promise.resolve(routerFailure('other', failureTexts.failed, errorMessage(error)));
     }
+  }
+
+  private cellsIdOf(cells: Int32Array): number {
+    let id = this.cellsIds.get(cells);
+    if (id === undefined) this.cellsIds.set(cells, (id = this.nextCells++));
+    return id;
   }
 
   private workerFor(index: number): PoolWorker {

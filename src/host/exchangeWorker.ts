@@ -2,28 +2,40 @@
 // answered with its id as it completes, with the settings, TLS context and sessions of the
 // transport that sent it. The answer's body moves to the main thread, uncopied.
 import { parentPort, type TransferListItem } from 'node:worker_threads';
-import type { PoolAnswer, PoolMessage } from './exchangePool';
-import { routerExchanger, type RouterExchanger } from './routerExchange';
+import type { PoolMessage } from './exchangePool';
+import { answerToWire, fromWire } from './exchangeWire';
+import type { ResponseBudget } from './relayBudget';
+import { routerExchanger, type NodeExchangeResult, type RouterExchanger } from './routerExchange';
 import { failureTexts, routerFailure } from './routerFailures';
 
 const port = parentPort!;
 const exchangers = new Map<number, RouterExchanger>();
+/** The relay budgets' shared cells, each sent once. */
+const budgetCells = new Map<number, Int32Array>();
 
-function answer({ id, result }: PoolAnswer): void {
+function answer(id: number, result: NodeExchangeResult): void {
   const body = result.ok ? result.body : undefined;
   const movable = body && body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-  port.postMessage({ id, result }, movable ? [body.buffer as TransferListItem] : []);
+  port.postMessage(answerToWire(id, result), movable ? [body.buffer as TransferListItem] : []);
 }
 
+const failed = (detail: string) => routerFailure('other', failureTexts.failed, detail);
+
 port.on('message', (message: PoolMessage) => {
-  if ('forget' in message) {
+  if (!Array.isArray(message)) {
     exchangers.delete(message.forget);
     return;
   }
-  const { id, transport, settings, request, budget } = message;
+  const { id, transport, settings, request, budget } = fromWire(message);
   let exchange = exchangers.get(transport);
   if (!exchange && settings) exchangers.set(transport, (exchange = routerExchanger(settings)));
-  if (!exchange)
-    return answer({ id, result: routerFailure('other', failureTexts.failed, 'unknown transport') });
-  void exchange(request, budget).then((result) => answer({ id, result }));
+  if (!exchange) return answer(id, failed('unknown transport'));
+  let responseBudget: ResponseBudget | undefined;
+  if (budget) {
+    if (budget.cells) budgetCells.set(budget.cellsId, budget.cells);
+    const cells = budgetCells.get(budget.cellsId);
+    if (!cells) return answer(id, failed('unknown budget'));
+    responseBudget = { cells, slot: budget.slot, maxBytes: budget.maxBytes };
+  }
+  void exchange(request, responseBudget).then((result) => answer(id, result));
 });

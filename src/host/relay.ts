@@ -5,6 +5,7 @@ import { RelayBudget, takeResponseBytes, type ResponseBudget } from './relayBudg
 import type { NodeExchangeResult } from './routerExchange';
 import { failureTexts, isFailureText, routerFailure } from './routerFailures';
 import { routerAuthority } from './routerTarget';
+import { rememberedByText } from './textMemo';
 import { errorMessage } from '../core/errorMessage';
 import { isJsonObject } from '../core/Model/json';
 import { routerPaths } from '../core/relayProtocol';
@@ -39,6 +40,13 @@ function checkUrl(value: unknown): Checked<string> {
   if (typeof value !== 'string' || value.length > relayLimits.maxUrlLength) {
     return { error: `"url" must be a text of at most ${relayLimits.maxUrlLength} characters` };
   }
+  return checkedUrl(value);
+}
+
+/** The same few router URLs come at every exchange: each is checked once. */
+const checkedUrl = rememberedByText(checkUrlText, 1024, relayLimits.maxUrlLength);
+
+function checkUrlText(value: string): Checked<string> {
   if (value.includes('?') || value.includes('#')) return { error: '"url" must have no query or fragment' };
   let url: URL;
   try {
@@ -75,7 +83,12 @@ function checkHeaders(value: unknown): Checked<Record<string, string>> {
 }
 
 function checkBody(value: unknown): Checked<string> {
-  if (typeof value !== 'string' || Buffer.byteLength(value, 'utf8') > relayLimits.maxBodyBytes) {
+  // A UTF-16 unit is at most 3 bytes of UTF-8: most bodies need no count.
+  if (
+    typeof value !== 'string' ||
+    (value.length * 3 > relayLimits.maxBodyBytes &&
+      Buffer.byteLength(value, 'utf8') > relayLimits.maxBodyBytes)
+  ) {
     return { error: `"body" must be a text of at most ${relayLimits.maxBodyBytes} bytes` };
   }
   return { value };

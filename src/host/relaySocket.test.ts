@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { RouterExchangeResult, RouterRequest, RouterTransport } from '../core/platform';
-import { relayCloseCodes } from '../core/relayProtocol';
+import { relayCloseCodes, splitResultMessage } from '../core/relayProtocol';
 import { relayTransport } from '../ui/platform/relayTransport';
 import { failureTexts } from './routerFailures';
 import { startTestHost, type TestHost } from './testing/testHost';
@@ -84,6 +84,10 @@ function upgradeOutcome(socket: WebSocket): Promise<number | 'open'> {
   });
 }
 
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 /** Messages received and the close code of a socket, once the host has closed it. */
 function closeOf(socket: WebSocket): Promise<{ code: number; messages: number }> {
   let messages = 0;
@@ -107,7 +111,7 @@ describe('relay socket guard', () => {
   });
 
   it.each([
-    ['an exchange before the hello', [{ type: 'exchange', id: 1, request: 'LOGIN' }]],
+    ['an exchange before the hello', [{ type: 'exchanges', exchanges: [{ id: 1, request: 'LOGIN' }] }]],
     ['a wrong token', [{ type: 'hello', authorization: `Bearer ${'0'.repeat(64)}` }]],
     ['the token without its scheme', [{ type: 'hello', authorization: 'TOKEN' }]],
     ['no authorisation in the hello', [{ type: 'hello' }]],
@@ -123,7 +127,7 @@ describe('relay socket guard', () => {
           .replace('"LOGIN"', JSON.stringify(login(0))),
       );
     }
-    socket.send(JSON.stringify({ type: 'exchange', id: 2, request: login(0) }));
+    socket.send(JSON.stringify({ type: 'exchanges', exchanges: [{ id: 2, request: login(0) }] }));
     expect(await closed).toEqual({ code: relayCloseCodes.unauthorised, messages: 0 });
     expect(exchanged).toEqual([]);
   });
@@ -143,6 +147,49 @@ describe('relay socket exchanges', () => {
     );
     expect(results).toEqual(['200', '0', '80']);
     expect(order).toEqual([0, 80, 200]);
+  });
+
+  it('carries every exchange of a frame and answers each once, a large body in a message of its own', async () => {
+    const socket = host.socket();
+    await new Promise((resolve) => socket.once('open', resolve));
+    const records: { id: number; inMessageWith: number; body: number }[] = [];
+    const refusals: unknown[] = [];
+    socket.on('message', (data: Buffer, isBinary) => {
+      if (!isBinary) return refusals.push(JSON.parse(String(data)));
+      const results = splitResultMessage(new Uint8Array(data))!;
+      for (const { head, body } of results) {
+        const { id } = JSON.parse(Buffer.from(head).toString('utf8')) as { id: number };
+        records.push({ id, inMessageWith: results.length - 1, body: body.byteLength });
+      }
+    });
+    socket.send(JSON.stringify({ type: 'hello', authorization: `Bearer ${host.token}` }));
+    const logins = [1, 2, 3, 4].map((id) => ({ id, request: login(0) }));
+    const large = { id: 5, request: batch(100 * 1024) };
+    const again = { id: 1, request: login(0) };
+    socket.send(JSON.stringify({ type: 'exchanges', exchanges: [...logins, large, again] }));
+    await until(() => records.length === 5 && refusals.length === 1);
+    socket.close();
+    expect(records.map(({ id }) => id).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(records.find(({ id }) => id === 5)).toEqual({ id: 5, inMessageWith: 0, body: 100 * 1024 });
+    expect(refusals).toEqual([{ type: 'refused', id: 1, error: 'An exchange with this id is under way' }]);
+  });
+
+  it.each([
+    ['the old one-exchange frame', { type: 'exchange', id: 1, request: 'LOGIN' }],
+    ['exchanges that are no list', { type: 'exchanges', exchanges: 'LOGIN' }],
+    [
+      'an exchange without an id',
+      { type: 'exchanges', exchanges: [{ id: 1, request: 'LOGIN' }, { request: 'LOGIN' }] },
+    ],
+  ])('closes a socket that sends %s, and relays nothing of it', async (_what, frame) => {
+    exchanged.length = 0;
+    const socket = host.socket();
+    const closed = closeOf(socket);
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'hello', authorization: `Bearer ${host.token}` }));
+    socket.send(JSON.stringify(frame).replaceAll('"LOGIN"', JSON.stringify(login(0))));
+    expect(await closed).toEqual({ code: relayCloseCodes.protocolError, messages: 0 });
+    expect(exchanged).toEqual([]);
   });
 
   it('fails the exchanges of a dropped socket at once, and reconnects for the next one', async () => {

@@ -1,12 +1,13 @@
 // The relay's WebSocket: one per page, carrying every router exchange of the page tagged with an
-// id, each answered as soon as it completes. The upgrade has passed the host's Host and Origin
-// checks; the first frame must authorise the socket, and nothing is relayed before it does.
+// id, each answered as soon as it completes (those completing in the same turn of the event loop in
+// one message). The upgrade has passed the host's Host and Origin checks; the first frame must
+// authorise the socket, and nothing is relayed before it does.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   relayCloseCodes,
-  resultHeadLengthBytes,
+  resultPrefixBytes,
   type RelayRefusedFrame,
   type RelayResultHead,
 } from '../core/relayProtocol';
@@ -41,11 +42,29 @@ function isExchangeId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/** Up to this size a body is copied behind its head, so the answer leaves in one write, not two. */
+/** The exchanges of a frame, each with an id; undefined when any is not one. */
+function exchangesOf(list: unknown): { id: number; request: unknown }[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const exchanges: { id: number; request: unknown }[] = [];
+  for (const item of list as unknown[]) {
+    if (!isJsonObject(item) || !isExchangeId(item.id)) return undefined;
+    exchanges.push({ id: item.id, request: item.request });
+  }
+  return exchanges;
+}
+
+/** Up to this size a body is copied behind its head and may share a message with other results. */
 const copiedBodyBytes = 64 * 1024;
 
-/** One binary message: the head's length, the head, and the body bytes unchanged. */
-function sendResult(socket: WebSocket, id: number, result: NodeExchangeResult, done: () => void): void {
+interface Answer {
+  id: number;
+  result: NodeExchangeResult;
+  /** Gives back what the answer holds of the relay's bounds, once it is written. */
+  release: () => void;
+}
+
+/** A result's prefix and head, and its body too when it is small enough to copy. */
+function resultRecord({ id, result }: Answer): { record: Buffer; body?: Uint8Array } {
   const pin =
     result.pinnedCertificateHash === undefined ? {} : { pinnedCertificateHash: result.pinnedCertificateHash };
   const head: RelayResultHead = result.ok
@@ -56,34 +75,62 @@ function sendResult(socket: WebSocket, id: number, result: NodeExchangeResult, d
   const body = result.ok ? result.body : undefined;
   const bodyLength = body?.byteLength ?? 0;
   const copied = bodyLength <= copiedBodyBytes;
-  const prefix = Buffer.allocUnsafe(resultHeadLengthBytes + headLength + (copied ? bodyLength : 0));
-  prefix.writeUInt32BE(headLength, 0);
-  prefix.write(json, resultHeadLengthBytes, 'utf8');
-  if (!body || copied) {
-    if (body) prefix.set(body, resultHeadLengthBytes + headLength);
-    socket.send(prefix, { binary: true }, done);
-    return;
+  const record = Buffer.allocUnsafe(resultPrefixBytes + headLength + (copied ? bodyLength : 0));
+  record.writeUInt32BE(headLength, 0);
+  record.writeUInt32BE(bodyLength, 4);
+  record.write(json, resultPrefixBytes, 'utf8');
+  if (copied) {
+    if (body) record.set(body, resultPrefixBytes + headLength);
+    return { record };
   }
-  // Two fragments of one message, so that a large body is sent from where it lies, never copied.
-  socket.send(prefix, { binary: true, fin: false });
-  socket.send(body, { binary: true, fin: true }, done);
+  return { record, body };
 }
 
 /**
- * Holds back the writes to a page's connection until the event loop's turn ends, so that the
- * answers completing together (a refresh's, from several workers) leave in one system call.
+ * Writes the answers completing in one turn of the event loop (a refresh's, from several workers)
+ * in one message, and in one system call with whatever else the turn wrote: the page pays for
+ * every message it takes. A large body goes in a message of its own, sent from where it lies,
+ * never copied, so that it holds up no other answer.
  */
-function writeBatcher(connection: Duplex): () => void {
-  let corked = false;
+function answerWriter(
+  socket: WebSocket,
+  connection: Duplex,
+  /** Whether answers may still come that could share the message. */
+  moreToCome: () => boolean,
+): (answer: Answer) => void {
+  let waiting: Answer[] = [];
   const flush = () => {
-    corked = false;
+    // Already written by the last answer in flight.
+    if (waiting.length === 0) return;
+    const answers = waiting;
+    waiting = [];
+    const small: Buffer[] = [];
+    const releases: (() => void)[] = [];
+    for (const answer of answers) {
+      const { record, body } = resultRecord(answer);
+      if (!body) {
+        small.push(record);
+        releases.push(answer.release);
+        continue;
+      }
+      // Two fragments of one message.
+      socket.send(record, { binary: true, fin: false });
+      socket.send(body, { binary: true, fin: true }, answer.release);
+    }
+    if (small.length > 0)
+      socket.send(small.length === 1 ? small[0]! : Buffer.concat(small), { binary: true }, () => {
+        for (const release of releases) release();
+      });
     connection.uncork();
   };
-  return () => {
-    if (corked) return;
-    corked = true;
-    connection.cork();
-    setImmediate(flush);
+  return (answer) => {
+    if (waiting.length === 0) {
+      connection.cork();
+      if (moreToCome()) setImmediate(flush);
+    }
+    waiting.push(answer);
+    // The last answer in flight has nothing to wait for: it leaves at once.
+    if (!moreToCome()) flush();
   };
 }
 
@@ -105,7 +152,7 @@ export class RelaySockets {
   /** Takes over an upgrade request that has passed the host's checks. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.server.handleUpgrade(request, socket, head, (webSocket) =>
-      this.serve(webSocket, request.headers, writeBatcher(socket)),
+      this.serve(webSocket, request.headers, socket),
     );
   }
 
@@ -126,11 +173,12 @@ export class RelaySockets {
     }
   }
 
-  private serve(socket: WebSocket, upgradeHeaders: IncomingHttpHeaders, batch: () => void): void {
+  private serve(socket: WebSocket, upgradeHeaders: IncomingHttpHeaders, connection: Duplex): void {
     const { relay, authorised } = this.options;
     let authorisedNow = false;
     let open = true;
     const inFlight = new Set<number>();
+    const answer = answerWriter(socket, connection, () => inFlight.size > 0);
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
     socket.on('error', () => socket.terminate());
@@ -145,7 +193,6 @@ export class RelaySockets {
 
     const refuse = (id: number, error: string) => {
       const frame: RelayRefusedFrame = { type: 'refused', id, error };
-      batch();
       socket.send(JSON.stringify(frame));
     };
 
@@ -167,24 +214,28 @@ export class RelaySockets {
         clearTimeout(helloTimer);
         return;
       }
-      if (!frame || frame.type !== 'exchange' || !isExchangeId(frame.id)) {
+      const exchanges = frame?.type === 'exchanges' ? exchangesOf(frame.exchanges) : undefined;
+      if (!exchanges) {
         open = false;
         socket.close(relayCloseCodes.protocolError, 'Not a relay frame');
         return;
       }
-      const id = frame.id;
-      if (inFlight.has(id)) return refuse(id, 'An exchange with this id is under way');
-      inFlight.add(id);
-      void relay.carry(frame.request).then((outcome) => {
-        inFlight.delete(id);
-        if ('refused' in outcome) {
-          if (open) refuse(id, outcome.refused);
-          return;
+      for (const { id, request } of exchanges) {
+        if (inFlight.has(id)) {
+          refuse(id, 'An exchange with this id is under way');
+          continue;
         }
-        if (!open) return outcome.release();
-        batch();
-        sendResult(socket, id, outcome.result, outcome.release);
-      });
+        inFlight.add(id);
+        void relay.carry(request).then((outcome) => {
+          inFlight.delete(id);
+          if ('refused' in outcome) {
+            if (open) refuse(id, outcome.refused);
+            return;
+          }
+          if (!open) return outcome.release();
+          answer({ id, result: outcome.result, release: outcome.release });
+        });
+      }
     });
   }
 }

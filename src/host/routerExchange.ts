@@ -22,6 +22,7 @@ import {
   type RouterFailure,
 } from './routerFailures';
 import { routerTarget, type RouterTarget } from './routerTarget';
+import { rememberedByText } from './textMemo';
 import { TlsSessionCache } from './tlsSessions';
 import { errorMessage } from '../core/errorMessage';
 
@@ -53,6 +54,8 @@ interface ExchangeLimits {
   budget?: ResponseBudget;
 }
 
+const targetOf = rememberedByText(routerTarget, 1024, 2048);
+
 export function routerExchanger(settings: ExchangeSettings): RouterExchanger {
   const scale = settings.timeoutScale;
   const trusted = settings.trustedCertificates;
@@ -63,7 +66,7 @@ export function routerExchanger(settings: ExchangeSettings): RouterExchanger {
   const sessions = settings.resumeSessions ? new TlsSessionCache() : undefined;
   return async (request, budget) => {
     try {
-      const target = routerTarget(request.url);
+      const target = targetOf(request.url);
       if (typeof target === 'string') return routerFailure('other', failureTexts.invalidAddress, target);
       const connection = await openRouterConnection(target, request.certificate, {
         connectTimeoutMs: request.connectTimeoutMs * scale,
@@ -112,8 +115,13 @@ function postOn(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      socket.destroy();
+      if (!result.ok) {
+        socket.destroy();
+        return resolve(result);
+      }
+      // The whole answer is in: it leaves first, and the socket closes once it is on its way.
       resolve(result);
+      setImmediate(() => socket.destroy());
     };
     const fail = (kind: 'timeout' | 'other', message: FailureText, detail: string) =>
       finish(routerFailure(kind, message, detail));
@@ -142,7 +150,8 @@ function postOn(
     // The same bound covers a peer that does not take the body.
     arm(limits.responseTimeoutMs, failureTexts.responseTimeout, responseTimeout);
     outgoing.on('error', (error) => fail('other', exchangeErrorText(error), error.message));
-    outgoing.on('finish', () => arm(limits.responseTimeoutMs, failureTexts.responseTimeout, responseTimeout));
+    // Sent: the same bound starts again for the answer's head.
+    outgoing.on('finish', () => settled || timer?.refresh());
     outgoing.on('response', (response) => {
       arm(
         limits.bodyTimeoutMs,

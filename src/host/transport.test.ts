@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RouterExchangeResult } from '../core/platform';
 import {
@@ -173,6 +174,25 @@ describe('nodeRouterTransport over HTTP', () => {
     } finally {
       await garbage.close();
       await hangUp.close();
+    }
+  });
+
+  it('closes its connection once the answer is in, even when the router would keep it open', async () => {
+    let closed!: () => void;
+    const routerClosed = new Promise<void>((resolve) => (closed = resolve));
+    const keepAlive = createTcpServer((socket) => {
+      socket.once('data', () =>
+        socket.write('HTTP/1.1 200 OK\r\ncontent-length: 2\r\nconnection: keep-alive\r\n\r\nok'),
+      );
+      socket.on('close', closed);
+    });
+    await new Promise<void>((resolve) => keepAlive.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = keepAlive.address() as AddressInfo;
+      expect(text(await fast.exchange(routerRequest(`http://127.0.0.1:${port}/cgi-bin/luci/`)))).toBe('ok');
+      await routerClosed;
+    } finally {
+      keepAlive.close();
     }
   });
 

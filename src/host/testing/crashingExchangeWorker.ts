@@ -2,7 +2,9 @@
 import { parentPort } from 'node:worker_threads';
 import type { PoolMessage } from '../exchangePool';
 import '../exchangeWorker';
+import { fromWire } from '../exchangeWire';
 
 parentPort!.on('message', (message: PoolMessage) => {
-  if ('request' in message && message.request.body === 'crash') throw new Error('crashed on purpose');
+  if (Array.isArray(message) && fromWire(message).request.body === 'crash')
+    throw new Error('crashed on purpose');
 });

@@ -1,7 +1,7 @@
-// The page's relay client against a host that takes exchanges and never answers them.
+// The page's relay client against stand-in hosts: one that never answers, one that answers in its own order.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { RouterRequest } from '../../core/platform';
+import type { RouterExchangeResult, RouterRequest } from '../../core/platform';
 import { relayTransport } from './relayTransport';
 
 const request = (path: string): RouterRequest => ({
@@ -58,6 +58,69 @@ describe('relay client time-outs', () => {
       vi.useRealTimers();
       for (const socket of mute.clients) socket.terminate();
       await new Promise((resolve) => mute.close(resolve));
+    }
+  });
+});
+
+/** One result as the host writes it: head length, body length, head, body. */
+function record(head: object, body = ''): Buffer {
+  const [headBytes, bodyBytes] = [Buffer.from(JSON.stringify(head)), Buffer.from(body)];
+  const prefix = Buffer.alloc(8);
+  prefix.writeUInt32BE(headBytes.length, 0);
+  prefix.writeUInt32BE(bodyBytes.length, 4);
+  return Buffer.concat([prefix, headBytes, bodyBytes]);
+}
+
+describe('relay client frames', () => {
+  it('sends the exchanges of one turn in one frame and gives each result of a message to its caller', async () => {
+    const frames: { type: string; exchanges?: { id: number }[] }[] = [];
+    let truncate = false;
+    const host = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    host.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as (typeof frames)[number];
+        frames.push(frame);
+        if (!frame.exchanges) return;
+        // Answered in reverse, all in one message; the last one cut short when asked to.
+        const records = frame.exchanges
+          .map(({ id }) => record({ id, ok: true, status: 200, cookies: [] }, `answer ${id}`))
+          .reverse();
+        const message = Buffer.concat(records);
+        socket.send(truncate ? message.subarray(0, message.length - 3) : message);
+      }),
+    );
+    await new Promise((resolve) => host.once('listening', resolve));
+    const page = relayTransport(
+      `http://127.0.0.1:${(host.address() as { port: number }).port}`,
+      undefined,
+      (url) => new WebSocket(url),
+    );
+    const bodyOf = (result: RouterExchangeResult) =>
+      result.ok ? Buffer.from(result.body).toString('utf8') : result.message;
+    try {
+      const three = ['/cgi-bin/luci/', '/cgi-bin/luci/admin/ubus', '/cgi-bin/cgi-exec'].map((path) =>
+        page.exchange(request(path)),
+      );
+      expect((await Promise.all(three)).map(bodyOf)).toEqual(['answer 1', 'answer 2', 'answer 3']);
+      expect(frames.map((frame) => frame.exchanges?.map(({ id }) => id))).toEqual([undefined, [1, 2, 3]]);
+
+      // Past 512 Ki characters a frame ends and the next begins.
+      const large = { ...request('/cgi-bin/luci/admin/ubus'), body: 'x'.repeat(200 * 1024) };
+      await Promise.all([page.exchange(large), page.exchange(large), page.exchange(large)]);
+      expect(frames.slice(2).map((frame) => frame.exchanges?.map(({ id }) => id))).toEqual([[4, 5], [6]]);
+
+      truncate = true;
+      const cut = await Promise.all([
+        page.exchange(request('/cgi-bin/luci/')),
+        page.exchange(request('/cgi-bin/luci/')),
+      ]);
+      expect(cut.map(bodyOf)).toEqual([
+        'the host sent a malformed answer',
+        'the host sent a malformed answer',
+      ]);
+    } finally {
+      for (const socket of host.clients) socket.terminate();
+      await new Promise((resolve) => host.close(resolve));
     }
   });
 });

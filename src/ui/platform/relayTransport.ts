@@ -1,6 +1,7 @@
 // The browser's RouterTransport: a page cannot make these exchanges itself, so the host's relay
 // makes them. One WebSocket carries every exchange of the page, each tagged with an id and
-// answered as it completes; a socket that drops fails its exchanges, and the next one reconnects.
+// answered as it completes; the exchanges started in one turn of the page leave in one frame. A
+// socket that drops fails its exchanges, and the next one reconnects.
 import type {
   RouterCookie,
   RouterExchangeResult,
@@ -10,10 +11,11 @@ import type {
 } from '../../core/platform';
 import { isJsonObject } from '../../core/Model/json';
 import {
+  exchangesFrame,
   relayCloseCodes,
   relaySocketPath,
   splitResultMessage,
-  type RelayExchangeFrame,
+  type RelayExchange,
   type RelayHello,
 } from '../../core/relayProtocol';
 import { errorMessage } from '../../core/errorMessage';
@@ -53,10 +55,10 @@ function isCookie(value: unknown): value is RouterCookie {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The id and result of a result message, or undefined when it is not one. */
-function decodeResult(data: ArrayBuffer): { id: number; result: RouterExchangeResult } | undefined {
-  const parts = splitResultMessage(new Uint8Array(data));
-  if (!parts) return undefined;
+type DecodedResult = { id: number; result: RouterExchangeResult };
+
+/** The id and result of one result of a message, or undefined when it is not one. */
+function decodeResult(parts: { head: Uint8Array; body: Uint8Array }): DecodedResult | undefined {
   let head: unknown;
   try {
     head = JSON.parse(utf8.decode(parts.head));
@@ -78,6 +80,17 @@ function decodeResult(data: ArrayBuffer): { id: number; result: RouterExchangeRe
   if (!Array.isArray(cookieList) || !cookieList.every(isCookie)) return undefined;
   const cookies = cookieList.map(({ name, value }) => ({ name, value }));
   return { id: head.id, result: { ok: true, status: head.status, cookies, body: parts.body, ...pinned } };
+}
+
+/** Every result of a result message, or undefined when any of it is malformed. */
+function decodeResults(data: ArrayBuffer): DecodedResult[] | undefined {
+  const decoded: DecodedResult[] = [];
+  for (const parts of splitResultMessage(new Uint8Array(data)) ?? []) {
+    const result = decodeResult(parts);
+    if (!result) return undefined;
+    decoded.push(result);
+  }
+  return decoded.length > 0 ? decoded : undefined;
 }
 
 /** The exchange an id stands for, refused by the host; undefined when the text is no such frame. */
@@ -111,11 +124,19 @@ interface Pending {
  */
 const sweepMs = 1_000;
 
+/**
+ * A frame holds exchanges up to this many characters: at most 1.5 MiB as UTF-8, within the 2 MiB
+ * the host takes. A larger exchange still goes, alone.
+ */
+const frameCharacters = 512 * 1024;
+
 /** One socket and the exchanges sent on it. */
 class RelayConnection {
   readonly socket: RelaySocket;
   private readonly pending = new Map<number, Pending>();
-  private readonly waiting: string[] = [];
+  /** Exchanges not sent yet: those of this turn of the page, or all of them until the socket opens. */
+  private readonly unsent: string[] = [];
+  private flushQueued = false;
   private sweeper?: ReturnType<typeof setInterval>;
   private sweeps = 0;
   private opened = false;
@@ -129,7 +150,7 @@ class RelayConnection {
       const hello: RelayHello =
         authorization === undefined ? { type: 'hello' } : { type: 'hello', authorization };
       this.socket.send(JSON.stringify(hello));
-      for (const frame of this.waiting.splice(0)) this.socket.send(frame);
+      this.flush();
     };
     this.socket.onmessage = (event: { data: unknown }) => this.receive(event.data);
     this.socket.onclose = (event: { code?: unknown }) => this.fail(this.closeText(event.code));
@@ -142,14 +163,38 @@ class RelayConnection {
     return !this.closed && (this.socket.readyState === connecting || this.socket.readyState === open);
   }
 
-  exchange(id: number, frame: string, guardMs: number): Promise<RouterExchangeResult> {
+  exchange(id: number, exchangeText: string, guardMs: number): Promise<RouterExchangeResult> {
     return new Promise((resolve) => {
       // One sweep more: the next may come at once, and the guard must never end an exchange early.
       this.pending.set(id, { resolve, lastSweep: this.sweeps + Math.ceil(guardMs / sweepMs) + 1 });
       this.sweeper ??= setInterval(() => this.sweep(), sweepMs);
-      if (this.socket.readyState === open) this.socket.send(frame);
-      else this.waiting.push(frame);
+      this.unsent.push(exchangeText);
+      if (this.flushQueued) return;
+      // After the page's other work of this turn: a refresh's logins, or the batches its answers
+      // start, leave together.
+      this.flushQueued = true;
+      queueMicrotask(() => {
+        this.flushQueued = false;
+        this.flush();
+      });
     });
+  }
+
+  /** Sends what is unsent, in frames of at most `frameCharacters` unless one exchange is larger. */
+  private flush(): void {
+    if (this.closed || this.socket.readyState !== open) return;
+    let frame: string[] = [];
+    let characters = 0;
+    for (const text of this.unsent.splice(0)) {
+      if (frame.length > 0 && characters + text.length > frameCharacters) {
+        this.socket.send(exchangesFrame(frame));
+        frame = [];
+        characters = 0;
+      }
+      frame.push(text);
+      characters += text.length;
+    }
+    if (frame.length > 0) this.socket.send(exchangesFrame(frame));
   }
 
   private closeText(code: unknown): string {
@@ -163,13 +208,15 @@ class RelayConnection {
     if (!entry) return;
     this.pending.delete(id);
     entry.resolve(result);
-    if (this.pending.size === 0 && this.sweeper !== undefined) {
-      clearInterval(this.sweeper);
-      this.sweeper = undefined;
-    }
   }
 
   private sweep(): void {
+    // Kept while exchanges come and go, not set and cleared for each one; stopped once idle.
+    if (this.pending.size === 0) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+      return;
+    }
     this.sweeps += 1;
     for (const [id, entry] of this.pending)
       if (entry.lastSweep <= this.sweeps)
@@ -178,8 +225,11 @@ class RelayConnection {
 
   private receive(data: unknown): void {
     if (data instanceof ArrayBuffer) {
-      const decoded = decodeResult(data);
-      if (decoded) return this.settle(decoded.id, decoded.result);
+      const decoded = decodeResults(data);
+      if (decoded) {
+        for (const { id, result } of decoded) this.settle(id, result);
+        return;
+      }
     } else if (typeof data === 'string') {
       const refusal = decodeRefusal(data);
       if (refusal) return this.settle(refusal.id, failure(`the host refused the exchange: ${refusal.error}`));
@@ -191,7 +241,7 @@ class RelayConnection {
 
   private fail(message: string): void {
     this.closed = true;
-    this.waiting.length = 0;
+    this.unsent.length = 0;
     for (const id of [...this.pending.keys()]) this.settle(id, failure(message));
   }
 }
@@ -208,8 +258,7 @@ export function relayTransport(
   return {
     exchange(request: RouterRequest): Promise<RouterExchangeResult> {
       const id = nextId++;
-      const frame: RelayExchangeFrame = {
-        type: 'exchange',
+      const exchange: RelayExchange = {
         id,
         request: {
           url: request.url,
@@ -226,7 +275,7 @@ export function relayTransport(
       };
       let text: string;
       try {
-        text = JSON.stringify(frame);
+        text = JSON.stringify(exchange);
       } catch (error) {
         return Promise.resolve(failure(errorMessage(error)));
       }
