@@ -6,17 +6,19 @@
 export function sameViewModel(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  // Loops, not callbacks: every refresh compares the views of hundreds of cards.
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => sameViewModel(item, b[i]));
+    for (let i = 0; i < a.length; i += 1) if (!sameViewModel(a[i], b[i])) return false;
+    return true;
   }
   if (Array.isArray(b) || Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
-  const keysA = Object.keys(a);
-  if (keysA.length !== Object.keys(b).length) return false;
+  const recordA = a as Record<string, unknown>;
   const recordB = b as Record<string, unknown>;
-  return keysA.every(
-    (key) => key in recordB && sameViewModel((a as Record<string, unknown>)[key], recordB[key]),
-  );
+  const keysA = Object.keys(recordA);
+  if (keysA.length !== Object.keys(recordB).length) return false;
+  for (const key of keysA) if (!(key in recordB) || !sameViewModel(recordA[key], recordB[key])) return false;
+  return true;
 }
 
 /**

@@ -42,23 +42,29 @@ export class IdleDraws {
 
   private schedule(): void {
     if (this.waiting.size === 0 || this.quietTimer !== undefined || this.scheduled > 0) return;
-    const now = performance.now();
-    const quietIn = this.lastChange + quietMs - now;
-    if (quietIn > 0 && now - this.waitingSince < longestWaitMs) {
-      this.quietTimer = setTimeout(() => {
-        this.quietTimer = undefined;
-        this.schedule();
-      }, quietIn);
-      return;
-    }
+    if (this.waitForQuiet()) return;
     while (this.scheduled * drawsPerCallback < this.waiting.size) {
       this.scheduled += 1;
       whenIdle(() => this.drawSome());
     }
   }
 
+  /** Sets a timer for the end of the quiet moment the board has not had yet, if it has not. */
+  private waitForQuiet(): boolean {
+    const now = performance.now();
+    const quietIn = this.lastChange + quietMs - now;
+    if (quietIn <= 0 || now - this.waitingSince >= longestWaitMs) return false;
+    this.quietTimer ??= setTimeout(() => {
+      this.quietTimer = undefined;
+      this.schedule();
+    }, quietIn);
+    return true;
+  }
+
   private drawSome(): void {
     this.scheduled -= 1;
+    // A refresh that began since: its answers go first.
+    if (this.waitForQuiet()) return;
     let count = 0;
     for (const draw of this.waiting) {
       if (count++ === drawsPerCallback) break;
