@@ -1,6 +1,6 @@
 /** How long the board stays unchanged before far cards draw: a refresh's answers come in a burst. */
 const quietMs = 50;
-/** A far card waits at most about this long to draw. */
+/** Once the board is quiet, a far card waits at most about this long for an idle moment. */
 const longestWaitMs = 1000;
 /** Far cards drawn per idle callback: a few, so each leaves room for answers that arrive. */
 const drawsPerCallback = 8;
@@ -16,13 +16,12 @@ function whenIdle(callback: () => void): void {
  * moments, a few per idle callback with callbacks enough for every waiting card (the browser runs
  * as many as an idle moment has room for). Drawn while a refresh's answers still came in, a far
  * card was drawn loading only to be drawn again with its data a moment later, and each drawing
- * kept an answer waiting.
+ * kept an answer waiting; a refresh ends, so they wait no longer than it.
  */
 export class IdleDraws {
   /** In the order the cards changed. */
   private readonly waiting = new Set<() => void>();
   private lastChange = -Infinity;
-  private waitingSince = 0;
   private quietTimer?: ReturnType<typeof setTimeout>;
   /** Idle callbacks asked for and not yet run. */
   private scheduled = 0;
@@ -34,7 +33,6 @@ export class IdleDraws {
 
   /** Calls `draw` later, once; the returned function cancels it. */
   add(draw: () => void): () => void {
-    if (this.waiting.size === 0) this.waitingSince = performance.now();
     this.waiting.add(draw);
     this.schedule();
     return () => this.waiting.delete(draw);
@@ -51,9 +49,8 @@ export class IdleDraws {
 
   /** Sets a timer for the end of the quiet moment the board has not had yet, if it has not. */
   private waitForQuiet(): boolean {
-    const now = performance.now();
-    const quietIn = this.lastChange + quietMs - now;
-    if (quietIn <= 0 || now - this.waitingSince >= longestWaitMs) return false;
+    const quietIn = this.lastChange + quietMs - performance.now();
+    if (quietIn <= 0) return false;
     this.quietTimer ??= setTimeout(() => {
       this.quietTimer = undefined;
       this.schedule();
