@@ -73,15 +73,19 @@ const BoardEntries = memo(function BoardEntries({
   );
 });
 
+/**
+ * What moves with the finger goes in inline styles: a new `sx` value at every move is a new style
+ * rule, and each rule added restyles the whole page, hundreds of cards with it.
+ */
 function PullIndicator({ pull }: { pull: number }) {
   if (pull === 0) return null;
   return (
     <Paper
       elevation={3}
       data-testid="pull-indicator"
+      style={{ top: pull - 40 }}
       sx={{
         position: 'absolute',
-        top: pull - 40,
         left: '50%',
         transform: 'translateX(-50%)',
         zIndex: 1,
@@ -97,7 +101,7 @@ function PullIndicator({ pull }: { pull: number }) {
         variant="determinate"
         size={24}
         value={Math.min(100, (pull / pullThresholdPx) * 100)}
-        sx={{ transform: `rotate(${pull * 4}deg) !important` }}
+        style={{ transform: `rotate(${pull * 4}deg)` }}
       />
     </Paper>
   );
@@ -265,8 +269,8 @@ export function MainPage({ page }: { page: MainPageModel }) {
               p: 1,
               pb: 11,
               boxSizing: 'border-box',
-              transform: pull > 0 ? `translateY(${pull}px)` : undefined,
             }}
+            style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}
           >
             <BoardEntries feed={feed} board={list} revealRequest={snapshot.revealRequest} />
             {snapshot.emptyText !== undefined && (
