@@ -40,8 +40,9 @@ export function usePullToRefresh(list: RefObject<HTMLElement | null>, onRefresh:
       const pulled = startY !== undefined && distance >= pullThresholdPx;
       startY = undefined;
       distance = 0;
-      setPull(0);
+      // The refresh first: its logins leave before the page draws the board let go.
       if (pulled) refresh.current();
+      setPull(0);
     };
 
     const onTouchStart = (event: TouchEvent) => {
