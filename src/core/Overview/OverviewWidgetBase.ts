@@ -283,13 +283,11 @@ export abstract class OverviewWidgetBaseState<Body> {
 
   protected _getMyWidget(data: CardData): CardBody<Body> {
     const kept = this.keptBody;
-    // New replies are a new reply list (rates, samples), never the body of the last one.
-    if (!this.freshData && kept && kept.data === data) {
-      const inputs = this.keptBodyInputs();
-      if (inputs && sameItems(inputs, kept.inputs)) return kept.body;
-    }
-    const body = this.buildBody(data);
     const inputs = this.keptBodyInputs();
+    // New replies are a new reply list (rates, samples), never the body of the last one.
+    if (!this.freshData && inputs && kept && kept.data === data && sameItems(inputs, kept.inputs))
+      return kept.body;
+    const body = this.buildBody(data);
     this.keptBody = inputs && { data, inputs, body };
     return body;
   }
