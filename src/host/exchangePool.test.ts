@@ -79,6 +79,21 @@ describe('the exchange pool', () => {
     }
   });
 
+  it('carries an exchange whose transport closes in the turn that started it', async () => {
+    const [port] = await routersOnWorkers(1, (request, response) => response.end('ok'));
+    const pool = new ExchangePool({ size: 1 });
+    const [staying, closing] = [pool.transport(settings), pool.transport(settings)];
+    try {
+      // The worker knows the closing transport already.
+      expect(text(await closing.exchange(loginRequest(login(port!))))).toBe('ok');
+      const answers = [staying, closing].map((transport) => transport.exchange(loginRequest(login(port!))));
+      void closing.close();
+      expect((await Promise.all(answers)).map(text)).toEqual(['ok', 'ok']);
+    } finally {
+      await staying.close();
+    }
+  });
+
   it('fails what a crashed worker carried, and the next exchange gets a new worker', async () => {
     const [port] = await routersOnWorkers(1, (request, response) => {
       const slow = request.headers['content-type'] === 'slow';

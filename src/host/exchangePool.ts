@@ -23,8 +23,11 @@ import { failureTexts, routerFailure } from './routerFailures';
 import { routerAuthority } from './routerTarget';
 import { errorMessage } from '../core/errorMessage';
 
-/** What the main thread sends a worker: an exchange of a transport, or that the transport closed. */
-export type PoolMessage = ExchangeWire | { forget: number };
+/**
+ * What the main thread sends a worker: the exchanges started in one turn (a refresh's logins or
+ * batches, for the routers of that worker), or that a transport closed.
+ */
+export type PoolMessage = ExchangeWire[] | { forget: number };
 
 /**
  * One core stays with the main thread. A worker spends several times the main thread's share of
@@ -85,6 +88,8 @@ class PoolWorker {
   /** Settles once the worker runs (or could not start). */
   readonly ready: Promise<void>;
   private readonly pending = new Map<number, (result: NodeExchangeResult) => void>();
+  /** The exchanges of this turn, posted together at its end. */
+  private unposted: ExchangeWire[] = [];
   private stopReason: string | undefined;
   /** Why it stopped, once it has. */
   private ended: string | undefined;
@@ -99,9 +104,12 @@ class PoolWorker {
       worker.once('online', resolve);
       worker.once('exit', () => resolve());
     });
-    worker.on('message', (wire: AnswerWire) => {
-      const { id, result } = answerFromWire(wire);
-      this.settle(id, result);
+    // The answers a worker completed in one turn come in one message.
+    worker.on('message', (wires: AnswerWire[]) => {
+      for (const wire of wires) {
+        const { id, result } = answerFromWire(wire);
+        this.settle(id, result);
+      }
     });
     worker.on('error', (error) => (this.stopReason ??= errorMessage(error)));
     // An answer that cannot be read would leave its exchange waiting: end the worker instead.
@@ -127,20 +135,37 @@ class PoolWorker {
     const budget = exchange.budget;
     const newCells = budget !== undefined && !this.knownCells.has(budget.cellsId);
     if (newCells) budget.cells = cells;
+    // Known from now on, so that the next exchange of this turn does not carry them again.
+    if (first) this.known.add(exchange.transport);
+    if (newCells) this.knownCells.add(budget.cellsId);
     return new Promise((resolve) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(exchange.id, resolve);
-      try {
-        this.worker.postMessage(toWire(exchange));
-        if (first) this.known.add(exchange.transport);
-        if (newCells) this.knownCells.add(budget.cellsId);
-      } catch (error) {
-        this.settle(exchange.id, routerFailure('other', failureTexts.failed, errorMessage(error)));
-      }
+      if (this.unposted.length === 0) queueMicrotask(() => this.post());
+      this.unposted.push(toWire(exchange));
     });
   }
 
+  /** Posts the exchanges of this turn in one message: each message costs both threads. */
+  private post(): void {
+    const wires = this.unposted;
+    if (wires.length === 0) return;
+    this.unposted = [];
+    try {
+      this.worker.postMessage(wires);
+    } catch (error) {
+      for (const [id, transport, , , , , , , , settings, cellsId, cells] of wires) {
+        // The worker did not get what these brought.
+        if (settings) this.known.delete(transport);
+        if (cells) this.knownCells.delete(cellsId);
+        this.settle(id, routerFailure('other', failureTexts.failed, errorMessage(error)));
+      }
+    }
+  }
+
   tell(message: PoolMessage): void {
+    // After the exchanges already started, which may still need what it ends.
+    this.post();
     this.worker.postMessage(message);
   }
 

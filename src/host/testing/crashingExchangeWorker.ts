@@ -5,6 +5,6 @@ import '../exchangeWorker';
 import { fromWire } from '../exchangeWire';
 
 parentPort!.on('message', (message: PoolMessage) => {
-  if (Array.isArray(message) && fromWire(message).request.body === 'crash')
+  if (Array.isArray(message) && message.some((wire) => fromWire(wire).request.body === 'crash'))
     throw new Error('crashed on purpose');
 });
