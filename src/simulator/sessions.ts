@@ -8,6 +8,8 @@ interface Session {
 /** rpcd-like sessions: 32 hex digits, each use pushes the expiry out again. */
 export class Sessions {
   private readonly sessions = new Map<string, Session>();
+  /** Expired sessions are swept once the map has doubled since the last sweep: a login costs O(1). */
+  private sweepAt = 64;
 
   constructor(
     private readonly ttlMs: () => number,
@@ -46,7 +48,9 @@ export class Sessions {
   }
 
   private prune(): void {
+    if (this.sessions.size < this.sweepAt) return;
     const now = this.clock();
     for (const [id, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(id);
+    this.sweepAt = Math.max(64, 2 * this.sessions.size);
   }
 }
