@@ -179,6 +179,19 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   showAddDialog(): void {
+    // Before the lists are read there is no telling whether devices exist: "+" waits for them.
+    if (!this.settingsLoaded) {
+      if (this.addAfterLoad) return;
+      this.addAfterLoad = true;
+      void this.loadLists().then(
+        () => {
+          this.addAfterLoad = false;
+          if (this.settingsLoaded) this.showAddDialog();
+        },
+        () => (this.addAfterLoad = false),
+      );
+      return;
+    }
     if (SettingsUtil.devices.length === 0) {
       platform().dialogs.simpleAlert('No devices found', 'You must add at least one device on devices menu');
       return;
@@ -234,7 +247,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
 
   /** The page's build: board, batches, tag bar; starts the logins of a refresh once. */
   rebuild(): void {
-    if (!this.settingsLoaded) this.loadLists();
+    if (!this.settingsLoaded) void this.loadLists();
     else this.forgetVanishedTag();
     const visible = this.settingsLoaded ? this.visibleOverviews() : [];
     // Devices are asked before the cards are drawn, so a card whose commands were not in its
@@ -274,16 +287,25 @@ export class MainPage extends Controller<MainPageSnapshot> {
     SettingsUtil.saveAppSettings();
   }
 
-  private loadLists(): void {
-    void (async () => {
-      await SettingsUtil.getIdentities();
-      await SettingsUtil.getDevices();
-      await SettingsUtil.getOverviews();
+  /** The lists' reading under way, if any: each build before they are read would start one. */
+  private listsLoading?: Promise<void>;
+  private addAfterLoad = false;
+
+  private loadLists(): Promise<void> {
+    this.listsLoading ??= (async () => {
+      try {
+        await SettingsUtil.getIdentities();
+        await SettingsUtil.getDevices();
+        await SettingsUtil.getOverviews();
+      } finally {
+        this.listsLoading = undefined;
+      }
       if (this.settingsLoaded) return;
       this.settingsLoaded = true;
       this.reportRecoveredFiles();
       this.rebuild();
     })();
+    return this.listsLoading;
   }
 
   private reportRecoveredFiles(): void {

@@ -231,6 +231,21 @@ describe('board', () => {
     expect(page.getSnapshot().emptyText).toBe(noDevicesText);
   });
 
+  it('opens the add form for "+" pressed before the lists are read, once, not "No devices found"', async () => {
+    const router = await SimulatedRouter.start();
+    routers = [router];
+    seed({ routers: [router], placed: [] });
+    page = new MainPage();
+    page.start();
+    page.showAddDialog();
+    page.showAddDialog();
+    expect(env.dialogs.shown).toEqual([]);
+    await until(() => env.dialogs.shown.length > 0, 'the form');
+    expect(env.dialogs.shown.map((dialog) => [dialog.kind, dialog.form?.constructor.name])).toEqual([
+      ['form', 'OverviewItemSelectionForm'],
+    ]);
+  });
+
   it("copies its own router's failing exchange, not the last batch of any router", async () => {
     const [broken, healthy] = [await SimulatedRouter.start(), await SimulatedRouter.start()];
     (broken.state.leases[0] as { macaddr: unknown }).macaddr = 42;
