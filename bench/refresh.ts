@@ -67,12 +67,17 @@ async function benchSize(count: number, tls: boolean): Promise<string> {
     page.start();
     await refreshOnce(page);
     const before = counted.requests();
+    // The CPU of this process, with the transport's worker threads: it varies less than the time
+    // when the machine is busy with other work.
+    const cpuBefore = process.cpuUsage();
     const times: number[] = [];
     for (let i = 0; i < refreshes; i += 1) times.push(await refreshOnce(page));
+    const cpu = process.cpuUsage(cpuBefore);
     page.stop();
     const perRouter = (counted.requests() - before) / count / refreshes;
     const time = median(times);
-    return `${ms(time)} / ${ms(base)} = ${(time / base).toFixed(2)} (${perRouter.toFixed(2)} req)`;
+    const cpuPerRefresh = ms((cpu.user + cpu.system) / 1000 / refreshes);
+    return `${ms(time)} / ${ms(base)} = ${(time / base).toFixed(2)} (${perRouter.toFixed(2)} req, ${cpuPerRefresh} CPU)`;
   } finally {
     await Promise.all(simulators.map((simulator) => simulator.stop()));
   }
@@ -80,7 +85,7 @@ async function benchSize(count: number, tls: boolean): Promise<string> {
 
 export async function benchRefresh(): Promise<string[]> {
   const lines = [
-    `refresh: board in Node, two cards per router, ${latencyMs} ms router latency, median of ${refreshes} refreshes / floor (aims: ratio at most 1.5 at 50 routers; exactly 2 requests per router per refresh)`,
+    `refresh: board in Node, two cards per router, ${latencyMs} ms router latency, median of ${refreshes} refreshes / floor, and the CPU per refresh of the board and its transport (aims: ratio at most 1.5 at 50 routers; exactly 2 requests per router per refresh)`,
   ];
   for (const count of [1, 10, 50]) {
     const http = await benchSize(count, false);
