@@ -28,6 +28,11 @@ export class DevicesPage extends Controller<DevicesPageSnapshot> implements Dial
   /** Opens the page over the current one; `onClose` runs when it is gone. */
   static show(onClose?: () => void): DialogHandle {
     const page = new DevicesPage();
+    // Opened in the moment before the list has been read, it shows the list once it has.
+    void SettingsUtil.getDevices().then(
+      () => page.changed(),
+      () => undefined,
+    );
     const handle = platform().dialogs.showPage('OpenWrt Devices', page, { onClose });
     page.tour.start(['addDeviceFeatureId']);
     return handle;

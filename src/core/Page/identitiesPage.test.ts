@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmAction } from '../platform';
 import { fakePlatform, type FakePlatform } from '../platformFakes';
 import { installPlatform } from '../runtime';
@@ -55,6 +55,14 @@ describe('identities page', () => {
     });
     page.tour.next();
     expect(openPage().page.getSnapshot().tourStep).toBeUndefined();
+  });
+
+  it('opened before the list has been read, lists the identities once it has', async () => {
+    SettingsUtil.reset();
+    const { page } = openPage();
+    const drawn: string[][] = [];
+    page.subscribe(() => drawn.push(page.getSnapshot().rows.map((row) => row.label)));
+    await vi.waitFor(() => expect(drawn.at(-1)).toEqual(['Admin', 'guest']));
   });
 
   it('adds at the end with a fresh guid, the password to the secure store only; the list rebuilds', async () => {

@@ -30,6 +30,11 @@ export class IdentitiesPage extends Controller<IdentitiesPageSnapshot> implement
   /** Opens the page over the current one; `onClose` runs when it is gone. */
   static show(onClose?: () => void): DialogHandle {
     const page = new IdentitiesPage();
+    // Opened in the moment before the list has been read, it shows the list once it has.
+    void SettingsUtil.getIdentities().then(
+      () => page.changed(),
+      () => undefined,
+    );
     const handle = platform().dialogs.showPage('OpenWrt Identities', page, { onClose });
     page.tour.start(['addIdentityFeatureId']);
     return handle;
