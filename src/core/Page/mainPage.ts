@@ -183,13 +183,13 @@ export class MainPage extends Controller<MainPageSnapshot> {
     if (!this.settingsLoaded) {
       if (this.addAfterLoad) return;
       this.addAfterLoad = true;
-      void this.loadLists().then(
-        () => {
-          this.addAfterLoad = false;
-          if (this.settingsLoaded) this.showAddDialog();
-        },
-        () => (this.addAfterLoad = false),
-      );
+      // Once the lists are read, `settingsLoaded` holds and the call below goes on to the form.
+      void this.loadLists()
+        .finally(() => (this.addAfterLoad = false))
+        .then(
+          () => this.showAddDialog(),
+          () => undefined,
+        );
       return;
     }
     if (SettingsUtil.devices.length === 0) {
