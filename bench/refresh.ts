@@ -8,7 +8,7 @@ import type { RouterTransport } from '../src/core/platform';
 import { installPlatform } from '../src/core/runtime';
 import { SettingsUtil } from '../src/core/settingsUtil';
 import { seedBoard } from '../src/core/Page/testing/boardSeed';
-import { nodeRouterTransport } from '../src/host/transport';
+import { nodeRouterTransport } from '../src/host/exchange/transport';
 import { dhcpLeases, floorOfSlowest, groupSizes, systemInfo } from './floor';
 import { startRouterProcess } from './routerProcess';
 import { median, ms } from './stats';

@@ -16,7 +16,7 @@ import { fakePlatform } from '../src/core/platformFakes';
 import type { RouterTransport, Timers } from '../src/core/platform';
 import { installPlatform } from '../src/core/runtime';
 import { SettingsUtil } from '../src/core/settingsUtil';
-import { nodeRouterTransport } from '../src/host/transport';
+import { nodeRouterTransport } from '../src/host/exchange/transport';
 import { startRouterProcess } from './routerProcess';
 
 const { values } = parseArgs({

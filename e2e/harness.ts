@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../src/host/cli';
-import { FileSecureStore } from '../src/host/credentials';
-import { credentialsFileFor } from '../src/host/dataDir';
-import { settingsPath } from '../src/host/files';
+import { startHost, type RunningHost } from '../src/host/cli/cli';
+import { FileSecureStore } from '../src/host/files/credentials';
+import { credentialsFileFor } from '../src/host/files/dataDir';
+import { settingsPath } from '../src/host/files/files';
 
 export const uiDir = fileURLToPath(new URL('../dist/ui', import.meta.url));
 

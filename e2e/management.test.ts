@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { settingsPath } from '../src/host/files';
+import { settingsPath } from '../src/host/files/files';
 import { passwordKey } from '../src/core/settingsUtil';
 import { SimulatedRouter } from '../src/simulator';
 import {

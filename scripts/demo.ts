@@ -6,9 +6,9 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { SecureStore } from '../src/core/platform';
 import { passwordKey } from '../src/core/settingsUtil';
-import { announceRunningHost, packageRoot, parseHostArguments, startHost } from '../src/host/cli';
-import { openSecureStore } from '../src/host/credentials';
-import { credentialsFileFor } from '../src/host/dataDir';
+import { announceRunningHost, packageRoot, parseHostArguments, startHost } from '../src/host/cli/cli';
+import { openSecureStore } from '../src/host/files/credentials';
+import { credentialsFileFor } from '../src/host/files/dataDir';
 import { selfSignedCertificate, SimulatedRouter, type CertificatePems } from '../src/simulator';
 import { errorMessage } from '../src/core/errorMessage';
 

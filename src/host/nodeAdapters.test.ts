@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { fileStoreContract } from '../core/contracts/fileStoreContract';
 import { routerTransportContract } from '../core/contracts/routerTransportContract';
 import { secureStoreContract } from '../core/contracts/secureStoreContract';
-import { FileSecureStore, KeyringSecureStore } from './credentials';
-import { NodeFileStore } from './files';
+import { FileSecureStore, KeyringSecureStore } from './files/credentials';
+import { NodeFileStore } from './files/files';
 import { dataDirHooks } from './testing/dataDirHooks';
 import { startRouterPeers } from './testing/routerPeers';
-import { nodeRouterTransport } from './transport';
+import { nodeRouterTransport } from './exchange/transport';
 
 fileStoreContract('Node store in a real directory', async () => {
   const root = await mkdtemp(join(tmpdir(), 'ruvelo-files-'));

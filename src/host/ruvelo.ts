@@ -1,4 +1,4 @@
-import { main } from './cli';
+import { main } from './cli/cli';
 import { errorMessage } from '../core/errorMessage';
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileSecureStore } from '../host/credentials';
-import { NodeFileStore } from '../host/files';
+import { FileSecureStore } from '../host/files/credentials';
+import { NodeFileStore } from '../host/files/files';
 import { Device } from '../core/Model/device';
 import { Identity } from '../core/Model/Identity';
 import { SelectedOverviewItem } from '../core/Model/SelectedOverviewItem';

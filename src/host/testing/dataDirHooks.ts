@@ -1,7 +1,7 @@
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileStoreUnderTest } from '../../core/contracts/fileStoreContract';
-import { isMissing } from '../files';
+import { isMissing } from '../files/files';
 
 /** What the FileStore contract does beside the store, for a store whose files sit in `dataDir`. */
 export function dataDirHooks(dataDir: string): Omit<FileStoreUnderTest, 'store' | 'dispose'> {

@@ -5,11 +5,11 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unreachableTransport } from '../../core/platformFakes';
-import { FileSecureStore } from '../credentials';
-import { credentialsFileFor } from '../dataDir';
-import { NodeFileStore } from '../files';
-import { allowedHostNamesFor, createHostServer, type HostOptions } from '../server';
-import { loadOrCreateToken } from '../token';
+import { FileSecureStore } from '../files/credentials';
+import { credentialsFileFor } from '../files/dataDir';
+import { NodeFileStore } from '../files/files';
+import { allowedHostNamesFor, createHostServer, type HostOptions } from '../server/server';
+import { loadOrCreateToken } from '../auth/token';
 
 export interface TestHostServer {
   /** The temporary folder holding the data directory, the UI folder and the credentials file. */

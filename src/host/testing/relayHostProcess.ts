@@ -2,7 +2,7 @@
 // answers every line on stdin with the peak resident size in bytes.
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { nodeRouterTransport } from '../transport';
+import { nodeRouterTransport } from '../exchange/transport';
 import { startTestHost } from './testHost';
 
 function peakResidentBytes(): number {

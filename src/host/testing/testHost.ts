@@ -2,7 +2,7 @@
 import { WebSocket } from 'ws';
 import type { RouterTransport } from '../../core/platform';
 import { relaySocketPath } from '../../core/relayProtocol';
-import type { RelayBounds } from '../relayBudget';
+import type { RelayBounds } from '../exchange/relayBudget';
 import { startTestHostServer } from './hostServer';
 
 export interface TestHost {

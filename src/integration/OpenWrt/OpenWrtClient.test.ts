@@ -1,7 +1,7 @@
 import { createServer as createHttpServer, Server as HttpServer, type IncomingHttpHeaders } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeRouterTransport, type NodeRouterTransportOptions } from '../../host/transport';
+import { nodeRouterTransport, type NodeRouterTransportOptions } from '../../host/exchange/transport';
 import { SimulatedRouter, testCertificateAuthority, type SimulatedRouterOptions } from '../../simulator';
 import { Device } from '../../core/Model/device';
 import { Identity } from '../../core/Model/Identity';

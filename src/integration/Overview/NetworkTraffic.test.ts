@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodeRouterTransport } from '../../host/transport';
+import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
 import type { Json, JsonObject } from '../../core/Model/json';
 import { OverviewConfig } from '../../core/Model/OverviewConfig';

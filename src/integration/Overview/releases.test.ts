@@ -1,7 +1,7 @@
 // The client and the six card models against the simulated router playing each LuCI release, with
 // a full account and with an rpcd-style limited one.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeRouterTransport } from '../../host/transport';
+import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter, type Release } from '../../simulator';
 import { DataCache } from '../../core/dataCache';
 import { Device } from '../../core/Model/device';

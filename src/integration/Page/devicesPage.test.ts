@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeRouterTransport } from '../../host/transport';
+import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
 import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeRouterTransport } from '../../host/transport';
+import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
 import { identityMissingText } from '../../core/Overview/OverviewWidgetBase';
 import { OverviewItemManager } from '../../core/Overview/OverviewItemManager';

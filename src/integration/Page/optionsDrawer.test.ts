@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { nodeRouterTransport } from '../../host/transport';
+import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
 import { WirelessDeviceReply } from '../../core/OpenWrt/Model/WirelessDeviceReply';
 import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';

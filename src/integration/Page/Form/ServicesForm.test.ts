@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeRouterTransport } from '../../../host/transport';
+import { nodeRouterTransport } from '../../../host/exchange/transport';
 import { SimulatedRouter, type Faults, type Release } from '../../../simulator';
 import { deviceFor } from '../../../core/Overview/testing/routerDevice';
 import { fakePlatform, type FakePlatform } from '../../../core/platformFakes';

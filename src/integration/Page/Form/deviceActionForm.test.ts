@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeRouterTransport } from '../../../host/transport';
+import { nodeRouterTransport } from '../../../host/exchange/transport';
 import { SimulatedRouter, type Faults, type SimulatedRouterOptions } from '../../../simulator';
 import type { Device } from '../../../core/Model/device';
 import { deviceFor } from '../../../core/Overview/testing/routerDevice';

@@ -1,0 +1,107 @@
+// How an exchange and its answer cross between the main thread and a pool worker: as flat lists
+// of plain values. The structured clone writes and reads those faster than nested objects with
+// named members (about 10 µs less per crossing here), and every exchange crosses twice.
+import type { CertificatePolicy, RouterCookie, RouterFailureKind, RouterRequest } from '../../core/platform';
+import type { ExchangeSettings, NodeExchangeResult } from './routerExchange';
+import type { FailureText } from './routerFailures';
+
+export type ExchangeWire = [
+  id: number,
+  transport: number,
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  connectTimeoutMs: number,
+  responseTimeoutMs: number,
+  ignoreBadCertificate: boolean,
+  pinnedCertificateHash: string | undefined,
+  /** With the transport's first exchange on this worker. */
+  settings: ExchangeSettings | undefined,
+  /** The relay budget's cells by number (-1: no budget); the cells go to each worker once. */
+  cellsId: number,
+  cells: Int32Array | undefined,
+  slot: number,
+  maxBytes: number,
+];
+
+/** An exchange as the main thread knows it. */
+export interface WireExchange {
+  id: number;
+  transport: number;
+  request: RouterRequest;
+  settings?: ExchangeSettings;
+  budget?: { cellsId: number; cells?: Int32Array; slot: number; maxBytes: number };
+}
+
+export function toWire({ id, transport, request, settings, budget }: WireExchange): ExchangeWire {
+  const { certificate } = request;
+  return [
+    id,
+    transport,
+    request.url,
+    request.headers,
+    request.body,
+    request.connectTimeoutMs,
+    request.responseTimeoutMs,
+    certificate.ignoreBadCertificate,
+    certificate.pinnedCertificateHash,
+    settings,
+    budget ? budget.cellsId : -1,
+    budget?.cells,
+    budget ? budget.slot : 0,
+    budget ? budget.maxBytes : 0,
+  ];
+}
+
+export function fromWire(wire: ExchangeWire): WireExchange {
+  const [id, transport, url, headers, body, connectTimeoutMs, responseTimeoutMs, ignoreBadCertificate, pin] =
+    wire;
+  const [, , , , , , , , , settings, cellsId, cells, slot, maxBytes] = wire;
+  const certificate: CertificatePolicy = { ignoreBadCertificate };
+  if (pin !== undefined) certificate.pinnedCertificateHash = pin;
+  const exchange: WireExchange = {
+    id,
+    transport,
+    request: { url, headers, body, connectTimeoutMs, responseTimeoutMs, certificate },
+  };
+  if (settings) exchange.settings = settings;
+  if (cellsId >= 0) exchange.budget = { cellsId, slot, maxBytes, ...(cells ? { cells } : {}) };
+  return exchange;
+}
+
+/**
+ * An answer: the id, then the status, the cookies' names and values in turn, the body and the
+ * pin; or for a failure its kind, message and detail, and the pin.
+ */
+export type AnswerWire =
+  | [id: number, status: number, cookies: string[], body: Uint8Array, pin: string | undefined]
+  | [
+      id: number,
+      failure: RouterFailureKind,
+      message: FailureText,
+      detail: string | undefined,
+      pin: string | undefined,
+    ];
+
+export function answerToWire(id: number, result: NodeExchangeResult): AnswerWire {
+  if (!result.ok) return [id, result.failure, result.message, result.detail, result.pinnedCertificateHash];
+  const cookies: string[] = [];
+  for (const { name, value } of result.cookies) cookies.push(name, value);
+  return [id, result.status, cookies, result.body, result.pinnedCertificateHash];
+}
+
+export function answerFromWire(wire: AnswerWire): { id: number; result: NodeExchangeResult } {
+  const [id, statusOrFailure, cookiesOrMessage, bodyOrDetail, pin] = wire;
+  let result: NodeExchangeResult;
+  if (typeof statusOrFailure === 'number') {
+    const flat = cookiesOrMessage as string[];
+    const cookies: RouterCookie[] = [];
+    for (let i = 0; i + 1 < flat.length; i += 2) cookies.push({ name: flat[i]!, value: flat[i + 1]! });
+    result = { ok: true, status: statusOrFailure, cookies, body: bodyOrDetail as Uint8Array };
+  } else {
+    result = { ok: false, failure: statusOrFailure, message: cookiesOrMessage as FailureText };
+    if (bodyOrDetail !== undefined) result.detail = bodyOrDetail as string;
+  }
+  if (pin !== undefined) result.pinnedCertificateHash = pin;
+  return { id, result };
+}

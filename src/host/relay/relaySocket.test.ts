@@ -1,0 +1,331 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { RouterExchangeResult, RouterRequest, RouterTransport } from '../../core/platform';
+import { relayCloseCodes, splitResultMessage } from '../../core/relayProtocol';
+import { relayTransport } from '../../ui/platform/relayTransport';
+import { failureTexts } from '../exchange/routerFailures';
+import { startTestHost, type TestHost } from '../testing/testHost';
+import { loginRequest, startHttpServer, type RunningServer } from '../testing/testServers';
+import { nodeRouterTransport } from '../exchange/transport';
+
+const transport = nodeRouterTransport();
+const exchanged: RouterRequest[] = [];
+const watched: RouterTransport = {
+  exchange(request) {
+    exchanged.push(request);
+    return transport.exchange(request);
+  },
+};
+
+const bigBody = Buffer.alloc(16 * 1024 * 1024, 0x61);
+
+function bodyOf(request: IncomingMessage): Promise<URLSearchParams> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+  });
+}
+
+/** Answers the login after the "delay" the body asks for, echoing it; the batch with "bytes" of body. */
+let router: RunningServer;
+let host: TestHost;
+
+beforeAll(async () => {
+  router = await startHttpServer(async (request, response) => {
+    const form = await bodyOf(request);
+    response.on('error', () => undefined);
+    if (request.url === '/cgi-bin/luci/admin/ubus') {
+      const bytes = Number(form.get('bytes'));
+      const body = bigBody.subarray(0, bytes);
+      if (form.has('chunked')) {
+        response.write(body.subarray(0, bytes / 2));
+        response.end(body.subarray(bytes / 2));
+      } else {
+        response.writeHead(200, { 'content-length': String(bytes) }).end(body);
+      }
+      return;
+    }
+    setTimeout(() => response.end(form.get('delay') ?? ''), Number(form.get('delay') ?? 0));
+  });
+  host = await startTestHost(watched);
+});
+afterAll(() => Promise.all([router.close(), host.close()]));
+
+const login = (delay: number) =>
+  loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/`, { body: `delay=${delay}` });
+const batch = (bytes: number, chunked = false) =>
+  loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/admin/ubus`, {
+    body: `bytes=${bytes}${chunked ? '&chunked=1' : ''}`,
+  });
+
+function pageOf(to: TestHost, token = to.token): RouterTransport {
+  return relayTransport(to.base, token, (url) => new WebSocket(url, { origin: to.base }));
+}
+
+function text(result: RouterExchangeResult): string {
+  if (!result.ok) throw new Error(`exchange failed: ${result.message}`);
+  return Buffer.from(result.body).toString('utf8');
+}
+
+/** The HTTP status an upgrade was refused with, or "open". */
+function upgradeOutcome(socket: WebSocket): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    socket.once('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    socket.once('error', () => undefined);
+  });
+}
+
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** Messages received and the close code of a socket, once the host has closed it. */
+function closeOf(socket: WebSocket): Promise<{ code: number; messages: number }> {
+  let messages = 0;
+  socket.on('message', () => messages++);
+  return new Promise((resolve) => socket.once('close', (code) => resolve({ code, messages })));
+}
+
+describe('relay socket guard', () => {
+  it.each([
+    ['a foreign page', 'http://evil.example', {}, 403],
+    ['the same name on another port', 'http://127.0.0.1:1', {}, 403],
+    ['no Origin at all', null, {}, 403],
+    ['a foreign Host', 'ORIGIN', { host: 'evil.example' }, 421],
+  ] as const)('refuses the upgrade from %s', async (_what, origin, headers, status) => {
+    const socket = host.socket(origin === 'ORIGIN' ? host.base : origin, headers);
+    expect(await upgradeOutcome(socket)).toBe(status);
+  });
+
+  it('opens for the host’s own page', async () => {
+    expect(await upgradeOutcome(host.socket())).toBe('open');
+  });
+
+  it.each([
+    ['an exchange before the hello', [{ type: 'exchanges', exchanges: [{ id: 1, request: 'LOGIN' }] }]],
+    ['a wrong token', [{ type: 'hello', authorization: `Bearer ${'0'.repeat(64)}` }]],
+    ['the token without its scheme', [{ type: 'hello', authorization: 'TOKEN' }]],
+    ['no authorisation in the hello', [{ type: 'hello' }]],
+  ])('closes a socket with %s and relays nothing', async (_what, frames) => {
+    exchanged.length = 0;
+    const socket = host.socket();
+    const closed = closeOf(socket);
+    await new Promise((resolve) => socket.once('open', resolve));
+    for (const frame of frames) {
+      socket.send(
+        JSON.stringify(frame)
+          .replace('TOKEN', host.token)
+          .replace('"LOGIN"', JSON.stringify(login(0))),
+      );
+    }
+    socket.send(JSON.stringify({ type: 'exchanges', exchanges: [{ id: 2, request: login(0) }] }));
+    expect(await closed).toEqual({ code: relayCloseCodes.unauthorised, messages: 0 });
+    expect(exchanged).toEqual([]);
+  });
+});
+
+describe('relay socket exchanges', () => {
+  it('answers exchanges as they complete, each to its own caller', async () => {
+    const page = pageOf(host);
+    const order: number[] = [];
+    const delays = [200, 0, 80];
+    const results = await Promise.all(
+      delays.map(async (delay) => {
+        const result = await page.exchange(login(delay));
+        order.push(delay);
+        return text(result);
+      }),
+    );
+    expect(results).toEqual(['200', '0', '80']);
+    expect(order).toEqual([0, 80, 200]);
+  });
+
+  it('carries every exchange of a frame and answers each once, a large body in a message of its own', async () => {
+    const socket = host.socket();
+    await new Promise((resolve) => socket.once('open', resolve));
+    const records: { id: number; inMessageWith: number; body: number }[] = [];
+    const refusals: unknown[] = [];
+    socket.on('message', (data: Buffer, isBinary) => {
+      if (!isBinary) return refusals.push(JSON.parse(String(data)));
+      const results = splitResultMessage(new Uint8Array(data))!;
+      for (const { head, body } of results) {
+        const { id } = JSON.parse(Buffer.from(head).toString('utf8')) as { id: number };
+        records.push({ id, inMessageWith: results.length - 1, body: body.byteLength });
+      }
+    });
+    socket.send(JSON.stringify({ type: 'hello', authorization: `Bearer ${host.token}` }));
+    const logins = [1, 2, 3, 4].map((id) => ({ id, request: login(0) }));
+    const large = { id: 5, request: batch(100 * 1024) };
+    const again = { id: 1, request: login(0) };
+    socket.send(JSON.stringify({ type: 'exchanges', exchanges: [...logins, large, again] }));
+    await until(() => records.length === 5 && refusals.length === 1);
+    socket.close();
+    expect(records.map(({ id }) => id).sort()).toEqual([1, 2, 3, 4, 5]);
+    expect(records.find(({ id }) => id === 5)).toEqual({ id: 5, inMessageWith: 0, body: 100 * 1024 });
+    expect(refusals).toEqual([{ type: 'refused', id: 1, error: 'An exchange with this id is under way' }]);
+  });
+
+  it.each([
+    ['the old one-exchange frame', { type: 'exchange', id: 1, request: 'LOGIN' }],
+    ['exchanges that are no list', { type: 'exchanges', exchanges: 'LOGIN' }],
+    [
+      'an exchange without an id',
+      { type: 'exchanges', exchanges: [{ id: 1, request: 'LOGIN' }, { request: 'LOGIN' }] },
+    ],
+  ])('closes a socket that sends %s, and relays nothing of it', async (_what, frame) => {
+    exchanged.length = 0;
+    const socket = host.socket();
+    const closed = closeOf(socket);
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'hello', authorization: `Bearer ${host.token}` }));
+    socket.send(JSON.stringify(frame).replaceAll('"LOGIN"', JSON.stringify(login(0))));
+    expect(await closed).toEqual({ code: relayCloseCodes.protocolError, messages: 0 });
+    expect(exchanged).toEqual([]);
+  });
+
+  it('fails the exchanges of a dropped socket at once, and reconnects for the next one', async () => {
+    let restarted = await startTestHost(watched);
+    const port = restarted.port;
+    const page = pageOf(restarted);
+    expect(text(await page.exchange(login(0)))).toBe('0');
+
+    const started = Date.now();
+    const inFlight = page.exchange(login(2_000));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await restarted.close();
+    expect(await inFlight).toEqual({
+      ok: false,
+      failure: 'other',
+      message: 'the connection to the host was lost',
+    });
+    expect(Date.now() - started).toBeLessThan(1_500);
+    expect(await page.exchange(login(0))).toEqual({
+      ok: false,
+      failure: 'other',
+      message: 'cannot reach the host',
+    });
+
+    restarted = await startTestHost(watched, undefined, port);
+    try {
+      expect(text(await page.exchange(login(0)))).toBe('0');
+    } finally {
+      await restarted.close();
+    }
+  });
+
+  it('turns a refused token, a refused exchange and a malformed answer into failures', async () => {
+    const liar = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    liar.on('connection', (socket) => socket.on('message', () => socket.send(Buffer.from([0, 0, 0, 9, 1]))));
+    await new Promise((resolve) => liar.once('listening', resolve));
+    const liarBase = `http://127.0.0.1:${(liar.address() as { port: number }).port}`;
+    try {
+      const cases: [string, RouterTransport, RouterRequest, string][] = [
+        ['wrong token', pageOf(host, 'f'.repeat(64)), login(0), "the host refused the page's authorisation"],
+        [
+          'refused exchange',
+          pageOf(host),
+          loginRequest(`http://127.0.0.1:${router.port}/etc/passwd`),
+          'the host refused the exchange: "url" path must be one of /cgi-bin/luci/, /cgi-bin/luci/admin/ubus, /cgi-bin/cgi-exec',
+        ],
+        [
+          'malformed answer',
+          relayTransport(liarBase, host.token, (url) => new WebSocket(url)),
+          login(0),
+          'the host sent a malformed answer',
+        ],
+      ];
+      for (const [what, page, request, message] of cases) {
+        expect(await page.exchange(request), what).toEqual({ ok: false, failure: 'other', message });
+      }
+    } finally {
+      await new Promise((resolve) => liar.close(resolve));
+    }
+  });
+});
+
+describe('relay bounds', () => {
+  it('fails an exchange over a bound at once, and goes on serving the page', async () => {
+    const bounded = await startTestHost(watched, { maxInFlight: 2, maxBufferedBytes: 1024 * 1024 });
+    const page = pageOf(bounded);
+    try {
+      const slow = [page.exchange(login(400)), page.exchange(login(400))];
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = Date.now();
+      expect(await page.exchange(login(0))).toEqual({
+        ok: false,
+        failure: 'other',
+        message: failureTexts.hostBusy,
+      });
+      expect(Date.now() - started).toBeLessThan(200);
+      const shell = await fetch(`${bounded.base}/`);
+      expect([shell.status, await shell.text()]).toEqual([200, '<title>shell</title>']);
+      expect((await Promise.all(slow)).map(text)).toEqual(['400', '400']);
+
+      for (const chunked of [false, true]) {
+        const tooMuch = await page.exchange(batch(2 * 1024 * 1024, chunked));
+        expect(tooMuch, `chunked ${chunked}`).toEqual({
+          ok: false,
+          failure: 'other',
+          message: failureTexts.hostMemory,
+        });
+      }
+      // What the bounds hold is given back: the whole budget is free again.
+      const fits = await page.exchange(batch(1024 * 1024));
+      expect(fits.ok && fits.body.byteLength).toBe(1024 * 1024);
+    } finally {
+      await bounded.close();
+    }
+  });
+
+  it.skipIf(!existsSync('/proc/self/status'))(
+    'keeps the host’s memory bounded under 200 concurrent 16 MiB answers',
+    async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/testing/relayHostProcess.ts'], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      });
+      const lines = createInterface({ input: child.stdout });
+      const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+      try {
+        const port = Number(await next());
+        const base = `http://127.0.0.1:${port}`;
+        child.stdin.write('\n');
+        const idle = Number(await next());
+        const page = relayTransport(base, 'a1'.repeat(32), (url) => new WebSocket(url, { origin: base }));
+        let shellMs = 0;
+        const results = await Promise.all([
+          ...Array.from({ length: 200 }, () => page.exchange(batch(bigBody.length))),
+          (async () => {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            const started = Date.now();
+            await (await fetch(`${base}/`)).text();
+            shellMs = Date.now() - started;
+          })(),
+        ]);
+        child.stdin.write('\n');
+        const peak = Number(await next());
+        const carried = results.filter((result) => result && result.ok).length;
+        const refused = results.filter(
+          (result) => result && !result.ok && result.message === failureTexts.hostMemory,
+        ).length;
+        expect(carried).toBeGreaterThan(0);
+        expect(carried + refused).toBe(200);
+        // 128 MiB of answers at most, each copied once; without the bound this was gigabytes.
+        expect(peak - idle).toBeLessThan(400 * 1024 * 1024);
+        expect(shellMs).toBeLessThan(2_000);
+      } finally {
+        child.stdin.end();
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+    },
+    60_000,
+  );
+});

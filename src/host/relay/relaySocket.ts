@@ -1,0 +1,241 @@
+// The relay's WebSocket: one per page, carrying every router exchange of the page tagged with an
+// id, each answered as soon as it completes (those completing in the same turn of the event loop in
+// one message). The upgrade has passed the host's Host and Origin checks; the first frame must
+// authorise the socket, and nothing is relayed before it does.
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  relayCloseCodes,
+  resultPrefixBytes,
+  type RelayRefusedFrame,
+  type RelayResultHead,
+} from '../../core/relayProtocol';
+import type { Relay } from './relay';
+import type { NodeExchangeResult } from '../exchange/transport';
+import { isJsonObject } from '../../core/Model/json';
+
+export interface RelaySocketOptions {
+  relay: Relay;
+  /** The API's authorisation check, given the upgrade's headers with the hello's `authorization` (if any). */
+  authorised: (headers: IncomingHttpHeaders) => boolean;
+  /** Largest frame a page may send. */
+  maxFrameBytes: number;
+  /** Time the page has to authorise a new socket. */
+  helloTimeoutMs?: number;
+  /** Period of the pings that find sockets whose page has gone without closing them. */
+  pingIntervalMs?: number;
+}
+
+type Frame = Record<string, unknown>;
+
+function frameOf(data: RawData): Frame | undefined {
+  try {
+    const json: unknown = JSON.parse(String(data));
+    return isJsonObject(json) ? json : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isExchangeId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** The exchanges of a frame, each with an id; undefined when any is not one. */
+function exchangesOf(list: unknown): { id: number; request: unknown }[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const exchanges: { id: number; request: unknown }[] = [];
+  for (const item of list as unknown[]) {
+    if (!isJsonObject(item) || !isExchangeId(item.id)) return undefined;
+    exchanges.push({ id: item.id, request: item.request });
+  }
+  return exchanges;
+}
+
+/** Up to this size a body is copied behind its head and may share a message with other results. */
+const copiedBodyBytes = 64 * 1024;
+
+interface Answer {
+  id: number;
+  result: NodeExchangeResult;
+  /** Gives back what the answer holds of the relay's bounds, once it is written. */
+  release: () => void;
+}
+
+/** A result's prefix and head, and its body too when it is small enough to copy. */
+function resultRecord({ id, result }: Answer): { record: Buffer; body?: Uint8Array } {
+  const pin =
+    result.pinnedCertificateHash === undefined ? {} : { pinnedCertificateHash: result.pinnedCertificateHash };
+  const head: RelayResultHead = result.ok
+    ? { id, ok: true, status: result.status, cookies: result.cookies, ...pin }
+    : { id, ok: false, failure: result.failure, message: result.message, ...pin };
+  const json = JSON.stringify(head);
+  const headLength = Buffer.byteLength(json);
+  const body = result.ok ? result.body : undefined;
+  const bodyLength = body?.byteLength ?? 0;
+  const copied = bodyLength <= copiedBodyBytes;
+  const record = Buffer.allocUnsafe(resultPrefixBytes + headLength + (copied ? bodyLength : 0));
+  record.writeUInt32BE(headLength, 0);
+  record.writeUInt32BE(bodyLength, 4);
+  record.write(json, resultPrefixBytes, 'utf8');
+  if (copied) {
+    if (body) record.set(body, resultPrefixBytes + headLength);
+    return { record };
+  }
+  return { record, body };
+}
+
+/**
+ * Writes the answers completing in one turn of the event loop (a refresh's, from several workers)
+ * in one message, and in one system call with whatever else the turn wrote: the page pays for
+ * every message it takes. A large body goes in a message of its own, sent from where it lies,
+ * never copied, so that it holds up no other answer.
+ */
+function answerWriter(
+  socket: WebSocket,
+  connection: Duplex,
+  /** Whether answers may still come that could share the message. */
+  moreToCome: () => boolean,
+): (answer: Answer) => void {
+  let waiting: Answer[] = [];
+  const flush = () => {
+    // Already written by the last answer in flight.
+    if (waiting.length === 0) return;
+    const answers = waiting;
+    waiting = [];
+    const small: Buffer[] = [];
+    const releases: (() => void)[] = [];
+    for (const answer of answers) {
+      const { record, body } = resultRecord(answer);
+      if (!body) {
+        small.push(record);
+        releases.push(answer.release);
+        continue;
+      }
+      // Two fragments of one message.
+      socket.send(record, { binary: true, fin: false });
+      socket.send(body, { binary: true, fin: true }, answer.release);
+    }
+    if (small.length > 0)
+      socket.send(small.length === 1 ? small[0]! : Buffer.concat(small), { binary: true }, () => {
+        for (const release of releases) release();
+      });
+    connection.uncork();
+  };
+  return (answer) => {
+    if (waiting.length === 0) {
+      connection.cork();
+      if (moreToCome()) setImmediate(flush);
+    }
+    waiting.push(answer);
+    // The last answer in flight has nothing to wait for: it leaves at once.
+    if (!moreToCome()) flush();
+  };
+}
+
+export class RelaySockets {
+  private readonly server: WebSocketServer;
+  private readonly pinger: NodeJS.Timeout;
+  private readonly alive = new WeakSet<WebSocket>();
+
+  constructor(private readonly options: RelaySocketOptions) {
+    this.server = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes,
+      perMessageDeflate: false,
+    });
+    this.pinger = setInterval(() => this.ping(), options.pingIntervalMs ?? 30_000);
+    this.pinger.unref();
+  }
+
+  /** Takes over an upgrade request that has passed the host's checks. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.server.handleUpgrade(request, socket, head, (webSocket) =>
+      this.serve(webSocket, request.headers, socket),
+    );
+  }
+
+  /** Closes every relay socket at once (the host is stopping). */
+  closeAll(): void {
+    clearInterval(this.pinger);
+    for (const client of this.server.clients) client.terminate();
+  }
+
+  private ping(): void {
+    for (const client of this.server.clients) {
+      if (!this.alive.has(client)) {
+        client.terminate();
+        continue;
+      }
+      this.alive.delete(client);
+      client.ping();
+    }
+  }
+
+  private serve(socket: WebSocket, upgradeHeaders: IncomingHttpHeaders, connection: Duplex): void {
+    const { relay, authorised } = this.options;
+    let authorisedNow = false;
+    let open = true;
+    const inFlight = new Set<number>();
+    const answer = answerWriter(socket, connection, () => inFlight.size > 0);
+    this.alive.add(socket);
+    socket.on('pong', () => this.alive.add(socket));
+    socket.on('error', () => socket.terminate());
+    socket.on('close', () => {
+      open = false;
+      clearTimeout(helloTimer);
+    });
+    const helloTimer = setTimeout(
+      () => socket.close(relayCloseCodes.unauthorised, 'No authorisation'),
+      this.options.helloTimeoutMs ?? 5_000,
+    );
+
+    const refuse = (id: number, error: string) => {
+      const frame: RelayRefusedFrame = { type: 'refused', id, error };
+      socket.send(JSON.stringify(frame));
+    };
+
+    socket.on('message', (data, isBinary) => {
+      if (!open) return;
+      const frame = isBinary ? undefined : frameOf(data);
+      if (!authorisedNow) {
+        // A page signed in by its cookie sends a hello without `authorization`: the upgrade's
+        // cookie (and its own Origin) authorise the socket then.
+        const hello = frame?.type === 'hello' ? frame : undefined;
+        const authorization =
+          typeof hello?.authorization === 'string' ? { authorization: hello.authorization } : {};
+        if (!hello || !authorised({ ...upgradeHeaders, ...authorization })) {
+          open = false;
+          socket.close(relayCloseCodes.unauthorised, 'Missing or wrong token');
+          return;
+        }
+        authorisedNow = true;
+        clearTimeout(helloTimer);
+        return;
+      }
+      const exchanges = frame?.type === 'exchanges' ? exchangesOf(frame.exchanges) : undefined;
+      if (!exchanges) {
+        open = false;
+        socket.close(relayCloseCodes.protocolError, 'Not a relay frame');
+        return;
+      }
+      for (const { id, request } of exchanges) {
+        if (inFlight.has(id)) {
+          refuse(id, 'An exchange with this id is under way');
+          continue;
+        }
+        inFlight.add(id);
+        void relay.carry(request).then((outcome) => {
+          inFlight.delete(id);
+          if ('refused' in outcome) {
+            if (open) refuse(id, outcome.refused);
+            return;
+          }
+          if (!open) return outcome.release();
+          answer({ id, result: outcome.result, release: outcome.release });
+        });
+      }
+    });
+  }
+}

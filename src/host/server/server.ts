@@ -1,0 +1,294 @@
+import {
+  createServer as createHttpServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../../core/platform';
+import type { Duplex } from 'node:stream';
+import { isSettingsFileName } from '../../core/platform';
+import { pairPath, sessionPath, type SignInRefusal } from '../../core/hostAuthProtocol';
+import { relayPath, relaySocketPath } from '../../core/relayProtocol';
+import { storedShellTheme } from './appShell';
+import {
+  capConnections,
+  closeAfterRefusal,
+  defaultConnectionLimits,
+  dropStalledDownload,
+  serverOptionsFor,
+  surviveAcceptErrors,
+  tlsOptionsFor,
+  type ConnectionLimits,
+} from './connectionGuard';
+import { checkHostAndOrigin, HostCheckError, hostIdentityFor } from './hostCheck';
+import { authorizeRequest, type AuthVerdict } from '../auth/browserAuth';
+import { readRequestBody, RequestBodyError } from './httpBody';
+import { pairBrowser } from './pairingApi';
+import type { PairingCodes } from '../auth/pairing';
+import { Relay } from '../relay/relay';
+import { RelayBudget, type RelayBounds } from '../exchange/relayBudget';
+import { answerRelayPost } from '../relay/relayPost';
+import { RelaySockets } from '../relay/relaySocket';
+import { serveStatic } from './staticFiles';
+
+export interface HostOptions {
+  token: string;
+  files: FileStore;
+  secrets: SecureStore;
+  transport: RouterTransport;
+  version: string;
+  /** The built UI; absent serves only the API. */
+  uiDir?: string;
+  /** Host names (without port) the browser may use to reach this host. */
+  allowedHostNames: string[];
+  tls?: { cert: string; key: string };
+  /** Time-outs and the connection cap; the defaults suit a host on a home network. */
+  limits?: Partial<ConnectionLimits>;
+  /** One-time codes a browser trades for its sign-in cookie; absent, only the key signs in. */
+  pairing?: PairingCodes;
+  /** Bounds of the relay as a whole; defaults fit a few hundred routers. */
+  relayBounds?: RelayBounds;
+  /** The host's own log (failed relays, with what the socket said). */
+  log?: (text: string) => void;
+}
+
+export { allowedHostNamesFor } from './hostCheck';
+
+const maxFileBytes = 1024 * 1024;
+const maxRelayRequestBytes = 2 * 1024 * 1024;
+const secretKeyPattern = /^[A-Za-z0-9:._-]{1,200}$/;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly reason?: SignInRefusal,
+  ) {
+    super(message);
+  }
+}
+
+function refuseUnless(verdict: AuthVerdict): void {
+  if (!verdict.ok) throw new HttpError(verdict.status, verdict.message, verdict.reason);
+}
+
+function send(response: ServerResponse, status: number, body: string, type = 'application/json') {
+  response.writeHead(status, {
+    'content-type': `${type}; charset=utf-8`,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  response.end(body);
+}
+
+function settingsName(segment: string): SettingsFileName {
+  const name = `/${segment}`;
+  if (!isSettingsFileName(name)) throw new HttpError(404, 'Unknown settings file');
+  return name;
+}
+
+async function handleFiles(
+  request: IncomingMessage,
+  response: ServerResponse,
+  files: FileStore,
+  rest: string[],
+): Promise<void> {
+  const [segment, action, ...extra] = rest;
+  if (segment === undefined || extra.length > 0) throw new HttpError(404, 'Unknown settings file');
+  const name = settingsName(segment);
+  if (action === 'keep-aside' && request.method === 'POST') {
+    send(response, 200, JSON.stringify({ keptAs: await files.keepAside(name) }));
+    return;
+  }
+  if (action !== undefined) throw new HttpError(404, 'Unknown settings operation');
+  switch (request.method) {
+    case 'HEAD': {
+      const exists = await files.exists(name);
+      response.writeHead(exists ? 200 : 404, { 'cache-control': 'no-store' }).end();
+      return;
+    }
+    case 'GET': {
+      if (!(await files.exists(name))) throw new HttpError(404, 'No such file yet');
+      send(response, 200, await files.read(name), 'text/plain');
+      return;
+    }
+    case 'PUT': {
+      const body = await readRequestBody(request, maxFileBytes);
+      await files.write(name, body.toString('utf8'));
+      response.writeHead(204).end();
+      return;
+    }
+    default:
+      throw new HttpError(405, 'Method not allowed');
+  }
+}
+
+function decodedOrUndefined(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function jsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+async function handleSecrets(
+  request: IncomingMessage,
+  response: ServerResponse,
+  secrets: SecureStore,
+  rest: string[],
+): Promise<void> {
+  if (rest.length === 0) {
+    if (request.method !== 'GET') throw new HttpError(405, 'Method not allowed');
+    send(response, 200, JSON.stringify(await secrets.list()));
+    return;
+  }
+  const key = decodedOrUndefined(rest.join('/'));
+  if (rest.length !== 1 || key === undefined || !secretKeyPattern.test(key)) {
+    throw new HttpError(400, 'Bad key');
+  }
+  switch (request.method) {
+    case 'GET': {
+      const value = await secrets.get(key);
+      if (value === undefined) throw new HttpError(404, 'No such entry');
+      send(response, 200, JSON.stringify({ value }));
+      return;
+    }
+    case 'PUT': {
+      const parsed = jsonOrUndefined((await readRequestBody(request, 64 * 1024)).toString('utf8'));
+      const value = (parsed as { value?: unknown } | null | undefined)?.value;
+      if (typeof value !== 'string') throw new HttpError(400, 'Expected {"value": text}');
+      await secrets.set(key, value);
+      response.writeHead(204).end();
+      return;
+    }
+    case 'DELETE':
+      await secrets.delete(key);
+      response.writeHead(204).end();
+      return;
+    default:
+      throw new HttpError(405, 'Method not allowed');
+  }
+}
+
+/** The one authorisation check of the API: every call, and the relay socket (its upgrade with the hello's `authorization`). */
+function isAuthorised(headers: IncomingHttpHeaders, options: HostOptions): boolean {
+  return authorizeRequest({ headers, method: 'GET' }, options.token, Boolean(options.tls)).ok;
+}
+
+async function handleApi(
+  request: IncomingMessage,
+  response: ServerResponse,
+  options: HostOptions,
+  relay: Relay,
+) {
+  const path = (request.url ?? '/').split('?')[0] ?? '/';
+  if (path === pairPath) {
+    if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
+    const paired = await pairBrowser(request, options.token, options.pairing, Boolean(options.tls));
+    refuseUnless(paired);
+    if (paired.ok) response.setHeader('set-cookie', paired.cookie);
+    response.writeHead(204, { 'cache-control': 'no-store' }).end();
+    return;
+  }
+  refuseUnless(authorizeRequest(request, options.token, Boolean(options.tls)));
+  if (path === sessionPath && request.method === 'GET') {
+    send(response, 200, JSON.stringify({ signedIn: true }));
+    return;
+  }
+  if (path === relayPath) {
+    if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
+    const raw = await readRequestBody(request, maxRelayRequestBytes);
+    let json: unknown;
+    try {
+      json = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw new HttpError(400, 'The relay request is not JSON');
+    }
+    await answerRelayPost(json, relay, response);
+    return;
+  }
+  const [, , area, ...rest] = path.split('/');
+  if (area === 'files') return handleFiles(request, response, options.files, rest);
+  if (area === 'secrets') return handleSecrets(request, response, options.secrets, rest);
+  if (area === 'app-info' && rest.length === 0 && request.method === 'GET') {
+    send(response, 200, JSON.stringify({ version: options.version }));
+    return;
+  }
+  throw new HttpError(404, 'Unknown API');
+}
+
+/** Refuses an upgrade on its raw socket: only the relay's, from the host's own page, is taken. */
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
+}
+
+export function createHostServer(options: HostOptions) {
+  const identity = hostIdentityFor(options.allowedHostNames, Boolean(options.tls));
+  const shellTheme = () => storedShellTheme(options.files);
+  const limits = { ...defaultConnectionLimits, ...options.limits };
+  const relay = new Relay(options.transport, new RelayBudget(options.relayBounds), options.log);
+  const relaySockets = new RelaySockets({
+    relay,
+    authorised: (headers) => isAuthorised(headers, options),
+    maxFrameBytes: maxRelayRequestBytes,
+  });
+  const handler = (request: IncomingMessage, response: ServerResponse) => {
+    void (async () => {
+      try {
+        checkHostAndOrigin(request, identity);
+        const path = request.url ?? '/';
+        if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options, relay);
+        else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
+          dropStalledDownload(response, limits);
+          await serveStatic(options.uiDir, path, request, response, shellTheme);
+        } else throw new HttpError(404, 'Not found');
+      } catch (error) {
+        const known =
+          error instanceof HttpError || error instanceof RequestBodyError || error instanceof HostCheckError;
+        const status = known ? error.status : 500;
+        const message = known ? error.message : 'The host could not do that';
+        const reason = error instanceof HttpError && error.reason ? { reason: error.reason } : {};
+        closeAfterRefusal(response);
+        if (!response.headersSent) send(response, status, JSON.stringify({ error: message, ...reason }));
+        else response.destroy();
+      }
+    })();
+  };
+  const server = options.tls
+    ? createHttpsServer({ ...options.tls, ...tlsOptionsFor(limits), ...serverOptionsFor(limits) }, handler)
+    : createHttpServer(serverOptionsFor(limits), handler);
+  capConnections(server, limits.maxConnections, Boolean(options.tls));
+  surviveAcceptErrors(server);
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    try {
+      checkHostAndOrigin(request, identity);
+      // Browsers always send an Origin with a WebSocket, and CORS does not guard one: demand it.
+      if (request.headers.origin === undefined) throw new HttpError(403, 'Foreign origin');
+    } catch (error) {
+      const status = error instanceof HttpError || error instanceof HostCheckError ? error.status : 400;
+      refuseUpgrade(socket, status, status === 421 ? 'Misdirected Request' : 'Forbidden');
+      return;
+    }
+    if ((request.url ?? '/') !== relaySocketPath) return refuseUpgrade(socket, 404, 'Not Found');
+    relaySockets.handleUpgrade(request, socket, head);
+  });
+  // Relay sockets have left the HTTP server's hands: closing "all connections" closes them too.
+  const closeAllConnections = server.closeAllConnections.bind(server);
+  server.closeAllConnections = () => {
+    relaySockets.closeAll();
+    closeAllConnections();
+  };
+  return server;
+}
