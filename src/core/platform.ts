@@ -28,6 +28,40 @@ export interface RouterCookie {
 
 export type RouterFailureKind = 'handshake' | 'timeout' | 'other';
 
+/**
+ * What went wrong with an exchange, as finely as the platform can tell; a platform that cannot
+ * tell says `failed`. The `host…` causes are the browser's: Ruvelo's host, which carries its
+ * exchanges, is not answering, or refused or could not take one.
+ */
+export const routerFailureCauses = [
+  'refused',
+  'noSuchHost',
+  'unreachable',
+  'invalidAddress',
+  'connectTimeout',
+  'handshakeTimeout',
+  'responseTimeout',
+  'bodyTimeout',
+  'selfSigned',
+  'untrustedCertificate',
+  'certificateChanged',
+  'handshake',
+  'closed',
+  'malformed',
+  'tooLarge',
+  'hostBusy',
+  'hostMemory',
+  'hostUnreachable',
+  'hostLost',
+  'hostSilent',
+  'hostMalformed',
+  'hostRefused',
+  'hostUnauthorised',
+  'failed',
+] as const;
+
+export type RouterFailureCause = (typeof routerFailureCauses)[number];
+
 export type RouterExchangeResult =
   | {
       ok: true;
@@ -41,6 +75,8 @@ export type RouterExchangeResult =
   | {
       ok: false;
       failure: RouterFailureKind;
+      cause: RouterFailureCause;
+      /** A short description for logs; never the words of the machine that made the exchange. */
       message: string;
       pinnedCertificateHash?: string;
     };

@@ -296,7 +296,7 @@ export class CountingUuid implements Uuid {
 /** A transport for tests that never reach a router: every exchange fails. */
 export const unreachableTransport: RouterTransport = {
   async exchange() {
-    return { ok: false, failure: 'other', message: 'no transport in this test' };
+    return { ok: false, failure: 'other', cause: 'failed', message: 'no transport in this test' };
   },
 };
 

@@ -12,7 +12,7 @@
 //
 // `POST /api/relay` carries one exchange per request for tools: the request as JSON, the answer as
 // `RelayResponseJson`, its body in base64.
-import type { RouterCookie, RouterFailureKind, RouterRequest } from './platform';
+import type { RouterCookie, RouterFailureCause, RouterFailureKind, RouterRequest } from './platform';
 
 export const relayPath = '/api/relay';
 
@@ -35,7 +35,16 @@ export type RelayResponseJson =
       bodyBase64: string;
       pinnedCertificateHash?: string;
     }
-  | { ok: false; failure: RouterFailureKind; message: string; pinnedCertificateHash?: string };
+  | RelayFailureJson;
+
+/** A failed exchange as the host tells it: its kind, its cause and the host's fixed text for it. */
+export interface RelayFailureJson {
+  ok: false;
+  failure: RouterFailureKind;
+  cause: RouterFailureCause;
+  message: string;
+  pinnedCertificateHash?: string;
+}
 
 /** What the host answers with any status other than 200. */
 export interface RelayErrorJson {
@@ -73,7 +82,7 @@ export interface RelayRefusedFrame {
 
 export type RelayResultHead =
   | { id: number; ok: true; status: number; cookies: RouterCookie[]; pinnedCertificateHash?: string }
-  | { id: number; ok: false; failure: RouterFailureKind; message: string; pinnedCertificateHash?: string };
+  | ({ id: number } & RelayFailureJson);
 
 /** Close codes the host uses beyond the standard ones. */
 export const relayCloseCodes = {

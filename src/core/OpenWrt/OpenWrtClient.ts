@@ -231,7 +231,7 @@ export class OpenWrtClient {
     } catch (error) {
       // The transport must not throw; should it all the same, that is a failed exchange.
       const message = errorMessage(error);
-      return { ok: false, failure: 'other', message };
+      return { ok: false, failure: 'other', cause: 'failed', message };
     }
     if (result.pinnedCertificateHash !== undefined) {
       this.device.pinnedCertificateHash = result.pinnedCertificateHash;

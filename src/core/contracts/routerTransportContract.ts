@@ -1,7 +1,13 @@
 // What every RouterTransport must do, run against each one over real sockets: the host's own
 // transport and the browser's relay through a real host. A new platform's transport runs it too.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CertificatePolicy, RouterExchangeResult, RouterRequest, RouterTransport } from '../platform';
+import type {
+  CertificatePolicy,
+  RouterExchangeResult,
+  RouterFailureCause,
+  RouterRequest,
+  RouterTransport,
+} from '../platform';
 import { routerPaths } from '../relayProtocol';
 
 /** What the suite needs of a simulated router (the simulator's routers have all of it). */
@@ -115,15 +121,15 @@ export function routerTransportContract(
     it('refuses a self-signed certificate unless asked, then pins it, accepts its pin and refuses another, sending nothing when refused', async () => {
       const { https } = peers;
       const pin = https.certificateSha1();
-      const refusedUnheard = async (certificate: CertificatePolicy) => {
+      const refusedUnheard = async (certificate: CertificatePolicy, cause: RouterFailureCause) => {
         const before = https.bytesReceived;
         const result = await transport.exchange(loginOf(https, https.password, certificate));
-        expect(result).toMatchObject({ ok: false, failure: 'handshake' });
+        expect(result).toMatchObject({ ok: false, failure: 'handshake', cause });
         expect(result).not.toHaveProperty('pinnedCertificateHash');
         expect(https.bytesReceived).toBe(before);
       };
-      await refusedUnheard({ ignoreBadCertificate: false });
-      await refusedUnheard({ ignoreBadCertificate: false, pinnedCertificateHash: pin });
+      await refusedUnheard({ ignoreBadCertificate: false }, 'selfSigned');
+      await refusedUnheard({ ignoreBadCertificate: false, pinnedCertificateHash: pin }, 'selfSigned');
 
       const first = await transport.exchange(loginOf(https, https.password, { ignoreBadCertificate: true }));
       expect(first).toMatchObject({ ok: true, status: 302, pinnedCertificateHash: pin });
@@ -133,14 +139,17 @@ export function routerTransportContract(
       expect(pinned).toMatchObject({ ok: true, status: 302 });
       expect(pinned).not.toHaveProperty('pinnedCertificateHash');
 
-      await refusedUnheard({ ignoreBadCertificate: true, pinnedCertificateHash: 'f'.repeat(40) });
+      await refusedUnheard(
+        { ignoreBadCertificate: true, pinnedCertificateHash: 'f'.repeat(40) },
+        'certificateChanged',
+      );
     });
 
     it('keeps the connect and response time-outs apart', async () => {
       const unanswered = await transport.exchange(
         post(peers.unansweredBase + loginPath, '', { connectTimeoutMs: 200, responseTimeoutMs: 20_000 }),
       );
-      expect(unanswered).toMatchObject({ ok: false, failure: 'timeout', message: /connect/ });
+      expect(unanswered).toMatchObject({ ok: false, failure: 'timeout', cause: 'connectTimeout' });
 
       const { http } = peers;
       http.faults.hang = true;
@@ -150,19 +159,22 @@ export function routerTransportContract(
           connectTimeoutMs: 10_000,
           responseTimeoutMs: 300,
         });
-        expect(hung).toMatchObject({ ok: false, failure: 'timeout', message: /response/ });
+        expect(hung).toMatchObject({ ok: false, failure: 'timeout', cause: 'responseTimeout' });
       } finally {
         http.faults.hang = false;
       }
     });
 
-    it.each([
-      ['a port where nothing listens', (p: RouterPeers) => p.closedBase + loginPath],
-      ['a URL that does not parse', () => 'http://[::1/cgi-bin/luci/'],
-      ['a scheme that is not HTTP', (p: RouterPeers) => p.http.baseUrl.replace(/^http/, 'ftp') + loginPath],
-    ])('fails for %s as a result, never by throwing', async (_name, urlOf) => {
+    it.each<[string, (p: RouterPeers) => string, RouterFailureCause | undefined]>([
+      ['a port where nothing listens', (p) => p.closedBase + loginPath, 'refused'],
+      // Never looked up, so the same on a machine with a resolver and on one without.
+      ['a name under .invalid', () => 'http://router.invalid' + loginPath, 'noSuchHost'],
+      ['a URL that does not parse', () => 'http://[::1/cgi-bin/luci/', 'invalidAddress'],
+      ['an address with blanks', () => 'http://bad host!!/cgi-bin/luci/', 'invalidAddress'],
+      ['a scheme that is not HTTP', (p) => p.http.baseUrl.replace(/^http/, 'ftp') + loginPath, undefined],
+    ])('fails for %s as a result with its cause, never by throwing', async (_name, urlOf, cause) => {
       const result = await transport.exchange(post(urlOf(peers), 'luci_password=secret'));
-      expect(result).toMatchObject({ ok: false, failure: 'other' });
+      expect(result).toMatchObject({ ok: false, failure: 'other', ...(cause ? { cause } : {}) });
       expect(!result.ok && result.message).not.toContain('secret');
     });
   });

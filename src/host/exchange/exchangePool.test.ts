@@ -109,6 +109,7 @@ describe('the exchange pool', () => {
       const failed = {
         ok: false,
         failure: 'other',
+        cause: 'failed',
         message: failureTexts.failed,
         detail: 'the exchange worker stopped: crashed on purpose',
       };

@@ -19,7 +19,7 @@ import {
 } from './exchangeWire';
 import type { ResponseBudget } from './relayBudget';
 import type { ExchangeSettings, NodeExchangeResult } from './routerExchange';
-import { failureTexts, routerFailure } from './routerFailures';
+import { routerFailure } from './routerFailures';
 import { routerAuthority } from './routerTarget';
 import { errorMessage } from '../../core/errorMessage';
 
@@ -118,8 +118,7 @@ class PoolWorker {
       gone();
       const why = stopping() ?? `the exchange worker stopped: ${this.stopReason ?? `exit code ${code}`}`;
       this.ended = why;
-      for (const id of [...this.pending.keys()])
-        this.settle(id, routerFailure('other', failureTexts.failed, why));
+      for (const id of [...this.pending.keys()]) this.settle(id, routerFailure('failed', why));
     });
   }
 
@@ -128,8 +127,7 @@ class PoolWorker {
    * worker sees them.
    */
   carry(exchange: WireExchange, settings: ExchangeSettings, cells?: Int32Array): Promise<NodeExchangeResult> {
-    if (this.ended !== undefined)
-      return Promise.resolve(routerFailure('other', failureTexts.failed, this.ended));
+    if (this.ended !== undefined) return Promise.resolve(routerFailure('failed', this.ended));
     const first = !this.known.has(exchange.transport);
     if (first) exchange.settings = settings;
     const budget = exchange.budget;
@@ -158,7 +156,7 @@ class PoolWorker {
         // The worker did not get what these brought.
         if (settings) this.known.delete(transport);
         if (cells) this.knownCells.delete(cellsId);
-        this.settle(id, routerFailure('other', failureTexts.failed, errorMessage(error)));
+        this.settle(id, routerFailure('failed', errorMessage(error)));
       }
     }
   }
@@ -263,7 +261,7 @@ export class ExchangePool {
       return worker.carry(exchange, settings, cells);
     } catch (error) {
       // A worker that cannot start, or a request that is no router request, fails its exchange.
-      return Promise.resolve(routerFailure('other', failureTexts.failed, errorMessage(error)));
+      return Promise.resolve(routerFailure('failed', errorMessage(error)));
     }
   }
 
@@ -306,5 +304,5 @@ export class ExchangePool {
 }
 
 function closedFailure() {
-  return routerFailure('other', failureTexts.failed, 'the host transport is closed');
+  return routerFailure('failed', 'the host transport is closed');
 }

@@ -63,6 +63,7 @@ describe('the pool wire', () => {
       {
         ok: false,
         failure: 'timeout',
+        cause: 'connectTimeout',
         message: failureTexts.connectTimeout,
         detail: 'connect time-out after 5 ms',
       },
@@ -72,7 +73,8 @@ describe('the pool wire', () => {
       {
         ok: false,
         failure: 'handshake',
-        message: failureTexts.certificate,
+        cause: 'certificateChanged',
+        message: failureTexts.certificateChanged,
         pinnedCertificateHash: 'ef'.repeat(20),
       },
     ],

@@ -1,9 +1,9 @@
 // How an exchange and its answer cross between the main thread and a pool worker: as flat lists
 // of plain values. The structured clone writes and reads those faster than nested objects with
 // named members (about 10 µs less per crossing here), and every exchange crosses twice.
-import type { CertificatePolicy, RouterCookie, RouterFailureKind, RouterRequest } from '../../core/platform';
+import type { CertificatePolicy, RouterCookie, RouterRequest } from '../../core/platform';
 import type { ExchangeSettings, NodeExchangeResult } from './routerExchange';
-import type { FailureText } from './routerFailures';
+import { routerFailure, type HostFailureCause } from './routerFailures';
 
 export type ExchangeWire = [
   id: number,
@@ -71,37 +71,33 @@ export function fromWire(wire: ExchangeWire): WireExchange {
 
 /**
  * An answer: the id, then the status, the cookies' names and values in turn, the body and the
- * pin; or for a failure its kind, message and detail, and the pin.
+ * pin; or for a failure its cause and detail, and the pin.
  */
 export type AnswerWire =
   | [id: number, status: number, cookies: string[], body: Uint8Array, pin: string | undefined]
-  | [
-      id: number,
-      failure: RouterFailureKind,
-      message: FailureText,
-      detail: string | undefined,
-      pin: string | undefined,
-    ];
+  | [id: number, cause: HostFailureCause, detail: string | undefined, pin: string | undefined];
 
 export function answerToWire(id: number, result: NodeExchangeResult): AnswerWire {
-  if (!result.ok) return [id, result.failure, result.message, result.detail, result.pinnedCertificateHash];
+  if (!result.ok) return [id, result.cause, result.detail, result.pinnedCertificateHash];
   const cookies: string[] = [];
   for (const { name, value } of result.cookies) cookies.push(name, value);
   return [id, result.status, cookies, result.body, result.pinnedCertificateHash];
 }
 
 export function answerFromWire(wire: AnswerWire): { id: number; result: NodeExchangeResult } {
-  const [id, statusOrFailure, cookiesOrMessage, bodyOrDetail, pin] = wire;
   let result: NodeExchangeResult;
-  if (typeof statusOrFailure === 'number') {
-    const flat = cookiesOrMessage as string[];
+  let pin: string | undefined;
+  if (typeof wire[1] === 'number') {
+    const [, status, flat, body, okPin] = wire as Extract<AnswerWire, [number, number, ...unknown[]]>;
     const cookies: RouterCookie[] = [];
     for (let i = 0; i + 1 < flat.length; i += 2) cookies.push({ name: flat[i]!, value: flat[i + 1]! });
-    result = { ok: true, status: statusOrFailure, cookies, body: bodyOrDetail as Uint8Array };
+    result = { ok: true, status, cookies, body };
+    pin = okPin;
   } else {
-    result = { ok: false, failure: statusOrFailure, message: cookiesOrMessage as FailureText };
-    if (bodyOrDetail !== undefined) result.detail = bodyOrDetail as string;
+    const [, cause, detail, failedPin] = wire as Extract<AnswerWire, [number, string, ...unknown[]]>;
+    result = routerFailure(cause, detail);
+    pin = failedPin;
   }
   if (pin !== undefined) result.pinnedCertificateHash = pin;
-  return { id, result };
+  return { id: wire[0], result };
 }

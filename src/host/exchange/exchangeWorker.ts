@@ -7,7 +7,7 @@ import type { PoolMessage } from './exchangePool';
 import { answerToWire, fromWire, type AnswerWire, type ExchangeWire } from './exchangeWire';
 import type { ResponseBudget } from './relayBudget';
 import { routerExchanger, type NodeExchangeResult, type RouterExchanger } from './routerExchange';
-import { failureTexts, routerFailure } from './routerFailures';
+import { routerFailure } from './routerFailures';
 
 const port = parentPort!;
 const exchangers = new Map<number, RouterExchanger>();
@@ -33,7 +33,7 @@ function answer(id: number, result: NodeExchangeResult): void {
   if (movable) moved.push(body.buffer as TransferListItem);
 }
 
-const failed = (detail: string) => routerFailure('other', failureTexts.failed, detail);
+const failed = (detail: string) => routerFailure('failed', detail);
 
 port.on('message', (message: PoolMessage) => {
   if (!Array.isArray(message)) {

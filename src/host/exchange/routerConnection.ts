@@ -4,7 +4,7 @@
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type SecureContext, type TLSSocket } from 'node:tls';
 import type { CertificatePolicy } from '../../core/platform';
-import { connectErrorText, failureTexts, routerFailure, type RouterFailure } from './routerFailures';
+import { connectErrorCause, isInvalidName, routerFailure, type RouterFailure } from './routerFailures';
 import type { RouterTarget } from './routerTarget';
 import { decideCertificate, mayResume, presentedCertificate, type PresentedCertificate } from './tlsPinning';
 import { TlsSessionCache } from './tlsSessions';
@@ -48,28 +48,25 @@ export function openRouterConnection(
     const failWith = (error: NodeJS.ErrnoException) =>
       finish(
         handshaking
-          ? routerFailure('handshake', failureTexts.handshake, errorMessage(error))
-          : routerFailure('other', connectErrorText(error), errorMessage(error)),
+          ? routerFailure('handshake', errorMessage(error))
+          : routerFailure(connectErrorCause(error), errorMessage(error)),
       );
     const failOnClose = () =>
       finish(
         handshaking
-          ? routerFailure('handshake', failureTexts.handshake, 'connection closed during the TLS handshake')
-          : routerFailure('other', failureTexts.closed, 'connection closed'),
+          ? routerFailure('handshake', 'connection closed during the TLS handshake')
+          : routerFailure('closed', 'connection closed'),
       );
 
+    if (isInvalidName(target.host)) {
+      resolve(routerFailure('noSuchHost', `${target.host}: names under .invalid never resolve`));
+      return;
+    }
     const tcp = tcpConnect({ host: target.host, port: target.port, noDelay: true });
     tcp.on('error', failWith);
     tcp.on('close', failOnClose);
     timer = setTimeout(
-      () =>
-        finish(
-          routerFailure(
-            'timeout',
-            failureTexts.connectTimeout,
-            `connect time-out after ${limits.connectTimeoutMs} ms`,
-          ),
-        ),
+      () => finish(routerFailure('connectTimeout', `connect time-out after ${limits.connectTimeoutMs} ms`)),
       limits.connectTimeoutMs,
     );
 
@@ -83,11 +80,7 @@ export function openRouterConnection(
       timer = setTimeout(
         () =>
           finish(
-            routerFailure(
-              'timeout',
-              failureTexts.handshakeTimeout,
-              `TLS handshake time-out after ${limits.handshakeTimeoutMs} ms`,
-            ),
+            routerFailure('handshakeTimeout', `TLS handshake time-out after ${limits.handshakeTimeoutMs} ms`),
           ),
         limits.handshakeTimeoutMs,
       );
@@ -128,10 +121,14 @@ export function openRouterConnection(
         const presented = socket.isSessionReused() ? offered?.certificate : presentedCertificate(socket);
         const decision = presented
           ? decideCertificate(presented, policy)
-          : ({ accepted: false, message: 'resumed a session that was not offered' } as const);
+          : ({
+              accepted: false,
+              cause: 'handshake',
+              message: 'resumed a session that was not offered',
+            } as const);
         if (!decision.accepted) {
           sessions?.delete(sessionKey);
-          finish(routerFailure('handshake', failureTexts.certificate, decision.message), true);
+          finish(routerFailure(decision.cause, decision.message), true);
           return;
         }
         certificate = presented;

@@ -15,10 +15,9 @@ import { cookiesOf } from './cookies';
 import { takeResponseBytes, type ResponseBudget } from './relayBudget';
 import { openRouterConnection } from './routerConnection';
 import {
-  exchangeErrorText,
-  failureTexts,
+  exchangeErrorCause,
   routerFailure,
-  type FailureText,
+  type HostFailureCause,
   type RouterFailure,
 } from './routerFailures';
 import { routerTarget, type RouterTarget } from './routerTarget';
@@ -26,7 +25,7 @@ import { rememberedByText } from './textMemo';
 import { TlsSessionCache } from './tlsSessions';
 import { errorMessage } from '../../core/errorMessage';
 
-/** A failure's message is a category; what the socket said is in `detail`, for the host only. */
+/** A failure tells its cause in fixed words; what the socket said is in `detail`, for the host only. */
 export type NodeExchangeResult = Exclude<RouterExchangeResult, { ok: false }> | RouterFailure;
 
 /** How a thread carries exchanges; plain data, so that it reaches the workers as it is. */
@@ -67,7 +66,7 @@ export function routerExchanger(settings: ExchangeSettings): RouterExchanger {
   return async (request, budget) => {
     try {
       const target = targetOf(request.url);
-      if (typeof target === 'string') return routerFailure('other', failureTexts.invalidAddress, target);
+      if (typeof target === 'string') return routerFailure('invalidAddress', target);
       const connection = await openRouterConnection(target, request.certificate, {
         connectTimeoutMs: request.connectTimeoutMs * scale,
         handshakeTimeoutMs: request.responseTimeoutMs * scale,
@@ -85,7 +84,7 @@ export function routerExchanger(settings: ExchangeSettings): RouterExchanger {
       return pinned === undefined ? result : { ...result, pinnedCertificateHash: pinned };
     } catch (error) {
       // Nothing above should throw; if something does, it still comes back as a failure.
-      return routerFailure('other', failureTexts.failed, errorMessage(error));
+      return routerFailure('failed', errorMessage(error));
     }
   };
 }
@@ -123,11 +122,10 @@ function postOn(
       resolve(result);
       setImmediate(() => socket.destroy());
     };
-    const fail = (kind: 'timeout' | 'other', message: FailureText, detail: string) =>
-      finish(routerFailure(kind, message, detail));
-    const arm = (ms: number, message: FailureText, detail: string) => {
+    const fail = (cause: HostFailureCause, detail: string) => finish(routerFailure(cause, detail));
+    const arm = (ms: number, cause: HostFailureCause, detail: string) => {
       clearTimeout(timer);
-      timer = setTimeout(() => fail('timeout', message, detail), ms);
+      timer = setTimeout(() => fail(cause, detail), ms);
     };
 
     const body = Buffer.from(request.body, 'utf8');
@@ -144,20 +142,16 @@ function postOn(
       });
     } catch (error) {
       // Bad header names or values are refused here, before anything is sent.
-      fail('other', failureTexts.failed, errorMessage(error));
+      fail('failed', errorMessage(error));
       return;
     }
     // The same bound covers a peer that does not take the body.
-    arm(limits.responseTimeoutMs, failureTexts.responseTimeout, responseTimeout);
-    outgoing.on('error', (error) => fail('other', exchangeErrorText(error), error.message));
+    arm(limits.responseTimeoutMs, 'responseTimeout', responseTimeout);
+    outgoing.on('error', (error) => fail(exchangeErrorCause(error), error.message));
     // Sent: the same bound starts again for the answer's head.
     outgoing.on('finish', () => settled || timer?.refresh());
     outgoing.on('response', (response) => {
-      arm(
-        limits.bodyTimeoutMs,
-        failureTexts.bodyTimeout,
-        `response body not complete after ${limits.bodyTimeoutMs} ms`,
-      );
+      arm(limits.bodyTimeoutMs, 'bodyTimeout', `response body not complete after ${limits.bodyTimeoutMs} ms`);
       readResponse(response, limits, finish);
     });
     outgoing.end(body);
@@ -174,9 +168,8 @@ function readResponse(
   finish: (result: NodeExchangeResult) => void,
 ): void {
   const { maxResponseBytes: maxBytes, budget } = limits;
-  const tooLarge = () =>
-    finish(routerFailure('other', failureTexts.tooLarge, `response body larger than ${maxBytes} bytes`));
-  const overBudget = () => finish(routerFailure('other', failureTexts.hostMemory, 'relay byte budget spent'));
+  const tooLarge = () => finish(routerFailure('tooLarge', `response body larger than ${maxBytes} bytes`));
+  const overBudget = () => finish(routerFailure('hostMemory', 'relay byte budget spent'));
   const declared = Number(response.headers['content-length']);
   const sized = response.headers['content-length'] !== undefined && Number.isSafeInteger(declared);
   if (sized && declared > maxBytes) return tooLarge();
@@ -189,8 +182,7 @@ function readResponse(
     const next = received + chunk.length;
     if (next > maxBytes) return tooLarge();
     if (whole) {
-      if (next > whole.length)
-        return finish(routerFailure('other', failureTexts.malformed, 'body longer than declared'));
+      if (next > whole.length) return finish(routerFailure('malformed', 'body longer than declared'));
       chunk.copy(whole, received);
     } else {
       if (budget && !takeResponseBytes(budget, chunk.length)) return overBudget();
@@ -198,15 +190,15 @@ function readResponse(
     }
     received = next;
   });
-  response.on('error', (error) => finish(routerFailure('other', exchangeErrorText(error), error.message)));
+  response.on('error', (error) => finish(routerFailure(exchangeErrorCause(error), error.message)));
   response.on('close', () => {
-    if (!response.complete) finish(routerFailure('other', failureTexts.closed, 'response body cut off'));
+    if (!response.complete) finish(routerFailure('closed', 'response body cut off'));
   });
   response.on('end', () => {
     let body: Buffer;
     if (!whole) body = joined(chunks, received);
     else if (received === whole.length) body = whole;
-    else return finish(routerFailure('other', failureTexts.closed, 'response body cut off'));
+    else return finish(routerFailure('closed', 'response body cut off'));
     finish({
       ok: true,
       status: response.statusCode ?? 0,

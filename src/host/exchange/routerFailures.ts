@@ -1,71 +1,89 @@
-// What a failed router exchange says about itself. The message is one of a few fixed categories, so
-// that nothing about the host's network (addresses, ports, socket error texts) leaves the host; the
-// socket's own words stay in `detail`, for the host's log.
-import type { RouterFailureKind } from '../../core/platform';
+// What a failed router exchange says about itself: a cause from a fixed list, its kind and a fixed
+// text, so that nothing about the host's network (addresses, ports, socket error texts) leaves the
+// host; the socket's own words stay in `detail`, for the host's log.
+import type { RouterFailureCause, RouterFailureKind } from '../../core/platform';
 
-export const failureTexts = {
-  refused: 'connection refused',
-  unreachable: 'router unreachable',
-  connectTimeout: 'connect time-out',
-  handshakeTimeout: 'TLS handshake time-out',
-  responseTimeout: 'response time-out',
-  bodyTimeout: 'response body time-out',
-  handshake: 'TLS handshake failed',
-  certificate: 'certificate refused',
-  closed: 'connection closed by the router',
-  malformed: 'malformed answer',
-  tooLarge: 'answer too large',
-  invalidAddress: 'invalid router address',
-  hostBusy: 'the host is carrying too many exchanges at once',
-  hostMemory: 'the host is holding too many router answers at once',
-  failed: 'exchange failed',
-} as const;
+/** The causes the host's transport and relay tell apart, each with its kind and its text. */
+const hostCauses = {
+  refused: ['other', 'connection refused'],
+  noSuchHost: ['other', 'no such host'],
+  unreachable: ['other', 'router unreachable'],
+  invalidAddress: ['other', 'invalid router address'],
+  connectTimeout: ['timeout', 'connect time-out'],
+  handshakeTimeout: ['timeout', 'TLS handshake time-out'],
+  responseTimeout: ['timeout', 'response time-out'],
+  bodyTimeout: ['timeout', 'response body time-out'],
+  selfSigned: ['handshake', 'self-signed certificate'],
+  untrustedCertificate: ['handshake', 'certificate not trusted'],
+  certificateChanged: ['handshake', 'certificate differs from the pinned one'],
+  handshake: ['handshake', 'TLS handshake failed'],
+  closed: ['other', 'connection closed by the router'],
+  malformed: ['other', 'malformed answer'],
+  tooLarge: ['other', 'answer too large'],
+  hostBusy: ['other', 'the host is carrying too many exchanges at once'],
+  hostMemory: ['other', 'the host is holding too many router answers at once'],
+  failed: ['other', 'exchange failed'],
+} as const satisfies Partial<Record<RouterFailureCause, readonly [RouterFailureKind, string]>>;
 
-export type FailureText = (typeof failureTexts)[keyof typeof failureTexts];
+export type HostFailureCause = keyof typeof hostCauses;
 
-const knownTexts: ReadonlySet<string> = new Set(Object.values(failureTexts));
+export const failureTexts = Object.fromEntries(
+  Object.entries(hostCauses).map(([cause, [, text]]) => [cause, text]),
+) as { [Cause in HostFailureCause]: (typeof hostCauses)[Cause][1] };
 
-export function isFailureText(text: string): text is FailureText {
-  return knownTexts.has(text);
+export type FailureText = (typeof failureTexts)[HostFailureCause];
+
+export function isHostFailureCause(cause: string): cause is HostFailureCause {
+  return Object.hasOwn(hostCauses, cause);
 }
 
 export interface RouterFailure {
   ok: false;
   failure: RouterFailureKind;
+  cause: HostFailureCause;
   message: FailureText;
   /** What the socket or parser said; may name addresses, so it is never sent to a page. */
   detail?: string;
   pinnedCertificateHash?: string;
 }
 
-export function routerFailure(kind: RouterFailureKind, message: FailureText, detail?: string): RouterFailure {
+export function routerFailure(cause: HostFailureCause, detail?: string): RouterFailure {
+  const [failure, message] = hostCauses[cause];
   return detail === undefined
-    ? { ok: false, failure: kind, message }
-    : { ok: false, failure: kind, message, detail };
+    ? { ok: false, failure, cause, message }
+    : { ok: false, failure, cause, message, detail };
 }
 
-const unreachableCodes = new Set([
+// A resolver that answers "no such name" and one that cannot be reached at all look the same to
+// the user: the name leads nowhere from this host.
+const noSuchHostCodes = new Set([
   'ENOTFOUND',
   'EAI_AGAIN',
   'EAI_FAIL',
   'EAI_NONAME',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'EHOSTDOWN',
-  'ENETDOWN',
-  'EADDRNOTAVAIL',
+  'EAI_NODATA',
+  'ENODATA',
 ]);
+const unreachableCodes = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN', 'EADDRNOTAVAIL']);
 
-/** The category of a socket error while connecting. */
-export function connectErrorText(error: NodeJS.ErrnoException): FailureText {
-  if (error.code === 'ECONNREFUSED') return failureTexts.refused;
-  if (error.code !== undefined && unreachableCodes.has(error.code)) return failureTexts.unreachable;
-  return failureTexts.failed;
+/** The cause of a socket error while connecting. */
+export function connectErrorCause(error: NodeJS.ErrnoException): HostFailureCause {
+  const code = error.code ?? '';
+  if (code === 'ECONNREFUSED') return 'refused';
+  if (noSuchHostCodes.has(code)) return 'noSuchHost';
+  if (unreachableCodes.has(code)) return 'unreachable';
+  return 'failed';
 }
 
-/** The category of an error once the request is under way: the peer hung up, or spoke no HTTP. */
-export function exchangeErrorText(error: NodeJS.ErrnoException): FailureText {
-  if (error.code?.startsWith('HPE_')) return failureTexts.malformed;
-  if (error.code === 'ECONNRESET' || error.code === 'EPIPE') return failureTexts.closed;
-  return failureTexts.failed;
+/** The cause of an error once the request is under way: the peer hung up, or spoke no HTTP. */
+export function exchangeErrorCause(error: NodeJS.ErrnoException): HostFailureCause {
+  if (error.code?.startsWith('HPE_')) return 'malformed';
+  if (error.code === 'ECONNRESET' || error.code === 'EPIPE') return 'closed';
+  return 'failed';
+}
+
+/** Names under "invalid" never resolve (RFC 6761): they are answered here, without a lookup. */
+export function isInvalidName(host: string): boolean {
+  const name = host.toLowerCase().replace(/\.$/, '');
+  return name === 'invalid' || name.endsWith('.invalid');
 }

@@ -2,9 +2,11 @@
 import { createHash } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import type { CertificatePolicy } from '../../core/platform';
+import type { HostFailureCause } from './routerFailures';
 
 export type CertificateDecision =
-  { accepted: true; pinnedCertificateHash?: string } | { accepted: false; message: string };
+  | { accepted: true; pinnedCertificateHash?: string }
+  | { accepted: false; cause: HostFailureCause; message: string };
 
 /**
  * What the decision needs to know of the server's certificate. A resumed TLS session carries no
@@ -44,17 +46,26 @@ export function decideCertificate(
 ): CertificateDecision {
   if (certificate.authorized) return { accepted: true };
   if (!policy.ignoreBadCertificate) {
-    return { accepted: false, message: `server certificate refused: ${certificate.reason}` };
+    return {
+      accepted: false,
+      cause: certificate.reason === selfSignedReason ? 'selfSigned' : 'untrustedCertificate',
+      message: `server certificate refused: ${certificate.reason}`,
+    };
   }
   const digest = certificate.digest;
-  if (digest === undefined) return { accepted: false, message: 'server sent no certificate' };
+  if (digest === undefined)
+    return { accepted: false, cause: 'handshake', message: 'server sent no certificate' };
   if (policy.pinnedCertificateHash === undefined) return { accepted: true, pinnedCertificateHash: digest };
   if (digest === policy.pinnedCertificateHash) return { accepted: true };
   return {
     accepted: false,
+    cause: 'certificateChanged',
     message: `server certificate refused: its digest ${digest} differs from the pinned one (${certificate.reason})`,
   };
 }
+
+/** OpenSSL's word for a certificate that signed itself (not one of an unknown authority). */
+const selfSignedReason = 'DEPTH_ZERO_SELF_SIGNED_CERT';
 
 /** Whether a connection under this policy may resume a session: a pin on first use needs the live certificate. */
 export function mayResume(policy: CertificatePolicy): boolean {

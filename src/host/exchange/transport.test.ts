@@ -14,7 +14,7 @@ import {
   type RunningServer,
   type TestCertificates,
 } from '../testing/testServers';
-import { failureTexts } from './routerFailures';
+import { failureTexts, type HostFailureCause } from './routerFailures';
 import { nodeRouterTransport } from './transport';
 
 // Realistic time-outs in the requests; the transports under test shrink them.
@@ -129,17 +129,18 @@ describe('nodeRouterTransport over HTTP', () => {
     const unanswered = await startUnansweredListener();
     try {
       const cases = [
-        { url: `http://127.0.0.1:${unanswered.port}/`, message: failureTexts.connectTimeout },
-        { url: `http://127.0.0.1:${silent.port}/`, message: failureTexts.responseTimeout },
-        { url: `https://127.0.0.1:${silent.port}/`, message: failureTexts.handshakeTimeout },
-        { url: `http://127.0.0.1:${router.port}/stalled-body`, message: failureTexts.bodyTimeout },
-      ];
-      for (const { url, message } of cases) {
+        { url: `http://127.0.0.1:${unanswered.port}/`, cause: 'connectTimeout' },
+        { url: `http://127.0.0.1:${silent.port}/`, cause: 'responseTimeout' },
+        { url: `https://127.0.0.1:${silent.port}/`, cause: 'handshakeTimeout' },
+        { url: `http://127.0.0.1:${router.port}/stalled-body`, cause: 'bodyTimeout' },
+      ] as const;
+      for (const { url, cause } of cases) {
         const result = await fast.exchange(routerRequest(url));
         expect(result, url).toEqual({
           ok: false,
           failure: 'timeout',
-          message,
+          cause,
+          message: failureTexts[cause],
           detail: expect.stringMatching(/after \d+ ms$/),
         });
       }
@@ -148,27 +149,36 @@ describe('nodeRouterTransport over HTTP', () => {
     }
   });
 
-  it('classifies unreachable, invalid and malformed exchanges as other failures, by category', async () => {
+  it('classifies unreachable, invalid and malformed exchanges as other failures, by cause', async () => {
     const closed = await startRawServer();
     await closed.close();
     const garbage = await startRawServer('this is not HTTP\r\n\r\n');
     const hangUp = await startRawServer('');
     try {
-      const cases: [string, string][] = [
-        [`http://127.0.0.1:${closed.port}/cgi-bin/luci/`, failureTexts.refused],
-        [`https://127.0.0.1:${closed.port}/cgi-bin/luci/`, failureTexts.refused],
-        ['http://no-such-host.invalid/cgi-bin/luci/', failureTexts.unreachable],
-        ['http://127.0.0.1:99999/cgi-bin/luci/', failureTexts.invalidAddress],
-        ['http://127.0.0.1:80a/cgi-bin/luci/', failureTexts.invalidAddress],
-        ['http://127.0.0.1:0/cgi-bin/luci/', failureTexts.invalidAddress],
-        ['http://[::1/cgi-bin/luci/', failureTexts.invalidAddress],
-        [`http://127.0.0.1:${garbage.port}/cgi-bin/luci/`, failureTexts.malformed],
-        [`http://127.0.0.1:${hangUp.port}/cgi-bin/luci/`, failureTexts.closed],
+      const cases: [string, HostFailureCause][] = [
+        [`http://127.0.0.1:${closed.port}/cgi-bin/luci/`, 'refused'],
+        [`https://127.0.0.1:${closed.port}/cgi-bin/luci/`, 'refused'],
+        // Answered without a lookup, so the same on a machine with a resolver and on one without.
+        ['http://no-such-host.invalid/cgi-bin/luci/', 'noSuchHost'],
+        ['https://router.INVALID./cgi-bin/luci/', 'noSuchHost'],
+        ['http://127.0.0.1:99999/cgi-bin/luci/', 'invalidAddress'],
+        ['http://127.0.0.1:80a/cgi-bin/luci/', 'invalidAddress'],
+        ['http://127.0.0.1:0/cgi-bin/luci/', 'invalidAddress'],
+        ['http://[::1/cgi-bin/luci/', 'invalidAddress'],
+        ['http://bad host!!/cgi-bin/luci/', 'invalidAddress'],
+        [`http://127.0.0.1:${garbage.port}/cgi-bin/luci/`, 'malformed'],
+        [`http://127.0.0.1:${hangUp.port}/cgi-bin/luci/`, 'closed'],
       ];
-      for (const [url, message] of cases) {
+      for (const [url, cause] of cases) {
         // Time-outs long enough that a busy machine still sees each failure for what it is.
         const result = await patient.exchange(routerRequest(url, { body: 'luci_password=secret' }));
-        expect(result, url).toEqual({ ok: false, failure: 'other', message, detail: expect.any(String) });
+        expect(result, url).toEqual({
+          ok: false,
+          failure: 'other',
+          cause,
+          message: failureTexts[cause],
+          detail: expect.any(String),
+        });
         expect(JSON.stringify(result)).not.toContain('secret');
       }
     } finally {
@@ -203,6 +213,7 @@ describe('nodeRouterTransport over HTTP', () => {
       expect(result, path).toEqual({
         ok: false,
         failure: 'other',
+        cause: 'tooLarge',
         message: failureTexts.tooLarge,
         detail: 'response body larger than 10000 bytes',
       });
@@ -245,12 +256,16 @@ describe('nodeRouterTransport over HTTPS', () => {
 
   it('refuses a certificate that fails validation without the flag, before sending anything', async () => {
     const untrusting = nodeRouterTransport({ timeoutScale: 0.1 });
-    for (const server of [signed, selfSigned]) {
+    const cases = [
+      [signed, 'untrustedCertificate'],
+      [selfSigned, 'selfSigned'],
+    ] as const;
+    for (const [server, cause] of cases) {
       await server.idle();
       const before = server.received().length;
       const connections = server.connections();
       const result = await untrusting.exchange(routerRequest(login(server)));
-      expect(result).toMatchObject({ ok: false, failure: 'handshake', message: failureTexts.certificate });
+      expect(result).toMatchObject({ ok: false, failure: 'handshake', cause, message: failureTexts[cause] });
       expect(result).not.toHaveProperty('pinnedCertificateHash');
       await server.idle();
       expect(server.connections()).toBe(connections + 1);
@@ -288,7 +303,7 @@ describe('nodeRouterTransport over HTTPS', () => {
           certificate: { ignoreBadCertificate: true, pinnedCertificateHash: wrongPin },
         }),
       );
-      expect(refused).toMatchObject({ ok: false, failure: 'handshake' });
+      expect(refused).toMatchObject({ ok: false, failure: 'handshake', cause: 'certificateChanged' });
       expect(refused).not.toHaveProperty('pinnedCertificateHash');
       await server.idle();
       expect(server.connections()).toBe(connections + 1);
@@ -312,15 +327,15 @@ describe('nodeRouterTransport over HTTPS', () => {
       expect([server.connections(), server.resumed()]).toEqual([3, 2]);
 
       const refusals = [
-        { ignoreBadCertificate: true, pinnedCertificateHash: '0'.repeat(40) },
-        { ignoreBadCertificate: false },
-      ];
-      for (const certificate of refusals) {
+        [{ ignoreBadCertificate: true, pinnedCertificateHash: '0'.repeat(40) }, 'certificateChanged'],
+        [{ ignoreBadCertificate: false }, 'selfSigned'],
+      ] as const;
+      for (const [certificate, cause] of refusals) {
         expect(text(await exchange(pinned))).toBe('ok');
         await server.idle();
         const [before, resumedBefore] = [server.received().length, server.resumed()];
         const refused = await exchange(certificate);
-        expect(refused).toMatchObject({ ok: false, failure: 'handshake', message: failureTexts.certificate });
+        expect(refused).toMatchObject({ ok: false, failure: 'handshake', cause });
         await server.idle();
         // The handshake did resume, and the decision ran all the same.
         expect(server.resumed()).toBe(resumedBefore + 1);

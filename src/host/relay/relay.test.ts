@@ -5,7 +5,7 @@ import type { RouterExchangeResult, RouterRequest, RouterTransport } from '../..
 import { relayPath, type RelayRequestJson } from '../../core/relayProtocol';
 import { relayTransport } from '../../ui/platform/relayTransport';
 import { Relay } from './relay';
-import { failureTexts } from '../exchange/routerFailures';
+import { failureTexts, type HostFailureCause } from '../exchange/routerFailures';
 import { startTestHost, type TestHost } from '../testing/testHost';
 import {
   loginRequest,
@@ -123,7 +123,7 @@ describe('the relay', () => {
     expect(exchanged.map((request) => request.url)).toEqual([...ok.slice(0, 3), ok[0]]);
   });
 
-  it('names a failure by its category only and logs what the socket said on the host', async () => {
+  it('names a failure by its cause only and logs what the socket said on the host', async () => {
     const closed = await startRawServer();
     await closed.close();
     const garbage = await startRawServer('this is not HTTP\r\n\r\n');
@@ -131,17 +131,18 @@ describe('the relay', () => {
     const logs: string[] = [];
     const relay = new Relay(transport, undefined, (text) => logs.push(text));
     try {
-      const cases: [string, string, string][] = [
-        [`http://127.0.0.1:${closed.port}/cgi-bin/luci/`, failureTexts.refused, 'ECONNREFUSED'],
-        [`http://127.0.0.1:${garbage.port}/cgi-bin/luci/`, failureTexts.malformed, 'Parse Error'],
-        [`http://127.0.0.1:${silent.port}/cgi-bin/luci/`, failureTexts.responseTimeout, 'after 1000 ms'],
-        [`https://127.0.0.1:${garbage.port}/cgi-bin/luci/`, failureTexts.handshake, 'SSL'],
-        ['http://no-such-host.invalid/cgi-bin/luci/', failureTexts.unreachable, 'ENOTFOUND'],
+      const cases: [string, HostFailureCause, string][] = [
+        [`http://127.0.0.1:${closed.port}/cgi-bin/luci/`, 'refused', 'ECONNREFUSED'],
+        [`http://127.0.0.1:${garbage.port}/cgi-bin/luci/`, 'malformed', 'Parse Error'],
+        [`http://127.0.0.1:${silent.port}/cgi-bin/luci/`, 'responseTimeout', 'after 1000 ms'],
+        [`https://127.0.0.1:${garbage.port}/cgi-bin/luci/`, 'handshake', 'SSL'],
+        // Never looked up: the same with a resolver (ENOTFOUND) and without one (EAI_AGAIN).
+        ['http://no-such-host.invalid/cgi-bin/luci/', 'noSuchHost', 'never resolve'],
       ];
-      for (const [url, message, detail] of cases) {
+      for (const [url, cause, detail] of cases) {
         logs.length = 0;
         const outcome = await relay.carry(relayRequest({ url, responseTimeoutMs: 10_000 }));
-        expect(outcome, url).toMatchObject({ result: { ok: false, message } });
+        expect(outcome, url).toMatchObject({ result: { ok: false, cause, message: failureTexts[cause] } });
         expect(JSON.stringify('result' in outcome && outcome.result), url).not.toMatch(/127\.0\.0\.1|\d{4,}/);
         expect(logs, url).toEqual([expect.stringContaining(detail)]);
       }
@@ -238,13 +239,18 @@ describe('relayTransport through the host', () => {
           certificate: pinned,
         }),
       );
-      expect(refused).toEqual({ ok: false, failure: 'handshake', message: failureTexts.certificate });
+      expect(refused).toEqual({
+        ok: false,
+        failure: 'handshake',
+        cause: 'certificateChanged',
+        message: failureTexts.certificateChanged,
+      });
       await changed.idle();
       expect(changed.connections()).toBe(1);
       expect(changed.received().length).toBe(0);
 
       const unflagged = await browser.exchange(relayRequest({ url: login(selfSigned) }));
-      expect(unflagged).toMatchObject({ ok: false, failure: 'handshake' });
+      expect(unflagged).toMatchObject({ ok: false, failure: 'handshake', cause: 'selfSigned' });
     });
   });
 });

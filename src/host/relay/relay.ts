@@ -3,7 +3,7 @@
 import type { CertificatePolicy, RouterExchangeResult, RouterRequest } from '../../core/platform';
 import { RelayBudget, takeResponseBytes, type ResponseBudget } from '../exchange/relayBudget';
 import type { NodeExchangeResult } from '../exchange/routerExchange';
-import { failureTexts, isFailureText, routerFailure } from '../exchange/routerFailures';
+import { isHostFailureCause, routerFailure } from '../exchange/routerFailures';
 import { routerAuthority } from '../exchange/routerTarget';
 import { rememberedByText } from '../exchange/textMemo';
 import { errorMessage } from '../../core/errorMessage';
@@ -180,8 +180,9 @@ class FailureLog {
 }
 
 /**
- * Carries relay requests within the relay's bounds. A failure goes back as its category only
- * (what the socket said is logged on the host); an exchange over a bound fails at once.
+ * Carries relay requests within the relay's bounds. A failure goes back as its cause only, with the
+ * host's fixed text for it (what the socket said is logged on the host); an exchange over a bound
+ * fails at once.
  */
 export class Relay {
   private readonly failures: FailureLog;
@@ -198,17 +199,17 @@ export class Relay {
     const request = parseRelayRequest(requestJson);
     if ('error' in request) return { refused: request.error };
     const slot = this.budget.open();
-    if (!slot) return { result: routerFailure('other', failureTexts.hostBusy), release: () => undefined };
+    if (!slot) return { result: routerFailure('hostBusy'), release: () => undefined };
     let result: NodeExchangeResult;
     try {
       result = (await this.transport.exchange(request.value, slot)) as NodeExchangeResult;
     } catch (error) {
-      result = routerFailure('other', failureTexts.failed, errorMessage(error));
+      result = routerFailure('failed', errorMessage(error));
     }
     // A transport that does not take from the budget as it reads is accounted for now.
     const untaken = result.ok ? result.body.byteLength - slot.held() : 0;
     if (untaken > 0 && !takeResponseBytes(slot, untaken)) {
-      result = routerFailure('other', failureTexts.hostMemory, 'relay byte budget spent');
+      result = routerFailure('hostMemory', 'relay byte budget spent');
     }
     // The URL is as `URL.href` wrote it: its authority is the router's address, for the log.
     const router = routerAuthority(request.value.url);
@@ -216,13 +217,14 @@ export class Relay {
       this.failures.note(router, undefined);
       return { result, release: slot.release };
     }
-    const message = isFailureText(result.message) ? result.message : failureTexts.failed;
-    const detail = result.detail ?? (message === result.message ? undefined : result.message);
-    this.failures.note(router, `Relay to ${router}: ${message}${detail === undefined ? '' : ` (${detail})`}`);
-    const pin =
-      result.pinnedCertificateHash === undefined
-        ? {}
-        : { pinnedCertificateHash: result.pinnedCertificateHash };
-    return { result: { ok: false, failure: result.failure, message, ...pin }, release: slot.release };
+    // Another transport's failure is told in the host's words too; its own go to the log only.
+    const told = routerFailure(isHostFailureCause(result.cause) ? result.cause : 'failed');
+    const detail = result.detail ?? (told.message === result.message ? undefined : result.message);
+    this.failures.note(
+      router,
+      `Relay to ${router}: ${told.message}${detail === undefined ? '' : ` (${detail})`}`,
+    );
+    if (result.pinnedCertificateHash !== undefined) told.pinnedCertificateHash = result.pinnedCertificateHash;
+    return { result: told, release: slot.release };
   }
 }

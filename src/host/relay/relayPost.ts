@@ -43,6 +43,7 @@ export async function answerRelayPost(requestJson: unknown, relay: Relay, respon
       return writeJson(response, 200, {
         ok: false,
         failure: result.failure,
+        cause: result.cause,
         message: result.message,
         ...pin,
       });

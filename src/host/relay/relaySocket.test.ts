@@ -4,7 +4,12 @@ import type { IncomingMessage } from 'node:http';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { RouterExchangeResult, RouterRequest, RouterTransport } from '../../core/platform';
+import type {
+  RouterExchangeResult,
+  RouterFailureCause,
+  RouterRequest,
+  RouterTransport,
+} from '../../core/platform';
 import { relayCloseCodes, splitResultMessage } from '../../core/relayProtocol';
 import { relayTransport } from '../../ui/platform/relayTransport';
 import { failureTexts } from '../exchange/routerFailures';
@@ -205,12 +210,14 @@ describe('relay socket exchanges', () => {
     expect(await inFlight).toEqual({
       ok: false,
       failure: 'other',
+      cause: 'hostLost',
       message: 'the connection to the host was lost',
     });
     expect(Date.now() - started).toBeLessThan(1_500);
     expect(await page.exchange(login(0))).toEqual({
       ok: false,
       failure: 'other',
+      cause: 'hostUnreachable',
       message: 'cannot reach the host',
     });
 
@@ -228,23 +235,31 @@ describe('relay socket exchanges', () => {
     await new Promise((resolve) => liar.once('listening', resolve));
     const liarBase = `http://127.0.0.1:${(liar.address() as { port: number }).port}`;
     try {
-      const cases: [string, RouterTransport, RouterRequest, string][] = [
-        ['wrong token', pageOf(host, 'f'.repeat(64)), login(0), "the host refused the page's authorisation"],
+      const cases: [string, RouterTransport, RouterRequest, RouterFailureCause, string][] = [
+        [
+          'wrong token',
+          pageOf(host, 'f'.repeat(64)),
+          login(0),
+          'hostUnauthorised',
+          "the host refused the page's authorisation",
+        ],
         [
           'refused exchange',
           pageOf(host),
           loginRequest(`http://127.0.0.1:${router.port}/etc/passwd`),
+          'hostRefused',
           'the host refused the exchange: "url" path must be one of /cgi-bin/luci/, /cgi-bin/luci/admin/ubus, /cgi-bin/cgi-exec',
         ],
         [
           'malformed answer',
           relayTransport(liarBase, host.token, (url) => new WebSocket(url)),
           login(0),
+          'hostMalformed',
           'the host sent a malformed answer',
         ],
       ];
-      for (const [what, page, request, message] of cases) {
-        expect(await page.exchange(request), what).toEqual({ ok: false, failure: 'other', message });
+      for (const [what, page, request, cause, message] of cases) {
+        expect(await page.exchange(request), what).toEqual({ ok: false, failure: 'other', cause, message });
       }
     } finally {
       await new Promise((resolve) => liar.close(resolve));
@@ -263,6 +278,7 @@ describe('relay bounds', () => {
       expect(await page.exchange(login(0))).toEqual({
         ok: false,
         failure: 'other',
+        cause: 'hostBusy',
         message: failureTexts.hostBusy,
       });
       expect(Date.now() - started).toBeLessThan(200);
@@ -275,6 +291,7 @@ describe('relay bounds', () => {
         expect(tooMuch, `chunked ${chunked}`).toEqual({
           ok: false,
           failure: 'other',
+          cause: 'hostMemory',
           message: failureTexts.hostMemory,
         });
       }

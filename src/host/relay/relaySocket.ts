@@ -69,7 +69,7 @@ function resultRecord({ id, result }: Answer): { record: Buffer; body?: Uint8Arr
     result.pinnedCertificateHash === undefined ? {} : { pinnedCertificateHash: result.pinnedCertificateHash };
   const head: RelayResultHead = result.ok
     ? { id, ok: true, status: result.status, cookies: result.cookies, ...pin }
-    : { id, ok: false, failure: result.failure, message: result.message, ...pin };
+    : { id, ok: false, failure: result.failure, cause: result.cause, message: result.message, ...pin };
   const json = JSON.stringify(head);
   const headLength = Buffer.byteLength(json);
   const body = result.ok ? result.body : undefined;

@@ -30,7 +30,7 @@ afterAll(() => host.close());
 const slowTransport = (ms: number) => ({
   exchange: () =>
     new Promise<RouterExchangeResult>((resolve) =>
-      setTimeout(() => resolve({ ok: false, failure: 'other', message: 'slow' }), ms),
+      setTimeout(() => resolve({ ok: false, failure: 'other', cause: 'failed', message: 'slow' }), ms),
     ),
 });
 const relayBody = JSON.stringify(loginRequest('http://127.0.0.1:1/cgi-bin/luci/'));

@@ -49,6 +49,7 @@ describe('relay client time-outs', () => {
       expect(await first).toEqual({
         ok: false,
         failure: 'timeout',
+        cause: 'hostSilent',
         message: 'the host did not answer in time',
       });
       expect(settled).toEqual(['first']);

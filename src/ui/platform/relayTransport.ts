@@ -2,12 +2,14 @@
 // makes them. One WebSocket carries every exchange of the page, each tagged with an id and
 // answered as it completes; the exchanges started in one turn of the page leave in one frame. A
 // socket that drops fails its exchanges, and the next one reconnects.
-import type {
-  RouterCookie,
-  RouterExchangeResult,
-  RouterFailureKind,
-  RouterRequest,
-  RouterTransport,
+import {
+  routerFailureCauses,
+  type RouterCookie,
+  type RouterExchangeResult,
+  type RouterFailureCause,
+  type RouterFailureKind,
+  type RouterRequest,
+  type RouterTransport,
 } from '../../core/platform';
 import { isJsonObject } from '../../core/Model/json';
 import {
@@ -45,8 +47,33 @@ const bodyAllowanceMs = 35_000;
 
 const failureKinds: readonly string[] = ['handshake', 'timeout', 'other'] satisfies RouterFailureKind[];
 
-function failure(message: string, kind: RouterFailureKind = 'other'): RouterExchangeResult {
-  return { ok: false, failure: kind, message };
+const knownCauses: readonly string[] = routerFailureCauses;
+
+/** The page's own failures: mostly the host, not the router, is the cause. */
+const pageFailures = {
+  invalidAddress: ['other', 'invalid router address'],
+  hostUnreachable: ['other', 'cannot reach the host'],
+  hostLost: ['other', 'the connection to the host was lost'],
+  hostSilent: ['timeout', 'the host did not answer in time'],
+  hostMalformed: ['other', 'the host sent a malformed answer'],
+  hostUnauthorised: ['other', "the host refused the page's authorisation"],
+  hostRefused: ['other', 'the host refused the exchange'],
+  failed: ['other', 'the exchange could not be sent'],
+} as const satisfies Partial<Record<RouterFailureCause, readonly [RouterFailureKind, string]>>;
+
+/** Whether a text is a URL at all: the host would refuse to relay one that is not. */
+function parses(url: string): boolean {
+  try {
+    new URL(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function failure(cause: keyof typeof pageFailures, reason?: string): RouterExchangeResult {
+  const [kind, text] = pageFailures[cause];
+  return { ok: false, failure: kind, cause, message: reason === undefined ? text : `${text}: ${reason}` };
 }
 
 function isCookie(value: unknown): value is RouterCookie {
@@ -73,7 +100,18 @@ function decodeResult(parts: { head: Uint8Array; body: Uint8Array }): DecodedRes
     if (typeof head.failure !== 'string' || !failureKinds.includes(head.failure)) return undefined;
     if (typeof head.message !== 'string') return undefined;
     const failureKind = head.failure as RouterFailureKind;
-    return { id: head.id, result: { ok: false, failure: failureKind, message: head.message, ...pinned } };
+    // A cause this page does not know (a newer host) is still a failure, only less precise.
+    const cause = typeof head.cause === 'string' && knownCauses.includes(head.cause) ? head.cause : 'failed';
+    return {
+      id: head.id,
+      result: {
+        ok: false,
+        failure: failureKind,
+        cause: cause as RouterFailureCause,
+        message: head.message,
+        ...pinned,
+      },
+    };
   }
   const cookieList: unknown = head.cookies;
   if (head.ok !== true || typeof head.status !== 'number') return undefined;
@@ -153,7 +191,7 @@ class RelayConnection {
       this.flush();
     };
     this.socket.onmessage = (event: { data: unknown }) => this.receive(event.data);
-    this.socket.onclose = (event: { code?: unknown }) => this.fail(this.closeText(event.code));
+    this.socket.onclose = (event: { code?: unknown }) => this.fail(this.closeCause(event.code));
     // An error is always followed by a close, which fails what is in flight.
     this.socket.onerror = () => undefined;
   }
@@ -197,10 +235,10 @@ class RelayConnection {
     if (frame.length > 0) this.socket.send(exchangesFrame(frame));
   }
 
-  private closeText(code: unknown): string {
-    if (code === relayCloseCodes.unauthorised) return "the host refused the page's authorisation";
-    if (!this.opened) return 'cannot reach the host';
-    return 'the connection to the host was lost';
+  private closeCause(code: unknown): 'hostUnauthorised' | 'hostUnreachable' | 'hostLost' {
+    if (code === relayCloseCodes.unauthorised) return 'hostUnauthorised';
+    if (!this.opened) return 'hostUnreachable';
+    return 'hostLost';
   }
 
   private settle(id: number, result: RouterExchangeResult): void {
@@ -219,8 +257,7 @@ class RelayConnection {
     }
     this.sweeps += 1;
     for (const [id, entry] of this.pending)
-      if (entry.lastSweep <= this.sweeps)
-        this.settle(id, failure('the host did not answer in time', 'timeout'));
+      if (entry.lastSweep <= this.sweeps) this.settle(id, failure('hostSilent'));
   }
 
   private receive(data: unknown): void {
@@ -232,17 +269,17 @@ class RelayConnection {
       }
     } else if (typeof data === 'string') {
       const refusal = decodeRefusal(data);
-      if (refusal) return this.settle(refusal.id, failure(`the host refused the exchange: ${refusal.error}`));
+      if (refusal) return this.settle(refusal.id, failure('hostRefused', refusal.error));
     }
     // Nothing can be trusted on this socket any more.
-    this.fail('the host sent a malformed answer');
+    this.fail('hostMalformed');
     this.socket.close();
   }
 
-  private fail(message: string): void {
+  private fail(cause: 'hostUnauthorised' | 'hostUnreachable' | 'hostLost' | 'hostMalformed'): void {
     this.closed = true;
     this.unsent.length = 0;
-    for (const id of [...this.pending.keys()]) this.settle(id, failure(message));
+    for (const id of [...this.pending.keys()]) this.settle(id, failure(cause));
   }
 }
 
@@ -257,6 +294,7 @@ export function relayTransport(
   let nextId = 1;
   return {
     exchange(request: RouterRequest): Promise<RouterExchangeResult> {
+      if (!parses(request.url)) return Promise.resolve(failure('invalidAddress'));
       const id = nextId++;
       const exchange: RelayExchange = {
         id,
@@ -277,7 +315,7 @@ export function relayTransport(
       try {
         text = JSON.stringify(exchange);
       } catch (error) {
-        return Promise.resolve(failure(errorMessage(error)));
+        return Promise.resolve(failure('failed', errorMessage(error)));
       }
       try {
         if (!connection?.usable())
@@ -288,8 +326,7 @@ export function relayTransport(
           );
       } catch (error) {
         connection = undefined;
-        const reason = errorMessage(error);
-        return Promise.resolve(failure(`cannot reach the host: ${reason}`));
+        return Promise.resolve(failure('hostUnreachable', errorMessage(error)));
       }
       const guardMs = request.connectTimeoutMs + 2 * request.responseTimeoutMs + bodyAllowanceMs;
       return connection.exchange(id, text, guardMs);
