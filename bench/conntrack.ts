@@ -4,13 +4,12 @@ import { Device } from '../src/core/Model/device';
 import type { JsonObject } from '../src/core/Model/json';
 import { ActiveConnectionsReply } from '../src/core/OpenWrt/Model/ActiveConnectionsReply';
 import { ActiveConnectionsState } from '../src/core/Overview/ActiveConnections';
-import { OverviewItemManager } from '../src/core/Overview/OverviewItemManager';
 import { fakePlatform } from '../src/core/platformFakes';
-import { installPlatform } from '../src/core/runtime';
-import { SettingsUtil } from '../src/core/settingsUtil';
+import { App } from '../src/core/App';
 import { conntrackReply } from '../src/simulator/conntrack';
 import { RouterState } from '../src/simulator/state';
 import { median, ms } from './stats';
+import { cardContext } from '../src/core/Overview/testing/cardInputs';
 
 const sizes = [5_000, 20_000, 50_000];
 const warmUps = 3;
@@ -19,9 +18,7 @@ const activeConnections = '9aef9078-a8a6-4fdb-8b65-b6e2e8dd55e1';
 
 async function benchSize(count: number): Promise<string> {
   const env = fakePlatform();
-  installPlatform(env);
-  SettingsUtil.reset();
-  OverviewItemManager.reset();
+  const app = new App(env);
   let now = 1_700_000_000_000;
   const router = new RouterState({
     hostname: 'bench',
@@ -33,8 +30,8 @@ async function benchSize(count: number): Promise<string> {
   });
   // No identity for the device: the reverse lookups the card would start stay out of the timing.
   const device = Object.assign(new Device(), { displayName: 'Bench', identityGuid: 'none' });
-  const overviewItem = OverviewItemManager.items.get(activeConnections)!;
-  const state = new ActiveConnectionsState();
+  const overviewItem = app.catalogue.items.get(activeConnections)!;
+  const state = new ActiveConnectionsState(cardContext(app));
   const parse: number[] = [];
   const model: number[] = [];
   for (let round = 0; round < warmUps + rounds; round += 1) {

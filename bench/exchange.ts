@@ -6,11 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Device } from '../src/core/Model/device';
 import { Identity } from '../src/core/Model/Identity';
-import { OverviewItemManager } from '../src/core/Overview/OverviewItemManager';
-import { OpenWrtClient } from '../src/core/OpenWrt/OpenWrtClient';
 import type { RouterTransport } from '../src/core/platform';
 import { fakePlatform } from '../src/core/platformFakes';
-import { installPlatform } from '../src/core/runtime';
+import { App } from '../src/core/App';
 import { FileSecureStore } from '../src/host/files/credentials';
 import { NodeFileStore } from '../src/host/files/files';
 import { allowedHostNamesFor, createHostServer } from '../src/host/server/server';
@@ -23,12 +21,12 @@ import { median, ms } from './stats';
 const rounds = 300;
 
 async function exchange(transport: RouterTransport, identity: Identity, device: Device): Promise<number> {
-  installPlatform(fakePlatform({ transport, clock: { now: Date.now } }));
+  const app = new App(fakePlatform({ transport, clock: { now: Date.now } }));
   const started = performance.now();
-  const client = new OpenWrtClient(identity, device);
+  const client = app.routers.client(identity, device);
   const login = await client.authenticate();
   if (!login.cookie) throw new Error(`login failed: ${login.status}`);
-  const commands = OverviewItemManager.items.get('1bad2951-ee53-4ee4-95b6-ced2ed816b32')!.commands;
+  const commands = app.catalogue.items.get('1bad2951-ee53-4ee4-95b6-ced2ed816b32')!.commands;
   await client.getData(login.cookie, [...commands]);
   return performance.now() - started;
 }

@@ -1,16 +1,15 @@
 // The best a refresh can do: one login plus one batch of a card's commands against one router,
 // alone, through the Node transport; the baseline the refresh benchmarks divide by.
+import type { App } from '../src/core/App';
 import { Device } from '../src/core/Model/device';
 import { Identity } from '../src/core/Model/Identity';
-import { OpenWrtClient } from '../src/core/OpenWrt/OpenWrtClient';
-import { OverviewItemManager } from '../src/core/Overview/OverviewItemManager';
 import type { RemoteRouter } from './routerProcess';
 
 export const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
 export const dhcpLeases = '892fdf21-0cce-4e58-b1d9-c35e456fdf3d';
 
-/** The shortest of `rounds` login-plus-batch exchanges with this router (the platform is installed). */
-export async function floorOf(router: RemoteRouter, rounds = 10): Promise<number> {
+/** The shortest of `rounds` login-plus-batch exchanges with this router, through the app's transport. */
+export async function floorOf(app: App, router: RemoteRouter, rounds = 10): Promise<number> {
   const identity = Object.assign(new Identity(), { username: router.username, password: router.password });
   const device = Object.assign(new Device(), {
     address: '127.0.0.1',
@@ -19,11 +18,11 @@ export async function floorOf(router: RemoteRouter, rounds = 10): Promise<number
     ignoreBadCertificate: router.pinnedCertificateHash !== undefined,
     pinnedCertificateHash: router.pinnedCertificateHash,
   });
-  const commands = [...OverviewItemManager.items.get(systemInfo)!.commands];
+  const commands = [...app.catalogue.items.get(systemInfo)!.commands];
   const times: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     const started = performance.now();
-    const client = new OpenWrtClient(identity, device);
+    const client = app.routers.client(identity, device);
     const login = await client.authenticate();
     if (!login.cookie) throw new Error(`the floor's login failed: ${login.status}`);
     await client.getData(login.cookie, commands);
@@ -33,9 +32,9 @@ export async function floorOf(router: RemoteRouter, rounds = 10): Promise<number
 }
 
 /** The floor of the slowest of these routers (one per simulator process is enough). */
-export async function floorOfSlowest(routers: RemoteRouter[]): Promise<number> {
+export async function floorOfSlowest(app: App, routers: RemoteRouter[]): Promise<number> {
   let slowest = 0;
-  for (const router of routers) slowest = Math.max(slowest, await floorOf(router));
+  for (const router of routers) slowest = Math.max(slowest, await floorOf(app, router));
   return slowest;
 }
 

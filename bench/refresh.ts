@@ -5,8 +5,7 @@
 import { MainPage } from '../src/core/Page/mainPage';
 import { fakePlatform } from '../src/core/platformFakes';
 import type { RouterTransport } from '../src/core/platform';
-import { installPlatform } from '../src/core/runtime';
-import { SettingsUtil } from '../src/core/settingsUtil';
+import { App } from '../src/core/App';
 import { seedBoard } from '../src/core/Page/testing/boardSeed';
 import { nodeRouterTransport } from '../src/host/exchange/transport';
 import { dhcpLeases, floorOfSlowest, groupSizes, systemInfo } from './floor';
@@ -52,8 +51,7 @@ async function benchSize(count: number, tls: boolean): Promise<string> {
   const routers = simulators.flatMap((simulator) => simulator.routers);
   const counted = countingTransport(nodeRouterTransport());
   const env = fakePlatform({ transport: counted.transport, clock: { now: Date.now } });
-  installPlatform(env);
-  SettingsUtil.reset();
+  const app = new App(env);
   seedBoard(env.files, {
     routers,
     placed: routers.flatMap((_, i): [number, string][] => [
@@ -62,8 +60,11 @@ async function benchSize(count: number, tls: boolean): Promise<string> {
     ]),
   });
   try {
-    const base = await floorOfSlowest(simulators.map((simulator) => simulator.routers[0]!));
-    const page = new MainPage();
+    const base = await floorOfSlowest(
+      app,
+      simulators.map((simulator) => simulator.routers[0]!),
+    );
+    const page = new MainPage(app);
     page.start();
     await refreshOnce(page);
     const before = counted.requests();

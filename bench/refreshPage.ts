@@ -11,7 +11,7 @@ import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { seedBoard } from '../src/core/Page/testing/boardSeed';
 import { fakePlatform, MemoryFileStore } from '../src/core/platformFakes';
-import { installPlatform } from '../src/core/runtime';
+import { App } from '../src/core/App';
 import { settingsPath } from '../src/host/files/files';
 import { nodeRouterTransport } from '../src/host/exchange/transport';
 import { allTourStepsSeen, newPhonePage, openBrowser, pullBoard } from '../e2e/harness';
@@ -127,10 +127,13 @@ async function startHostProcess(routers: RemoteRouter[]) {
 async function benchSize(page: Page, count: number): Promise<string> {
   const simulators = await Promise.all(groupSizes(count).map((n) => startRouterProcess(n, latencyMs)));
   const routers = simulators.flatMap((simulator) => simulator.routers);
-  installPlatform(fakePlatform({ transport: nodeRouterTransport(), clock: { now: Date.now } }));
+  const app = new App(fakePlatform({ transport: nodeRouterTransport(), clock: { now: Date.now } }));
   const host = await startHostProcess(routers);
   try {
-    const base = await floorOfSlowest(simulators.map((simulator) => simulator.routers[0]!));
+    const base = await floorOfSlowest(
+      app,
+      simulators.map((simulator) => simulator.routers[0]!),
+    );
     const answers = 2 * count;
     await page.goto(host.url);
     // The refresh of the start, to its end.

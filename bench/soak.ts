@@ -9,13 +9,11 @@ import { parseArgs } from 'node:util';
 import { ReplyStatus } from '../src/core/OpenWrt/Model/ReplyBase';
 import type { CommandReplyBase } from '../src/core/OpenWrt/Model/CommandReplyBase';
 import type { Device } from '../src/core/Model/device';
-import { OverviewItemManager } from '../src/core/Overview/OverviewItemManager';
 import { MainPage } from '../src/core/Page/mainPage';
 import { seedBoard } from '../src/core/Page/testing/boardSeed';
 import { fakePlatform } from '../src/core/platformFakes';
 import type { RouterTransport, Timers } from '../src/core/platform';
-import { installPlatform } from '../src/core/runtime';
-import { SettingsUtil } from '../src/core/settingsUtil';
+import { App } from '../src/core/App';
 import { nodeRouterTransport } from '../src/host/exchange/transport';
 import { startRouterProcess } from './routerProcess';
 
@@ -119,9 +117,8 @@ const simulators = await Promise.all([
 ]);
 const routers = simulators.flatMap((simulator) => simulator.routers);
 const env = fakePlatform({ transport, clock: { now: Date.now }, timers: realTimers });
-installPlatform(env);
-SettingsUtil.reset();
-const kinds = [...OverviewItemManager.items.keys()];
+const app = new App(env);
+const kinds = [...app.catalogue.items.keys()];
 seedBoard(env.files, {
   routers,
   placed: routers.flatMap((_, i) => kinds.map((kind): [number, string] => [i, kind])),
@@ -131,7 +128,7 @@ seedBoard(env.files, {
 console.log(
   `soak: one board, ${routers.length} simulated routers (${fastCount} at ${fastLatencyMs} ms latency, ${slowCount} at ${slowLatencyMs} ms), ${kinds.length} cards each, 3 s timer, ${values.minutes} min, a sample every ${values.every} s`,
 );
-const page = new MainPage();
+const page = new MainPage(app);
 watchStoredResults(page);
 page.start();
 

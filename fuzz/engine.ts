@@ -11,12 +11,11 @@ import type { CommandReplyBase } from '../src/core/OpenWrt/Model/CommandReplyBas
 import { ReplyStatus } from '../src/core/OpenWrt/Model/ReplyBase';
 import { AuthenticateReply } from '../src/core/OpenWrt/Model/AuthenticateReply';
 import { createCardState } from '../src/core/Overview/cardStates';
-import { OverviewItemManager, type OverviewItem } from '../src/core/Overview/OverviewItemManager';
+import type { OverviewItem } from '../src/core/Overview/OverviewItemManager';
+import { cardContext } from '../src/core/Overview/testing/cardInputs';
 import type { OverviewWidgetBaseState } from '../src/core/Overview/OverviewWidgetBase';
-import { DataCache } from '../src/core/dataCache';
 import { fakePlatform, type FakePlatform } from '../src/core/platformFakes';
-import { installPlatform } from '../src/core/runtime';
-import { SettingsUtil } from '../src/core/settingsUtil';
+import { App } from '../src/core/App';
 import { defaultFaults } from '../src/simulator/faults';
 import { pick, seededRandom } from '../src/simulator/random';
 import { RouterState } from '../src/simulator/state';
@@ -225,15 +224,13 @@ export interface FuzzOptions {
 /** Runs the fuzz over the six cards; the figures per card. */
 export function fuzzCards({ inputsPerCard, seed, onCard }: FuzzOptions): CardFigures[] {
   const fake: FakePlatform = fakePlatform();
-  installPlatform(fake);
-  SettingsUtil.reset();
-  OverviewItemManager.reset();
+  let app = new App(fake);
   const device = Object.assign(new Device(), {
     displayName: 'Fuzz',
     identityGuid: 'none', // no identity: the card's reverse lookups stop before any exchange
     wifiDevices: ['wlan0', 'wlan1'],
   });
-  const items = [...OverviewItemManager.items.values()];
+  const items = [...app.catalogue.items.values()];
   const commandsOf = (item: OverviewItem) =>
     item.commands.flatMap((command) => {
       const created = command.createReply(ReplyStatus.Ok, undefined, { device });
@@ -260,12 +257,12 @@ export function fuzzCards({ inputsPerCard, seed, onCard }: FuzzOptions): CardFig
     const note = (finding: string) => {
       if (figures.examples.length < 5) figures.examples.push(finding);
     };
-    let state: OverviewWidgetBaseState<unknown> = createCardState(item.type);
+    let state: OverviewWidgetBaseState<unknown> = createCardState(item.type, cardContext(app));
     for (let input = 0; input < inputsPerCard; input += 1) {
       // A card lives through many refreshes: its samples and caches see a run of answers.
       if (input % 25 === 0) {
-        state = createCardState(item.type);
-        DataCache.reset();
+        app = new App(fake);
+        state = createCardState(item.type, cardContext(app));
       }
       fake.clock.advance(1_000 + Math.floor(rnd() * 5_000));
       const responses = commands.map((command) => {
@@ -277,6 +274,8 @@ export function fuzzCards({ inputsPerCard, seed, onCard }: FuzzOptions): CardFig
       const started = performance.now();
       try {
         const replies = batchReplies(commands, text);
+        // As the client stamps them when they arrive.
+        for (const reply of replies) reply.timeStamp = Math.floor(fake.clock.now());
         const view = state.render({
           device,
           isLoading: false,

@@ -4,8 +4,8 @@ import { Identity } from './Model/Identity';
 import type { Json } from './Model/json';
 import { OverviewConfig } from './Model/OverviewConfig';
 import { SelectedOverviewItem } from './Model/SelectedOverviewItem';
-import type { SettingsFileName } from './platform';
-import { platform } from './runtime';
+import { Controller } from './Controller';
+import type { FileStore, Log, SecureStore, SettingsFileName } from './platform';
 import { errorMessage } from './errorMessage';
 
 const passwordKeyPrefix = 'identity-password:';
@@ -22,8 +22,24 @@ export interface SettingsRecoveryNotice {
   reason: string;
 }
 
+/** What the store needs of the platform. */
+export interface SettingsServices {
+  files: FileStore;
+  secrets: SecureStore;
+  log: Log;
+}
+
+/** The records as they are now; a list is replaced by every change, never changed in place. */
+export interface SettingsSnapshot {
+  appSettings?: AppSetting;
+  devices: readonly Device[];
+  identities: readonly Identity[];
+  overviews: readonly SelectedOverviewItem[];
+  overviewConfig?: OverviewConfig;
+}
+
 /** `loaded`: a load has completed, so the list in memory is the user's, not a stand-in. */
-type Slot<T> = { value?: T; loading?: Promise<void>; loaded?: boolean };
+type Slot<T> = { value?: readonly T[]; loading?: Promise<void>; loaded?: boolean };
 
 /**
  * Writes of one file, one after the other. A request made while a write is under way replaces any
@@ -32,6 +48,8 @@ type Slot<T> = { value?: T; loading?: Promise<void>; loaded?: boolean };
 class WriteQueue {
   private running?: Promise<void>;
   private waiting?: () => Promise<void>;
+
+  constructor(private readonly log: Log) {}
 
   request(write: () => Promise<void>): Promise<void> {
     this.waiting = write;
@@ -50,7 +68,7 @@ class WriteQueue {
       try {
         await write();
       } catch (error) {
-        platform().log.debug(`Saving settings failed: ${errorMessage(error)}`);
+        this.log.debug(`Saving settings failed: ${errorMessage(error)}`);
       }
     }
     this.running = undefined;
@@ -62,108 +80,120 @@ function unreadableReason(error: unknown): string {
   return error instanceof SyntaxError ? 'not valid JSON' : errorMessage(error);
 }
 
-/** The one place that reads and writes the five settings files and holds their records. */
-export class SettingsUtil {
-  static appSettings?: AppSetting;
-  static overviewConfig?: OverviewConfig;
-  static readonly recoveryNotices: SettingsRecoveryNotice[] = [];
+/**
+ * The one place that reads and writes the five settings files and holds their records; one per
+ * app, made at start-up. Its lists are replaced by `setDevices`, `setIdentities` and
+ * `setOverviews`, never changed in place; a record edited in place (as the forms and the pin do) is
+ * saved by its list's save. Every change tells the subscribers.
+ */
+export class SettingsUtil extends Controller<SettingsSnapshot> {
+  private appSettingsRecord?: AppSetting;
+  private overviewConfigRecord?: OverviewConfig;
+  private notices: readonly SettingsRecoveryNotice[] = [];
 
-  private static deviceSlot: Slot<Device[]> = {};
-  private static identitySlot: Slot<Identity[]> = {};
-  private static overviewSlot: Slot<SelectedOverviewItem[]> = {};
-  private static queues = new Map<SettingsFileName, WriteQueue>();
-  private static deferredSaves = new Set<Promise<void>>();
+  private readonly deviceSlot: Slot<Device> = {};
+  private readonly identitySlot: Slot<Identity> = {};
+  private readonly overviewSlot: Slot<SelectedOverviewItem> = {};
+  private readonly queues = new Map<SettingsFileName, WriteQueue>();
+  private readonly deferredSaves = new Set<Promise<void>>();
   /**
    * Guids whose passwords may be in the secure store, so removed ones can be deleted. Removed ones
    * stay: a request that a later one replaced in the queue never deleted them.
    */
-  private static knownIdentityGuids = new Set<string>();
+  private readonly knownIdentityGuids = new Set<string>();
   /** Identities whose stored password could not be read: a save must not replace it with nothing. */
-  private static unreadPasswords = new Set<string>();
+  private readonly unreadPasswords = new Set<string>();
   /** Files that could not be kept aside: never written, so the user's data there survives. */
-  private static protectedFiles = new Set<SettingsFileName>();
+  private readonly protectedFiles = new Set<SettingsFileName>();
   /** Files kept aside in this session: what they held is still the user's. */
-  private static keptAsideFiles = new Set<SettingsFileName>();
+  private readonly keptAsideFiles = new Set<SettingsFileName>();
 
-  /** Forgets everything held in memory (tests). */
-  static reset(): void {
-    this.appSettings = undefined;
-    this.overviewConfig = undefined;
-    this.recoveryNotices.length = 0;
-    this.deviceSlot = {};
-    this.identitySlot = {};
-    this.overviewSlot = {};
-    this.queues = new Map();
-    this.deferredSaves = new Set();
-    this.knownIdentityGuids = new Set();
-    this.protectedFiles = new Set();
-    this.unreadPasswords = new Set();
-    this.keptAsideFiles = new Set();
+  constructor(private readonly services: SettingsServices) {
+    super();
   }
 
   /** Completes when every requested write has been performed (tests, shutdown). */
-  static async flush(): Promise<void> {
+  async flush(): Promise<void> {
     await Promise.all([...this.deferredSaves]);
     await Promise.all([...this.queues.values()].map((queue) => queue.idle));
   }
 
-  // App settings
-
-  static async loadAppSettings(): Promise<void> {
-    const files = platform().files;
-    try {
-      if (!(await files.exists('/appSetting.json'))) {
-        this.appSettings = new AppSetting();
-        return;
-      }
-      this.appSettings = AppSetting.fromJson(JSON.parse(await files.read('/appSetting.json')));
-    } catch (error) {
-      platform().log.debug(`App settings unreadable, using defaults: ${errorMessage(error)}`);
-      this.appSettings = new AppSetting();
-    }
+  /** The files kept aside since the last call, for the page to tell the user once. */
+  takeRecoveryNotices(): readonly SettingsRecoveryNotice[] {
+    const notices = this.notices;
+    this.notices = [];
+    return notices;
   }
 
-  static saveAppSettings(): void {
-    if (this.appSettings) this.writeJson('/appSetting.json', this.appSettings.toJson());
+  get recoveryNotices(): readonly SettingsRecoveryNotice[] {
+    return this.notices;
+  }
+
+  // App settings
+
+  get appSettings(): AppSetting | undefined {
+    return this.appSettingsRecord;
+  }
+
+  async loadAppSettings(): Promise<void> {
+    const { files, log } = this.services;
+    try {
+      this.appSettingsRecord = (await files.exists('/appSetting.json'))
+        ? AppSetting.fromJson(JSON.parse(await files.read('/appSetting.json')))
+        : new AppSetting();
+    } catch (error) {
+      log.debug(`App settings unreadable, using defaults: ${errorMessage(error)}`);
+      this.appSettingsRecord = new AppSetting();
+    }
+    this.changed();
+  }
+
+  /** Saves the app settings after a change of the record. */
+  saveAppSettings(): void {
+    if (!this.appSettingsRecord) return;
+    this.writeJson('/appSetting.json', this.appSettingsRecord.toJson());
+    this.changed();
   }
 
   // Lists
 
-  static get devices(): Device[] {
+  /** The list; when it is not read yet, an empty stand-in, and its read starts. */
+  get devices(): readonly Device[] {
     return this.syncList(this.deviceSlot, () => this.loadDevices());
   }
-  static get identities(): Identity[] {
+  get identities(): readonly Identity[] {
     return this.syncList(this.identitySlot, () => this.loadIdentities());
   }
-  static get overviews(): SelectedOverviewItem[] {
+  get overviews(): readonly SelectedOverviewItem[] {
     return this.syncList(this.overviewSlot, () => this.loadOverviews());
   }
 
-  static getDevices(): Promise<Device[] | undefined> {
+  /** The list once it is read; none when its file does not exist. */
+  getDevices(): Promise<readonly Device[] | undefined> {
     return this.awaitList(this.deviceSlot, () => this.loadDevices());
   }
-  static getIdentities(): Promise<Identity[] | undefined> {
+  getIdentities(): Promise<readonly Identity[] | undefined> {
     return this.awaitList(this.identitySlot, () => this.loadIdentities());
   }
-  static getOverviews(): Promise<SelectedOverviewItem[] | undefined> {
+  getOverviews(): Promise<readonly SelectedOverviewItem[] | undefined> {
     return this.awaitList(this.overviewSlot, () => this.loadOverviews());
   }
 
-  static loadDevices(): Promise<void> {
+  loadDevices(): Promise<void> {
     return this.loadList(this.deviceSlot, '/devices.json', async (elements) =>
       elements.map((element) => Device.fromJson(element)),
     );
   }
 
-  static loadIdentities(): Promise<void> {
+  loadIdentities(): Promise<void> {
     return this.loadList(this.identitySlot, '/identities.json', async (elements) => {
       const identities = elements.map((element) => Identity.fromJson(element));
-      const secrets = platform().secrets;
+      const { secrets, log } = this.services;
       for (const [index, identity] of identities.entries()) {
         const stored = await secrets.get(passwordKey(identity.guid)).catch((error: unknown) => {
           // The file is fine; only the password store failed. Until the user sets a password
           // again, saves must leave the stored one alone.
-          platform().log.debug(`Cannot read a stored password: ${errorMessage(error)}`);
+          log.debug(`Cannot read a stored password: ${errorMessage(error)}`);
           this.unreadPasswords.add(identity.guid);
           return undefined;
         });
@@ -175,13 +205,68 @@ export class SettingsUtil {
     });
   }
 
-  static loadOverviews(): Promise<void> {
+  loadOverviews(): Promise<void> {
     return this.loadList(this.overviewSlot, '/overviews.json', async (elements) =>
       elements.map((element) => SelectedOverviewItem.fromJson(element)),
     );
   }
 
-  static saveDevices(): void {
+  /** Replaces the device list with this one, saves it and tells the subscribers. */
+  setDevices(devices: readonly Device[]): void {
+    this.deviceSlot.value = [...devices];
+    this.saveDevices();
+  }
+
+  setIdentities(identities: readonly Identity[]): void {
+    this.identitySlot.value = [...identities];
+    this.saveIdentities();
+  }
+
+  setOverviews(overviews: readonly SelectedOverviewItem[]): void {
+    this.overviewSlot.value = [...overviews];
+    this.saveOverviews();
+  }
+
+  /** Saves the device list after a change of one of its records. */
+  saveDevices(): void {
+    this.saveDeviceList();
+    this.changed();
+  }
+
+  /**
+   * Keeps the certificate digest an exchange pinned on first use. Nothing shown depends on a pin,
+   * so the subscribers are not told (a router pinning in the middle of a refresh would make the
+   * board build itself again).
+   */
+  keepPinnedCertificate(device: Device, pinnedCertificateHash: string): void {
+    device.pinnedCertificateHash = pinnedCertificateHash;
+    this.saveDeviceList();
+  }
+
+  saveOverviews(): void {
+    this.saveList(
+      this.overviewSlot,
+      () => this.loadOverviews(),
+      () =>
+        this.writeJson(
+          '/overviews.json',
+          this.overviews.map((item) => item.toJson()),
+        ),
+    );
+    this.changed();
+  }
+
+  /** Passwords go to the secure store first, so the file never loses the only copy of one. */
+  saveIdentities(): void {
+    this.saveList(
+      this.identitySlot,
+      () => this.loadIdentities(),
+      () => this.writeIdentities(),
+    );
+    this.changed();
+  }
+
+  private saveDeviceList(): void {
     this.saveList(
       this.deviceSlot,
       () => this.loadDevices(),
@@ -193,28 +278,7 @@ export class SettingsUtil {
     );
   }
 
-  static saveOverviews(): void {
-    this.saveList(
-      this.overviewSlot,
-      () => this.loadOverviews(),
-      () =>
-        this.writeJson(
-          '/overviews.json',
-          this.overviews.map((item) => item.toJson()),
-        ),
-    );
-  }
-
-  /** Passwords go to the secure store first, so the file never loses the only copy of one. */
-  static saveIdentities(): void {
-    this.saveList(
-      this.identitySlot,
-      () => this.loadIdentities(),
-      () => this.writeIdentities(),
-    );
-  }
-
-  private static writeIdentities(): void {
+  private writeIdentities(): void {
     const identities = this.identities
       .filter((identity) => !(this.unreadPasswords.has(identity.guid) && identity.password === ''))
       .map((identity) => ({ guid: identity.guid, password: identity.password }));
@@ -227,7 +291,7 @@ export class SettingsUtil {
     // The passwords of the identities in a kept-aside file are not stale: that file can be mended.
     const sweepStale = !this.keptAsideFiles.has('/identities.json');
     this.queue('/identities.json').request(async () => {
-      const { files, secrets } = platform();
+      const { files, secrets } = this.services;
       for (const identity of identities) {
         await secrets.set(passwordKey(identity.guid), identity.password);
       }
@@ -243,36 +307,58 @@ export class SettingsUtil {
 
   // Overview configuration
 
-  static async loadOverviewConfig(): Promise<void> {
-    const name: SettingsFileName = '/overviewConfig.json';
-    if (!(await this.existsSafely(name))) {
-      this.overviewConfig = new OverviewConfig();
-      return;
-    }
-    const text = await this.readOrProtect(name);
-    if (text === undefined) {
-      this.overviewConfig = new OverviewConfig();
-      return;
-    }
-    try {
-      this.overviewConfig = OverviewConfig.fromJson(JSON.parse(text));
-    } catch (error) {
-      await this.keepAside(name, error);
-      this.overviewConfig = new OverviewConfig();
-    }
+  get overviewConfig(): OverviewConfig | undefined {
+    return this.overviewConfigRecord;
   }
 
-  static saveOverviewConfig(): void {
-    if (this.overviewConfig) this.writeJson('/overviewConfig.json', this.overviewConfig.toJson());
+  async loadOverviewConfig(): Promise<void> {
+    this.overviewConfigRecord = await this.readOverviewConfig();
+    this.changed();
+  }
+
+  /** Replaces the options of one placed overview and saves the configuration. */
+  setOverviewOptions(overviewGuid: string, options: ReadonlyMap<string, Json>): void {
+    this.overviewConfigRecord ??= new OverviewConfig();
+    this.overviewConfigRecord.data.set(overviewGuid, new Map(options));
+    this.saveOverviewConfig();
+  }
+
+  saveOverviewConfig(): void {
+    if (!this.overviewConfigRecord) return;
+    this.writeJson('/overviewConfig.json', this.overviewConfigRecord.toJson());
+    this.changed();
+  }
+
+  private async readOverviewConfig(): Promise<OverviewConfig> {
+    const name: SettingsFileName = '/overviewConfig.json';
+    if (!(await this.existsSafely(name))) return new OverviewConfig();
+    const text = await this.readOrProtect(name);
+    if (text === undefined) return new OverviewConfig();
+    try {
+      return OverviewConfig.fromJson(JSON.parse(text));
+    } catch (error) {
+      await this.keepAside(name, error);
+      return new OverviewConfig();
+    }
   }
 
   /** Distinct device tags in device order; exact comparison. */
-  static get TagList(): string[] {
+  get TagList(): string[] {
     const tags: string[] = [];
     for (const device of this.devices) {
       if (device.tag !== undefined && !tags.includes(device.tag)) tags.push(device.tag);
     }
     return tags;
+  }
+
+  protected override buildSnapshot(): SettingsSnapshot {
+    return {
+      appSettings: this.appSettingsRecord,
+      devices: this.deviceSlot.value ?? [],
+      identities: this.identitySlot.value ?? [],
+      overviews: this.overviewSlot.value ?? [],
+      overviewConfig: this.overviewConfigRecord,
+    };
   }
 
   // Internals
@@ -281,7 +367,7 @@ export class SettingsUtil {
    * A list saved before its file has been read would replace the file with a stand-in; such a
    * save waits for the read and then writes the list as it is then.
    */
-  private static saveList(slot: Slot<unknown[]>, load: () => Promise<void>, write: () => void): void {
+  private saveList<T>(slot: Slot<T>, load: () => Promise<void>, write: () => void): void {
     if (slot.loaded && !slot.loading) {
       write();
       return;
@@ -291,7 +377,7 @@ export class SettingsUtil {
     void deferred.finally(() => this.deferredSaves.delete(deferred));
   }
 
-  private static syncList<T>(slot: Slot<T[]>, load: () => Promise<void>): T[] {
+  private syncList<T>(slot: Slot<T>, load: () => Promise<void>): readonly T[] {
     if (!slot.value) {
       slot.value = [];
       void load();
@@ -299,14 +385,14 @@ export class SettingsUtil {
     return slot.value;
   }
 
-  private static async awaitList<T>(slot: Slot<T[]>, load: () => Promise<void>): Promise<T[] | undefined> {
+  private async awaitList<T>(slot: Slot<T>, load: () => Promise<void>): Promise<readonly T[] | undefined> {
     if (!slot.value) await load();
     else if (slot.loading) await slot.loading;
     return slot.value;
   }
 
-  private static loadList<T>(
-    slot: Slot<T[]>,
+  private loadList<T>(
+    slot: Slot<T>,
     name: SettingsFileName,
     decode: (elements: Json[]) => Promise<T[]>,
   ): Promise<void> {
@@ -329,17 +415,18 @@ export class SettingsUtil {
     })().finally(() => {
       slot.loading = undefined;
       slot.loaded = true;
+      this.changed();
     });
     slot.loading = loading;
     return loading;
   }
 
-  private static async existsSafely(name: SettingsFileName): Promise<boolean> {
+  private async existsSafely(name: SettingsFileName): Promise<boolean> {
     try {
-      return await platform().files.exists(name);
+      return await this.services.files.exists(name);
     } catch (error) {
       // Unknown is not absent: a later save must not replace a file that may be there.
-      platform().log.debug(`Cannot check ${name}, it will not be written: ${errorMessage(error)}`);
+      this.services.log.debug(`Cannot check ${name}, it will not be written: ${errorMessage(error)}`);
       this.protectedFiles.add(name);
       return false;
     }
@@ -349,40 +436,41 @@ export class SettingsUtil {
    * A read that fails (the host went away, the page is being reloaded) says nothing about the
    * file: it is neither kept aside as unreadable nor overwritten in this session.
    */
-  private static async readOrProtect(name: SettingsFileName): Promise<string | undefined> {
+  private async readOrProtect(name: SettingsFileName): Promise<string | undefined> {
     try {
-      return await platform().files.read(name);
+      return await this.services.files.read(name);
     } catch (error) {
       this.protectedFiles.add(name);
-      platform().log.debug(`Cannot read ${name}, it will not be written: ${errorMessage(error)}`);
+      this.services.log.debug(`Cannot read ${name}, it will not be written: ${errorMessage(error)}`);
       return undefined;
     }
   }
 
-  private static async keepAside(name: SettingsFileName, error: unknown): Promise<void> {
+  private async keepAside(name: SettingsFileName, error: unknown): Promise<void> {
+    const { files, log } = this.services;
     const reason = unreadableReason(error);
     let keptAs: string = name;
     try {
-      keptAs = await platform().files.keepAside(name);
+      keptAs = await files.keepAside(name);
       this.keptAsideFiles.add(name);
     } catch (asideError) {
       this.protectedFiles.add(name);
-      platform().log.debug(`Cannot keep ${name} aside, it will not be written: ${errorMessage(asideError)}`);
+      log.debug(`Cannot keep ${name} aside, it will not be written: ${errorMessage(asideError)}`);
     }
-    platform().log.debug(`${name} unreadable (${reason}); kept as ${keptAs}`);
-    this.recoveryNotices.push({ file: name, keptAs, reason });
+    log.debug(`${name} unreadable (${reason}); kept as ${keptAs}`);
+    this.notices = [...this.notices, { file: name, keptAs, reason }];
   }
 
-  private static writeJson(name: SettingsFileName, json: Json): void {
+  private writeJson(name: SettingsFileName, json: Json): void {
     if (this.protectedFiles.has(name)) return;
     const text = JSON.stringify(json);
-    void this.queue(name).request(() => platform().files.write(name, text));
+    void this.queue(name).request(() => this.services.files.write(name, text));
   }
 
-  private static queue(name: SettingsFileName): WriteQueue {
+  private queue(name: SettingsFileName): WriteQueue {
     let queue = this.queues.get(name);
     if (!queue) {
-      queue = new WriteQueue();
+      queue = new WriteQueue(this.services.log);
       this.queues.set(name, queue);
     }
     return queue;

@@ -8,8 +8,10 @@ import { Device } from '../core/Model/device';
 import { Identity } from '../core/Model/Identity';
 import { SelectedOverviewItem } from '../core/Model/SelectedOverviewItem';
 import { fakePlatform, MemoryFileStore, type FakePlatform } from '../core/platformFakes';
-import { installPlatform } from '../core/runtime';
-import { passwordKey, SettingsUtil } from '../core/settingsUtil';
+import { App } from '../core/App';
+import { passwordKey } from '../core/settingsUtil';
+
+let app: App;
 
 let dir: string;
 let secrets: FileSecureStore;
@@ -17,10 +19,9 @@ let fake: FakePlatform;
 
 /** A fresh app start over the same data directory: new stores, nothing in memory. */
 function start(): void {
-  SettingsUtil.reset();
   secrets = new FileSecureStore(join(dir, 'credentials.json'));
   fake = fakePlatform({ files: new NodeFileStore(join(dir, 'data')), secrets });
-  installPlatform(fake);
+  app = new App(fake);
 }
 
 const dataFile = (name: string) => join(dir, 'data', name);
@@ -44,8 +45,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await SettingsUtil.flush();
-  SettingsUtil.reset();
+  await app.settings.flush();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -53,23 +53,39 @@ describe('SettingsUtil on a real data directory', () => {
   it('never replaces a list file with the stand-in of a list not read yet', async () => {
     const stored = JSON.stringify([device('a').toJson(), device('b').toJson()]);
     await seed('devices.json', stored);
-    expect(SettingsUtil.devices).toEqual([]);
-    SettingsUtil.saveDevices();
-    await SettingsUtil.flush();
+    expect(app.settings.devices).toEqual([]);
+    app.settings.saveDevices();
+    await app.settings.flush();
     expect(await readData('devices.json')).toBe(stored);
-    expect(SettingsUtil.devices.map((d) => d.guid)).toEqual(['a', 'b']);
+    expect(app.settings.devices.map((d) => d.guid)).toEqual(['a', 'b']);
+  });
+
+  it('replaces a list at every change, leaving the one handed out alone, and tells its subscribers', async () => {
+    const settings = app.settings;
+    await seed('devices.json', '[]');
+    const before = (await settings.getDevices())!;
+    const told: (readonly Device[])[] = [];
+    settings.subscribe(() => told.push(settings.getSnapshot().devices));
+    settings.setDevices([...before, device('a')]);
+    expect(before).toEqual([]);
+    settings.devices[0]!.displayName = 'renamed';
+    settings.saveDevices();
+    await settings.flush();
+    expect(told.map((devices) => devices.map((d) => d.guid))).toEqual([['a'], ['a']]);
+    expect(told[0]).not.toBe(before);
+    expect(JSON.parse(await readData('devices.json'))[0].displayName).toBe('renamed');
   });
 
   it('starts without files: no device list, empty lists, no tags, default app settings', async () => {
-    expect(await SettingsUtil.getDevices()).toBeUndefined();
-    expect(SettingsUtil.devices).toEqual([]);
-    expect(SettingsUtil.TagList).toEqual([]);
-    await SettingsUtil.loadAppSettings();
-    expect(JSON.stringify(SettingsUtil.appSettings!.toJson())).toBe(
+    expect(await app.settings.getDevices()).toBeUndefined();
+    expect(app.settings.devices).toEqual([]);
+    expect(app.settings.TagList).toEqual([]);
+    await app.settings.loadAppSettings();
+    expect(JSON.stringify(app.settings.appSettings!.toJson())).toBe(
       '{"autoRefresh":true,"autoRefreshInterval":5,"darkTheme":false,"SelectedDeviceTag":null}',
     );
-    await SettingsUtil.loadOverviewConfig();
-    expect(SettingsUtil.overviewConfig!.data.size).toBe(0);
+    await app.settings.loadOverviewConfig();
+    expect(app.settings.overviewConfig!.data.size).toBe(0);
   });
 
   it('lists distinct tags in device order, case-sensitive, skipping untagged devices', async () => {
@@ -81,20 +97,20 @@ describe('SettingsUtil on a real data directory', () => {
       device('e', 'Home'),
     ];
     await seed('devices.json', JSON.stringify(devices.map((d) => d.toJson())));
-    await SettingsUtil.getDevices();
-    expect(SettingsUtil.TagList).toEqual(['Home', 'Office', 'home']);
+    await app.settings.getDevices();
+    expect(app.settings.TagList).toEqual(['Home', 'Office', 'home']);
   });
 
   it('leaves exactly the text of the last request after a burst of saves', async () => {
-    await SettingsUtil.loadAppSettings();
-    const settings = SettingsUtil.appSettings!;
+    await app.settings.loadAppSettings();
+    const settings = app.settings.appSettings!;
     for (let i = 1; i <= 200; i += 1) {
       settings.autoRefreshInterval = i;
       settings.darkTheme = i % 2 === 0;
       settings.selectedDeviceTag = `tag ${i}`;
-      SettingsUtil.saveAppSettings();
+      app.settings.saveAppSettings();
     }
-    await SettingsUtil.flush();
+    await app.settings.flush();
     expect(await readData('appSetting.json')).toBe(
       '{"autoRefresh":true,"autoRefreshInterval":200,"darkTheme":true,"SelectedDeviceTag":"tag 200"}',
     );
@@ -104,17 +120,16 @@ describe('SettingsUtil on a real data directory', () => {
   it('keeps a corrupt devices file aside, starts empty, and never overwrites the kept copy', async () => {
     const corrupt = '[{"displayName":"Attic","guid":"d1"';
     await seed('devices.json', corrupt);
-    expect(await SettingsUtil.getDevices()).toEqual([]);
+    expect(await app.settings.getDevices()).toEqual([]);
     const kept = (await readdir(join(dir, 'data'))).filter((name) =>
       name.startsWith('devices.json.corrupt-'),
     );
     expect(kept).toHaveLength(1);
     expect(await readData(kept[0]!)).toBe(corrupt);
-    expect(SettingsUtil.recoveryNotices.map((notice) => notice.file)).toEqual(['/devices.json']);
+    expect(app.settings.recoveryNotices.map((notice) => notice.file)).toEqual(['/devices.json']);
 
-    SettingsUtil.devices.push(device('d2'));
-    SettingsUtil.saveDevices();
-    await SettingsUtil.flush();
+    app.settings.setDevices([...app.settings.devices, device('d2')]);
+    await app.settings.flush();
     expect(JSON.parse(await readData('devices.json'))).toEqual([device('d2').toJson()]);
     expect(await readData(kept[0]!)).toBe(corrupt);
   });
@@ -124,7 +139,7 @@ describe('SettingsUtil on a real data directory', () => {
     ['a device of the wrong type', '[{"useSecureConnection":"yes"}]'],
   ])('keeps aside %s as well', async (_name, text) => {
     await seed('devices.json', text);
-    expect(await SettingsUtil.getDevices()).toEqual([]);
+    expect(await app.settings.getDevices()).toEqual([]);
     const names = await readdir(join(dir, 'data'));
     expect(names.filter((name) => name.startsWith('devices.json.corrupt-'))).toHaveLength(1);
     expect(names).not.toContain('devices.json');
@@ -132,12 +147,12 @@ describe('SettingsUtil on a real data directory', () => {
 
   it('reads a malformed app-settings file as the defaults and overwrites it with the next save', async () => {
     await seed('appSetting.json', '{"autoRefresh":false,"darkTh');
-    await SettingsUtil.loadAppSettings();
-    expect(SettingsUtil.appSettings!.autoRefresh).toBe(true);
-    expect(SettingsUtil.appSettings!.darkTheme).toBe(false);
-    SettingsUtil.appSettings!.darkTheme = true;
-    SettingsUtil.saveAppSettings();
-    await SettingsUtil.flush();
+    await app.settings.loadAppSettings();
+    expect(app.settings.appSettings!.autoRefresh).toBe(true);
+    expect(app.settings.appSettings!.darkTheme).toBe(false);
+    app.settings.appSettings!.darkTheme = true;
+    app.settings.saveAppSettings();
+    await app.settings.flush();
     expect(await readData('appSetting.json')).toBe(
       '{"autoRefresh":true,"autoRefreshInterval":5,"darkTheme":true,"SelectedDeviceTag":null}',
     );
@@ -149,14 +164,14 @@ describe('SettingsUtil on a real data directory', () => {
       '[{"displayName":"Admin","guid":"i1","username":"root","password":"pw-one"},' +
         '{"password":"pw-two","username":"admin","guid":"i2","displayName":"Other"}]',
     );
-    const loaded = await SettingsUtil.getIdentities();
+    const loaded = await app.settings.getIdentities();
     expect(loaded!.map((i) => [i.guid, i.password])).toEqual([
       ['i1', 'pw-one'],
       ['i2', 'pw-two'],
     ]);
 
-    SettingsUtil.saveIdentities();
-    await SettingsUtil.flush();
+    app.settings.saveIdentities();
+    await app.settings.flush();
     const written = JSON.parse(await readData('identities.json')) as Record<string, unknown>[];
     expect(written.map((object) => Object.keys(object))).toEqual([
       ['displayName', 'guid', 'username'],
@@ -166,26 +181,25 @@ describe('SettingsUtil on a real data directory', () => {
     expect(await secrets.get(passwordKey('i2'))).toBe('pw-two');
 
     start();
-    const reloaded = await SettingsUtil.getIdentities();
+    const reloaded = await app.settings.getIdentities();
     expect(reloaded!.map((i) => i.password)).toEqual(['pw-one', 'pw-two']);
   });
 
   it('prefers the secure store over a password left in the file', async () => {
     await seed('identities.json', '[{"displayName":"A","guid":"i1","username":"root","password":"old"}]');
     await secrets.set(passwordKey('i1'), 'current');
-    expect((await SettingsUtil.getIdentities())![0]!.password).toBe('current');
+    expect((await app.settings.getIdentities())![0]!.password).toBe('current');
   });
 
   it('deletes the stored passwords of removed identities', async () => {
-    const identities = (await SettingsUtil.getIdentities()) ?? SettingsUtil.identities;
-    identities.push(identity('i1', 'one'), identity('i2', 'two'), identity('i3', 'three'));
-    SettingsUtil.saveIdentities();
-    await SettingsUtil.flush();
+    const identities = [identity('i1', 'one'), identity('i2', 'two'), identity('i3', 'three')];
+    await app.settings.getIdentities();
+    app.settings.setIdentities(identities);
+    await app.settings.flush();
     expect((await secrets.list()).sort()).toEqual(['i1', 'i2', 'i3'].map(passwordKey));
 
-    identities.splice(1, 1);
-    SettingsUtil.saveIdentities();
-    await SettingsUtil.flush();
+    app.settings.setIdentities([identities[0]!, identities[2]!]);
+    await app.settings.flush();
     expect((await secrets.list()).sort()).toEqual(['i1', 'i3'].map(passwordKey));
     expect(JSON.parse(await readData('identities.json'))).toEqual([
       { displayName: 'i1', guid: 'i1', username: 'root' },
@@ -193,35 +207,30 @@ describe('SettingsUtil on a real data directory', () => {
     ]);
 
     start();
-    const reloaded = (await SettingsUtil.getIdentities())!;
-    reloaded.shift();
-    SettingsUtil.saveIdentities();
-    await SettingsUtil.flush();
+    const reloaded = (await app.settings.getIdentities())!;
+    app.settings.setIdentities(reloaded.slice(1));
+    await app.settings.flush();
     expect(await secrets.list()).toEqual([passwordKey('i3')]);
   });
 
   it('keeps the passwords of a kept-aside identities file, deletes removed ones, never quotes the file', async () => {
     await seed('identities.json', '[{"guid":"i1","username":"root","password":hunter2-secret}]');
     await secrets.set(passwordKey('i1'), 'stored-pw');
-    expect(await SettingsUtil.getIdentities()).toEqual([]);
-    const [notice] = SettingsUtil.recoveryNotices;
+    expect(await app.settings.getIdentities()).toEqual([]);
+    const [notice] = app.settings.recoveryNotices;
     expect(notice).toMatchObject({ file: '/identities.json', reason: 'not valid JSON' });
     expect(fake.log.lines.join('\n')).not.toContain('hunter2');
 
-    const identities = SettingsUtil.identities;
-    identities.push(identity('i2', 'two'), identity('i3', 'three'), identity('i4', 'four'));
-    SettingsUtil.saveIdentities();
-    await SettingsUtil.flush();
+    const settings = app.settings;
+    settings.setIdentities([identity('i2', 'two'), identity('i3', 'three'), identity('i4', 'four')]);
+    await settings.flush();
     expect(await secrets.get(passwordKey('i1'))).toBe('stored-pw');
 
     // The second save waits behind the first and is then replaced by the third.
-    identities.splice(0, 1);
-    SettingsUtil.saveIdentities();
-    identities.splice(0, 1);
-    SettingsUtil.saveIdentities();
-    identities.push(identity('i5', 'five'));
-    SettingsUtil.saveIdentities();
-    await SettingsUtil.flush();
+    settings.setIdentities(settings.identities.slice(1));
+    settings.setIdentities(settings.identities.slice(1));
+    settings.setIdentities([...settings.identities, identity('i5', 'five')]);
+    await settings.flush();
     expect((await secrets.list()).sort()).toEqual(['i1', 'i4', 'i5'].map(passwordKey));
     expect(await secrets.get(passwordKey('i1'))).toBe('stored-pw');
   });
@@ -231,11 +240,9 @@ describe('SettingsUtil on a real data directory', () => {
       Object.assign(new SelectedOverviewItem(), { guid, overiviewItemGuid: 'kind', deviceGuid: 'd1' }),
     );
     await seed('overviews.json', JSON.stringify(items.map((item) => item.toJson())));
-    const overviews = (await SettingsUtil.getOverviews())!;
-    const [moved] = overviews.splice(2, 1);
-    overviews.unshift(moved!);
-    SettingsUtil.saveOverviews();
-    await SettingsUtil.flush();
+    const [o1, o2, o3] = (await app.settings.getOverviews())!;
+    app.settings.setOverviews([o3!, o1!, o2!]);
+    await app.settings.flush();
     expect(await readData('overviews.json')).toBe(
       '[{"guid":"o3","overiviewItemGuid":"kind","deviceGuid":"d1"},' +
         '{"guid":"o1","overiviewItemGuid":"kind","deviceGuid":"d1"},' +
@@ -243,7 +250,7 @@ describe('SettingsUtil on a real data directory', () => {
     );
 
     start();
-    expect((await SettingsUtil.getOverviews())!.map((item) => item.guid)).toEqual(['o3', 'o1', 'o2']);
+    expect((await app.settings.getOverviews())!.map((item) => item.guid)).toEqual(['o3', 'o1', 'o2']);
   });
 
   it('neither keeps aside nor overwrites a file whose read failed (a reload during the start)', async () => {
@@ -251,19 +258,18 @@ describe('SettingsUtil on a real data directory', () => {
     const stored = JSON.stringify([{ guid: 'p1', overiviewItemGuid: 'k', deviceGuid: 'd' }]);
     files.files.set('/overviews.json', stored);
     files.unreadable.add('/overviews.json');
-    installPlatform(fakePlatform({ files }));
-    expect(await SettingsUtil.getOverviews()).toEqual([]);
-    SettingsUtil.overviews.push(new SelectedOverviewItem());
-    SettingsUtil.saveOverviews();
-    await SettingsUtil.flush();
+    app = new App(fakePlatform({ files }));
+    expect(await app.settings.getOverviews()).toEqual([]);
+    app.settings.setOverviews([...app.settings.overviews, new SelectedOverviewItem()]);
+    await app.settings.flush();
     expect([...files.files]).toEqual([['/overviews.json', stored]]);
-    expect(SettingsUtil.recoveryNotices).toEqual([]);
+    expect(app.settings.recoveryNotices).toEqual([]);
   });
 
   it('keeps a corrupt overview configuration aside and starts with empty options', async () => {
     await seed('overviewConfig.json', '{"data":[]}');
-    await SettingsUtil.loadOverviewConfig();
-    expect(SettingsUtil.overviewConfig!.data.size).toBe(0);
+    await app.settings.loadOverviewConfig();
+    expect(app.settings.overviewConfig!.data.size).toBe(0);
     const names = await readdir(join(dir, 'data'));
     expect(names.filter((name) => name.startsWith('overviewConfig.json.corrupt-'))).toHaveLength(1);
   });
@@ -283,22 +289,20 @@ describe('SettingsUtil when a store fails', () => {
       delete: async () => undefined,
       list: async () => [],
     };
-    SettingsUtil.reset();
-    installPlatform(fakePlatform({ files, secrets: failingSecrets }));
+    app = new App(fakePlatform({ files, secrets: failingSecrets }));
 
-    const [identity] = (await SettingsUtil.getIdentities())!;
-    SettingsUtil.saveIdentities();
-    await SettingsUtil.flush();
+    const [identity] = (await app.settings.getIdentities())!;
+    app.settings.saveIdentities();
+    await app.settings.flush();
     expect(secretsSet).toEqual([]);
     identity!.password = 'new';
-    SettingsUtil.saveIdentities();
-    await SettingsUtil.flush();
+    app.settings.saveIdentities();
+    await app.settings.flush();
     expect(secretsSet).toEqual([passwordKey('a')]);
 
-    expect(await SettingsUtil.getDevices()).toBeUndefined();
-    SettingsUtil.devices.push(device('x'));
-    SettingsUtil.saveDevices();
-    await SettingsUtil.flush();
+    expect(await app.settings.getDevices()).toBeUndefined();
+    app.settings.setDevices([...app.settings.devices, device('x')]);
+    await app.settings.flush();
     expect(files.writes.filter((write) => write.name === '/devices.json')).toEqual([]);
   });
 });

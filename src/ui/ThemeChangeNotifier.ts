@@ -1,7 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import { Controller } from '../core/Page/Form/formController';
-import { platform } from '../core/runtime';
-import { SettingsUtil } from '../core/settingsUtil';
+import { Controller } from '../core/Controller';
+import type { App } from '../core/App';
 
 // The light palette's success green carries white text at 4.1:1; its dark shade reads at 5:1.
 const lightTheme = createTheme({ palette: { mode: 'light', success: { main: '#2e7d32' } } });
@@ -15,12 +14,16 @@ const darkTheme = createTheme({
   },
 });
 
-/** The app-wide theme source: its snapshot is the theme the stored settings ask for now. */
+/** The app-wide theme source, one per app: its snapshot is the theme the stored settings ask for now. */
 export class ThemeChangeNotifier extends Controller<Theme> {
+  constructor(private readonly app: App) {
+    super();
+  }
+
   get currentTheme(): Theme {
-    const settings = SettingsUtil.appSettings;
+    const settings = this.app.settings.appSettings;
     if (!settings) {
-      platform().log.debug('No app settings; using the light theme');
+      this.app.platform.log.debug('No app settings; using the light theme');
       return lightTheme;
     }
     return settings.darkTheme ? darkTheme : lightTheme;
@@ -35,5 +38,3 @@ export class ThemeChangeNotifier extends Controller<Theme> {
     return this.currentTheme;
   }
 }
-
-export const themeChangeNotifier = new ThemeChangeNotifier();

@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { MainPage } from '../core/Page/mainPage';
-import { installPlatform } from '../core/runtime';
-import { SettingsUtil } from '../core/settingsUtil';
+import { App } from '../core/App';
 // The theme's own face, shipped with the app: every platform lays the cards out alike.
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -25,7 +24,7 @@ import { HostFileStore } from './platform/hostFileStore';
 import { HostSecureStore } from './platform/hostSecureStore';
 import { relayTransport } from './platform/relayTransport';
 import { signIn, signInTexts, takePairingCode } from './platform/signIn';
-import { themeChangeNotifier } from './ThemeChangeNotifier';
+import { ThemeChangeNotifier } from './ThemeChangeNotifier';
 
 function showSignInProblem(root: HTMLElement, text: string) {
   root.textContent = text;
@@ -53,7 +52,8 @@ async function main() {
     return;
   }
   const overlays = new OverlayStack();
-  installPlatform({
+  // The composition root: every page, form and card gets what it needs from this one app.
+  const app = new App({
     transport: relayTransport(window.location.origin, undefined, (url) => new WebSocket(url)),
     files: new HostFileStore(api),
     secrets: new HostSecureStore(api),
@@ -68,9 +68,10 @@ async function main() {
     preferences: browserPreferences,
   });
   // The stored theme must be known before the first frame, so a dark theme never flashes light.
-  await SettingsUtil.loadAppSettings();
+  await app.settings.loadAppSettings();
+  const themeChangeNotifier = new ThemeChangeNotifier(app);
   // Started once, outside React: effects may run twice, the page's start must not.
-  const mainPage = new MainPage();
+  const mainPage = new MainPage(app);
   mainPage.drawer.onThemeChange = () => themeChangeNotifier.toggleTheme();
   mainPage.start();
   createRoot(root).render(

@@ -1,5 +1,5 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import type { Controller } from '../core/Page/Form/formController';
+import type { Controller } from '../core/Controller';
 
 /**
  * The one bridge from a core controller to React: its snapshot, drawn again when it changes.

@@ -1,9 +1,7 @@
 import type { Device } from '../Model/device';
 import type { Identity } from '../Model/Identity';
 import { isJsonObject, type Json, type JsonObject } from '../Model/json';
-import type { RouterCookie, RouterExchangeResult } from '../platform';
-import { platform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
+import type { Clock, Log, RouterCookie, RouterExchangeResult, RouterTransport } from '../platform';
 import { decodeUtf8 } from '../utf8';
 import { AuthenticateReply } from './Model/AuthenticateReply';
 import type { CommandReplyBase } from './Model/CommandReplyBase';
@@ -43,25 +41,30 @@ export interface BatchExchange {
   response?: string;
 }
 
+/** What the clients of one app share. */
+export interface ClientContext {
+  readonly transport: RouterTransport;
+  readonly clock: Clock;
+  readonly log: Log;
+  /** The body of the most recent batch of any client, session id included. */
+  lastJSONRequest?: string;
+  /** The body of the most recent batch answered with HTTP 200. */
+  lastJSONResponse?: string;
+  /** Notes the bodies of the batch that gave a reply list. */
+  noteExchange(replies: readonly CommandReplyBase[], exchange: BatchExchange): void;
+  /** An exchange pinned the device's certificate on first use. */
+  pinned(device: Device, pinnedCertificateHash: string): void;
+}
+
 /**
  * One router and one set of credentials. Holds no connection and no session: every operation is
  * one exchange, and the login's cookie travels in the replies.
  */
 export class OpenWrtClient {
-  /** The body of the most recent batch of any client, session id included. */
-  static lastJSONRequest?: string;
-  /** The body of the most recent batch answered with HTTP 200. */
-  static lastJSONResponse?: string;
-  private static readonly exchanges = new WeakMap<readonly CommandReplyBase[], BatchExchange>();
-
-  /** The request and response bodies of the batch that gave this reply list, if it came from one. */
-  static exchangeOf(replies: readonly CommandReplyBase[] | undefined): BatchExchange | undefined {
-    return replies && OpenWrtClient.exchanges.get(replies);
-  }
-
   constructor(
     readonly identity: Identity,
     readonly device: Device,
+    private readonly context: ClientContext,
   ) {}
 
   get _baseURL(): string {
@@ -77,7 +80,7 @@ export class OpenWrtClient {
       `&luci_password=${uriComponent(this.identity.password)}`;
     const result = await this.post(routerPaths.login, formContentType, body, loginResponseTimeoutMs);
     if (!result.ok) {
-      platform().log.debug(`Login to ${this._baseURL} failed: ${result.message}`);
+      this.context.log.debug(`Login to ${this._baseURL} failed: ${result.message}`);
       return new AuthenticateReply(
         result.failure === 'handshake' ? ReplyStatus.HandshakeError : ReplyStatus.Timeout,
       );
@@ -105,10 +108,13 @@ export class OpenWrtClient {
     const body = JSON.stringify(
       commands.map((command, index) => batchCall(cookie.value, command, index + 1)),
     );
-    OpenWrtClient.lastJSONRequest = body;
+    this.context.lastJSONRequest = body;
     const exchange: BatchExchange = { request: body };
     const replies = await this.sendBatch(body, commands, pTimeout, exchange);
-    OpenWrtClient.exchanges.set(replies, exchange);
+    // Each reply carries the moment its answer arrived.
+    const timeStamp = Math.floor(this.context.clock.now());
+    for (const reply of replies) reply.timeStamp = timeStamp;
+    this.context.noteExchange(replies, exchange);
     return replies;
   }
 
@@ -126,7 +132,7 @@ export class OpenWrtClient {
 
     const text = decodeUtf8(result.body);
     if (text === undefined) return [new SystemInfoReply(ReplyStatus.Error)];
-    OpenWrtClient.lastJSONResponse = text;
+    this.context.lastJSONResponse = text;
     exchange.response = text;
     return batchReplies(commands, text);
   }
@@ -150,7 +156,7 @@ export class OpenWrtClient {
       description = 'FormatException: the answer is not valid UTF-8';
     }
     const errorText = `Error running command  ${commandLine} ${description}`;
-    platform().log.debug(errorText);
+    this.context.log.debug(errorText);
     return errorText;
   }
 
@@ -199,7 +205,7 @@ export class OpenWrtClient {
         if (reply instanceof Kind && reply.status === ReplyStatus.Ok) return reply;
       }
     } catch (error) {
-      platform().log.debug(`Router command failed: ${errorMessage(error)}`);
+      this.context.log.debug(`Router command failed: ${errorMessage(error)}`);
     }
     return new Kind(ReplyStatus.Error);
   }
@@ -217,7 +223,7 @@ export class OpenWrtClient {
     const { ignoreBadCertificate, pinnedCertificateHash } = this.device;
     let result: RouterExchangeResult;
     try {
-      result = await platform().transport.exchange({
+      result = await this.context.transport.exchange({
         url: this._baseURL + path,
         headers: { 'content-type': contentType },
         body,
@@ -234,8 +240,7 @@ export class OpenWrtClient {
       return { ok: false, failure: 'other', cause: 'failed', message };
     }
     if (result.pinnedCertificateHash !== undefined) {
-      this.device.pinnedCertificateHash = result.pinnedCertificateHash;
-      SettingsUtil.saveDevices();
+      this.context.pinned(this.device, result.pinnedCertificateHash);
     }
     return result;
   }

@@ -1,12 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../Model/json';
-import { fakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
 import { callOutcome } from './callOutcome';
 import { DHCPLeaseReply } from './Model/DHCPLeaseReply';
 import { ReplyStatus } from './Model/ReplyBase';
-
-beforeEach(() => installPlatform(fakePlatform()));
 
 describe('one call of a batch', () => {
   it.each<[what: string, response: JsonObject | undefined, expected: object]>([

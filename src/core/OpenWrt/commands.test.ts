@@ -1,7 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Device } from '../Model/device';
-import { fakePlatform, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
 import { ActiveConnectionsReply } from './Model/ActiveConnectionsReply';
 import type { CommandReplyBase } from './Model/CommandReplyBase';
 import { DeleteClientReply } from './Model/DeleteClientReply';
@@ -24,12 +22,6 @@ import { SystemInfoReply } from './Model/SystemInfoReply';
 import { SystemLogReply } from './Model/SystemLogReply';
 import { WifiAssociatedClientReply } from './Model/WifiAssociatedClientReply';
 import { WirelessDeviceReply } from './Model/WirelessDeviceReply';
-
-let fake: FakePlatform;
-beforeEach(() => {
-  fake = fakePlatform();
-  installPlatform(fake);
-});
 
 function deviceWithRadios(...names: string[]): Device {
   const device = new Device();
@@ -116,10 +108,10 @@ describe('the command catalogue', () => {
     expect(JSON.stringify(make().commandParameters())).toBe(expected);
   });
 
-  it('stamps each object with the clock at construction, rounded down', () => {
-    fake.clock.advance(0.75);
+  // The client stamps each reply with the moment its answer arrived (src/integration/OpenWrt/).
+  it('starts as a command: status Ok, no data, no time stamp', () => {
     const command = new SystemLogReply();
-    expect(command.timeStamp).toBe(1_700_000_000_000);
+    expect(command.timeStamp).toBe(0);
     expect(command.status).toBe(ReplyStatus.Ok);
     expect(command.data).toBeUndefined();
   });
@@ -128,9 +120,8 @@ describe('the command catalogue', () => {
 describe('createReply', () => {
   const data = { jsonrpc: '2.0', id: 1, result: [0, {}] };
 
-  it('gives a fresh object of the same class with status, data and a new time stamp', () => {
+  it('gives a fresh object of the same class with status and data', () => {
     const command = built(new DeleteClientReply(), (c) => (c.ifname = 'wlan0'));
-    fake.clock.advance(5);
     const reply = command.createReply(ReplyStatus.Ok, data, { device: deviceWithRadios('a', 'b') });
     expect(reply).toBeInstanceOf(DeleteClientReply);
     expect(reply).not.toBe(command);
@@ -138,7 +129,6 @@ describe('createReply', () => {
       status: ReplyStatus.Ok,
       data,
       ifname: '',
-      timeStamp: command.timeStamp + 5,
     });
     expect(new StartupService2410Reply().createReply(ReplyStatus.Error)).toBeInstanceOf(
       StartupService2410Reply,

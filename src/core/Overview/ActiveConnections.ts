@@ -1,6 +1,5 @@
 import { isJsonObject, type Json, type JsonObject } from '../Model/json';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { platform } from '../runtime';
 import { Utils } from '../Utils';
 import { cardSession } from './cardActions';
 import {
@@ -12,7 +11,7 @@ import {
   resultData,
 } from './jsonRead';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
-import { noRateText, roundHalfAwayFromZero, wallClockMs } from './trafficSamples';
+import { noRateText, roundHalfAwayFromZero } from './trafficSamples';
 import { errorMessage } from '../errorMessage';
 
 export interface ConnectionBlock {
@@ -80,7 +79,7 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
     // An emptied list reads " (0)" rather than keeping the last count.
     this.titleSuffix = ` (${list.length})`;
     if (list.length === 0) return { kind: 'empty', text: 'No active connections' };
-    const now = wallClockMs();
+    const now = Math.floor(this.app.platform.clock.now());
     const newAddresses: string[] = [];
     const sampledKeys = new Set<string>();
     const ranked = busiest(list, sampledCount).map(({ connection, bytes }) => {
@@ -152,9 +151,9 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
   /** One reverse lookup for the addresses first seen in a rendering; names show at the next one. */
   private async resolveNames(addresses: string[]): Promise<void> {
     try {
-      const session = await cardSession(this.widget);
+      const session = await cardSession(this.app, this.widget);
       if (!session) return;
-      const reply = await session.client.getRemoteDns(session.login, addresses);
+      const reply = await session.getRemoteDns(addresses);
       const result = reply.status === ReplyStatus.Ok ? reply.data?.result : undefined;
       const names = Array.isArray(result) ? result[1] : undefined;
       if (!isJsonObject(names)) return;
@@ -163,7 +162,7 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
       }
       this.trimNames();
     } catch (error) {
-      platform().log.debug(`Reverse lookup failed: ${errorMessage(error)}`);
+      this.app.platform.log.debug(`Reverse lookup failed: ${errorMessage(error)}`);
     }
   }
 }

@@ -1,22 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DataCache } from '../dataCache';
 import { DHCPLease } from '../Model/dhcpLease';
 import type { Json } from '../Model/json';
 import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
 import { SystemBoardReply } from '../OpenWrt/Model/SystemBoardReply';
 import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
 import { fakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
+import { App } from '../App';
 import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
 import { OverviewItemType } from './OverviewItemManager';
 import { SystemInfoState } from './SystemInfo';
-import { cardInputs, ok, replyOf } from './testing/cardInputs';
+import { cardContext, cardInputs, ok, replyOf } from './testing/cardInputs';
+
+let app: App;
 
 beforeEach(() => {
-  installPlatform(fakePlatform());
-  DataCache.reset();
-  SettingsUtil.reset();
+  app = new App(fakePlatform());
 });
 
 const lease = (mac: string, expires: Json, extra: Record<string, Json> = {}) => ({
@@ -73,7 +71,7 @@ describe('DHCPLeaseStatusState.getDHCPLeaseListFromJSON', () => {
 describe('the DHCP Leases card', () => {
   it('shows one block per lease in sorted order', () => {
     const view = render(
-      new DHCPLeaseStatusState(),
+      new DHCPLeaseStatusState(cardContext(app)),
       ok({
         dhcp_leases: [
           lease('02:00:5E:00:53:12', false),
@@ -104,20 +102,20 @@ describe('the DHCP Leases card', () => {
   });
 
   it('says so when there are no leases and leaves the cache as it was', () => {
-    DataCache.updateData([new DHCPLease(60, 'old', '192.0.2.9', 'aa')]);
-    const view = render(new DHCPLeaseStatusState(), ok({ dhcp_leases: [] }));
+    app.dataCache.updateData([new DHCPLease(60, 'old', '192.0.2.9', 'aa')]);
+    const view = render(new DHCPLeaseStatusState(cardContext(app)), ok({ dhcp_leases: [] }));
     expect(bodyOf(view)).toEqual({ emptyText: 'No lease data found.', leases: [] });
-    expect([...DataCache._macAddressMap.keys()]).toEqual(['aa']);
+    expect([...app.dataCache._macAddressMap.keys()]).toEqual(['aa']);
   });
 
   it('puts the leases into the cache; the card rendered last wins for a shared MAC', () => {
-    const first = new DHCPLeaseStatusState();
-    const second = new DHCPLeaseStatusState();
+    const first = new DHCPLeaseStatusState(cardContext(app));
+    const second = new DHCPLeaseStatusState(cardContext(app));
     render(first, ok({ dhcp_leases: [lease('aa', 10, { ipaddr: '192.0.2.1' }), lease('bb', 5)] }));
     render(second, ok({ dhcp_leases: [lease('aa', 20, { ipaddr: '198.51.100.1' })] }));
-    expect(DataCache.get('aa')?.ipaddr).toBe('198.51.100.1');
-    expect(DataCache.has('bb')).toBe(true);
-    expect(DataCache.has('AA')).toBe(false);
+    expect(app.dataCache.get('aa')?.ipaddr).toBe('198.51.100.1');
+    expect(app.dataCache.has('bb')).toBe(true);
+    expect(app.dataCache.has('AA')).toBe(false);
   });
 
   it('shares the one lease reply of the batch with a System Info card', () => {
@@ -140,8 +138,12 @@ describe('the DHCP Leases card', () => {
       ),
       replyOf(DHCPLeaseReply, ok({ dhcp_leases: [lease('aa', 10)] }), 3),
     ];
-    const leases = new DHCPLeaseStatusState().render(cardInputs(OverviewItemType.DHCPLeaseInfo, replies));
-    const system = new SystemInfoState().render(cardInputs(OverviewItemType.SystemInfo, replies));
+    const leases = new DHCPLeaseStatusState(cardContext(app)).render(
+      cardInputs(OverviewItemType.DHCPLeaseInfo, replies),
+    );
+    const system = new SystemInfoState(cardContext(app)).render(
+      cardInputs(OverviewItemType.SystemInfo, replies),
+    );
     expect([leases.body?.ok, system.body?.ok]).toEqual([true, true]);
     expect(bodyOf(leases).leases.map((l) => l.macAddress)).toEqual(['aa']);
   });
@@ -157,10 +159,10 @@ describe('the DHCP Leases card', () => {
     ['a numeric host name', ok({ dhcp_leases: [lease('aa', 2, { hostname: 5 })] }), false],
     ['no "dhcp_leases"', ok({ dhcp6_leases: [] }), false],
   ])('shows the parse error for %s', (_what, result, cacheFilled) => {
-    const view = render(new DHCPLeaseStatusState(), result);
+    const view = render(new DHCPLeaseStatusState(cardContext(app)), result);
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
     expect(view.statusOk).toBe(false);
-    expect(DataCache.has('aa')).toBe(cacheFilled);
+    expect(app.dataCache.has('aa')).toBe(cacheFilled);
   });
 
   it.each<[what: string, result: Json, text: string]>([
@@ -173,7 +175,7 @@ describe('the DHCP Leases card', () => {
     ['no "result" at all', null, 'Unreadable answer: luci-rpc getDHCPLeases'],
     ['a status that is no number', ['0', {}], 'Unreadable answer: luci-rpc getDHCPLeases'],
   ])('names the call for %s instead of a parse error', (_what, result, text) => {
-    const view = render(new DHCPLeaseStatusState(), result);
+    const view = render(new DHCPLeaseStatusState(cardContext(app)), result);
     expect(view.body).toMatchObject({ ok: false, error: { text } });
     expect(view.statusOk).toBe(false);
   });

@@ -1,4 +1,3 @@
-import { DataCache } from '../dataCache';
 import { DHCPLease } from '../Model/dhcpLease';
 import type { Json, JsonObject } from '../Model/json';
 import { Utils } from '../Utils';
@@ -77,7 +76,7 @@ export class DHCPLeaseStatusState extends OverviewWidgetBaseState<DHCPLeaseStatu
   protected myWidget(data: CardData): DHCPLeaseStatusBody {
     const reply = resultData(data[0]);
     const leases = DHCPLeaseStatusState.getDHCPLeaseListFromJSON(listAt(reply, 'dhcp_leases'));
-    DataCache.updateData(leases);
+    this.app.dataCache.updateData(leases);
     if (leases.length === 0) return { emptyText: noLeaseText, leases: [] };
     return { leases: leases.map(leaseLine) };
   }

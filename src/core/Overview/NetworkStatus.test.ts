@@ -2,18 +2,19 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../Model/json';
 import { NetworkInterfaceReply } from '../OpenWrt/Model/NetworkInterfaceReply';
 import { OverviewConfigForm } from '../Page/Form/OverviewConfigForm';
+import { cardContextOf } from '../Page/mainPage';
 import { fakePlatform, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
+import { App } from '../App';
 import { NetworkStatusState } from './NetworkStatus';
 import { OverviewItemType } from './OverviewItemManager';
-import { cardInputs, ok, replyOf } from './testing/cardInputs';
+import { cardContext, cardInputs, ok, replyOf } from './testing/cardInputs';
+
+let app: App;
 
 let fake: FakePlatform;
 beforeEach(() => {
   fake = fakePlatform();
-  installPlatform(fake);
-  SettingsUtil.reset();
+  app = new App(fake);
 });
 
 const address = (addr: string, mask: number) => ({ address: addr, mask });
@@ -63,7 +64,7 @@ const shown = (view: ReturnType<typeof render>) => bodyOf(view).interfaces.map((
 
 describe('the Network Status card', () => {
   it('shows the interfaces that are up, a gap between them, and offers them', () => {
-    const state = new NetworkStatusState();
+    const state = new NetworkStatusState(cardContext(app));
     const view = render(state, routerDump());
     expect(bodyOf(view).interfaces).toEqual([
       {
@@ -123,7 +124,7 @@ describe('the Network Status card', () => {
       ],
     ],
   ])("shows every address of %s, in the reply's order", (_what, extra, rows) => {
-    const view = render(new NetworkStatusState(), dump(iface('wan', 'eth1', extra)));
+    const view = render(new NetworkStatusState(cardContext(app)), dump(iface('wan', 'eth1', extra)));
     const shown = bodyOf(view).interfaces[0]?.rows.filter((row) => !['Interface', 'Up'].includes(row.label));
     expect(shown).toEqual(rows.map(([label, value]) => ({ label, value })));
   });
@@ -134,7 +135,7 @@ describe('the Network Status card', () => {
     ['a negative uptime', { uptime: -1 }],
     ['a text mask', { 'ipv4-address': [{ address: '198.51.100.2', mask: '24' }] }],
   ])('prints no value out of range: %s fails the card', (_what, extra) => {
-    const view = render(new NetworkStatusState(), dump(iface('wan', 'eth1', extra)));
+    const view = render(new NetworkStatusState(cardContext(app)), dump(iface('wan', 'eth1', extra)));
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
   });
 
@@ -156,7 +157,7 @@ describe('the Network Status card', () => {
       ['wan'],
     ],
   ])('neither shows nor offers %s', (_what, interfaces, shownNames) => {
-    const state = new NetworkStatusState();
+    const state = new NetworkStatusState(cardContext(app));
     expect(shown(render(state, dump(...interfaces)))).toEqual(shownNames);
     expect(state.offeredInterfaces).toEqual(shownNames);
   });
@@ -164,14 +165,16 @@ describe('the Network Status card', () => {
   it('names an up tunnel without a device by itself', () => {
     const tunnel = iface('vpn', 'unused');
     delete tunnel.device;
-    expect(bodyOf(render(new NetworkStatusState(), dump(tunnel))).interfaces[0]?.rows[0]).toEqual({
+    expect(
+      bodyOf(render(new NetworkStatusState(cardContext(app)), dump(tunnel))).interfaces[0]?.rows[0],
+    ).toEqual({
       label: 'Interface',
       value: 'vpn',
     });
   });
 
   it('shows what the saved options hold true, and hides names offered later until saved again', async () => {
-    const state = new NetworkStatusState();
+    const state = new NetworkStatusState(cardContextOf(app));
     render(state, routerDump());
 
     const saveWith = async (values: Record<string, boolean>) => {
@@ -197,7 +200,7 @@ describe('the Network Status card', () => {
   });
 
   it('answers the settings button with an alert before it has shown data', async () => {
-    const state = new NetworkStatusState();
+    const state = new NetworkStatusState(cardContext(app));
     state.render(cardInputs(OverviewItemType.NetworkStatus, undefined, { isLoading: true }));
     expect(state.configItems()).toBeUndefined();
     await state.showConfig();
@@ -222,7 +225,7 @@ describe('the Network Status card', () => {
     ['a non-text DNS server', dump(iface('wan', 'wan', { 'dns-server': [53] })), ['wan']],
     ['no "interface" list', ok({}), []],
   ])('shows the parse error for %s, keeping the names offered before it', (_what, result, offered) => {
-    const state = new NetworkStatusState();
+    const state = new NetworkStatusState(cardContext(app));
     render(state, routerDump());
     const view = render(state, result);
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });

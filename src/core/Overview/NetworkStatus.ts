@@ -56,7 +56,7 @@ export class NetworkStatusState extends OverviewWidgetBaseState<NetworkStatusBod
     const offered: string[] = [];
     this.offeredInterfaces = offered;
     const list = listAt(resultData(data[0]), 'interface');
-    const shown = shownByOptions(this.widget.overviewGuid);
+    const shown = shownByOptions(this.app.settings, this.widget.overviewGuid);
     const interfaces: NetworkInterfaceBlock[] = [];
     for (const index of list.keys()) {
       const iface = objectIn(list, index, 'interface');

@@ -54,7 +54,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
   override readonly canConfigure = true;
   /** Device names offered to the options form by the last rendering, shown or not. */
   offeredNames: string[] = [];
-  readonly samples = new TrafficSamples();
+  readonly samples = new TrafficSamples(this.app.platform.clock);
 
   static getTrafficWidgetBytes(total: number, glyph: number, rateText: string): TrafficCell {
     return { total: Utils.formatBytes(total, total <= oneTerabyte ? 1 : 3), glyph, rate: rateText };
@@ -70,7 +70,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
     const interfaces = list.map((_, index) => objectIn(list, index, 'interface'));
     const offered: string[] = [];
     this.offeredNames = offered;
-    const shown = shownByOptions(this.widget.overviewGuid);
+    const shown = shownByOptions(this.app.settings, this.widget.overviewGuid);
     const blocks: NetworkTrafficBlock[] = [];
     for (const key of Object.keys(devices)) {
       const device = objectAt(devices, key);
@@ -111,15 +111,15 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
   showRestartInterfaceOptionsDialog(iface: JsonObject): DialogHandle {
     const text = (value: Json | undefined) => (typeof value === 'string' ? value : '');
     const name = text(iface.interface);
-    return showActionDialog({
+    return showActionDialog(this.app.platform, {
       title: `${name} (${text(iface.device)})`,
       text: '',
       actionLabel: 'Restart',
       errorText: 'Interface restart request returned error',
       run: async () => {
-        const session = await cardSession(this.widget);
+        const session = await cardSession(this.app, this.widget);
         if (!session) return false;
-        const reply = await session.client.restartInterface(session.login, name);
+        const reply = await session.restartInterface(name);
         return reply.status === ReplyStatus.Ok;
       },
     });

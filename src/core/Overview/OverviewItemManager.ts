@@ -28,11 +28,14 @@ export class OverviewItem {
   ) {}
 }
 
-/** The six overview kinds. Their guids are stored in the placed overviews and never change. */
+/**
+ * The overview kinds, one catalogue per app. Their guids are stored in the placed overviews and
+ * never change.
+ */
 export class OverviewItemManager {
-  private static catalogue?: Map<string, OverviewItem>;
+  private catalogue?: Map<string, OverviewItem>;
 
-  static get items(): ReadonlyMap<string, OverviewItem> {
+  get items(): ReadonlyMap<string, OverviewItem> {
     this.catalogue ??= new Map(
       [
         new OverviewItem('1bad2951-ee53-4ee4-95b6-ced2ed816b32', 'System Info', OverviewItemType.SystemInfo, [
@@ -72,10 +75,5 @@ export class OverviewItemManager {
       ].map((item) => [item.guid, item]),
     );
     return this.catalogue;
-  }
-
-  /** Tests that swap the clock rebuild the prototypes. */
-  static reset(): void {
-    this.catalogue = undefined;
   }
 }

@@ -1,29 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DataCache } from '../dataCache';
 import { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
 import { fakePlatform, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
+import { App } from '../App';
 import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
 import { OverviewItemType } from './OverviewItemManager';
 import type { OverviewWidgetBase } from './OverviewWidgetBase';
-import { cardInputs, ok, okLogin, replyOf, responseOf } from './testing/cardInputs';
+import { cardContext, cardInputs, ok, okLogin, replyOf, responseOf } from './testing/cardInputs';
+
+let app: App;
 
 let fake: FakePlatform;
 beforeEach(() => {
   fake = fakePlatform();
-  installPlatform(fake);
-  DataCache.reset();
-  SettingsUtil.reset();
+  app = new App(fake);
 });
 afterEach(() => {
-  OpenWrtClient.lastJSONRequest = undefined;
-  OpenWrtClient.lastJSONResponse = undefined;
+  app.routers.lastJSONRequest = undefined;
+  app.routers.lastJSONResponse = undefined;
 });
 
 const leaseReply = () =>
@@ -76,12 +73,12 @@ describe('the card base', () => {
     ['a batch answered with 404', ReplyStatus.Ok, ReplyStatus.NotFound, notFoundText, true],
   ])('without data, shows the status text for %s', (_what, login, batch, text, lamp) => {
     const auth = login === ReplyStatus.Ok ? okLogin() : login && new AuthenticateReply(login);
-    const view = new DHCPLeaseStatusState().render(inputs(auth, batch && failedBatch(batch)));
+    const view = new DHCPLeaseStatusState(cardContext(app)).render(inputs(auth, batch && failedBatch(batch)));
     expect([view.statusText, view.statusOk, view.body]).toEqual([text, lamp, undefined]);
   });
 
   it('keeps its data through a refresh, a failed batch and a failed login', () => {
-    const state = new DHCPLeaseStatusState();
+    const state = new DHCPLeaseStatusState(cardContext(app));
     const shown = state.render(inputs(okLogin(), [leaseReply()])).body;
     expect(shown).toMatchObject({ ok: true });
 
@@ -104,7 +101,7 @@ describe('the card base', () => {
   });
 
   it('builds its body again from new replies only, and a reply it cannot read stays an error', () => {
-    const state = new DHCPLeaseStatusState();
+    const state = new DHCPLeaseStatusState(cardContext(app));
     const first = state.render(inputs(okLogin(), [leaseReply()])).body;
     const next = state.render(inputs(okLogin(), [leaseReply()])).body;
     expect(next).not.toBe(first);
@@ -137,11 +134,14 @@ describe('the card base', () => {
   ])(
     'keeps its data after %s, marked old with the reason and the last good time',
     (_what, failed, reason) => {
-      const state = new DHCPLeaseStatusState();
+      const state = new DHCPLeaseStatusState(cardContext(app));
       const today = new Date(fake.clock.now());
       const goodAt = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, 12, 3, 5);
       fake.clock.advance(goodAt.getTime() - fake.clock.now());
-      const good = state.render(inputs(okLogin(), [leaseReply()]));
+      // Stamped when it arrived, as the client does.
+      const good = state.render(
+        inputs(okLogin(), [Object.assign(leaseReply(), { timeStamp: fake.clock.now() })]),
+      );
       expect(good.staleText).toBeUndefined();
       fake.clock.advance(30_000);
       const stale = state.render({ ...inputs(okLogin()), ...failed() });
@@ -156,7 +156,7 @@ describe('the card base', () => {
     },
   );
   it('shows a refused call in place of its data, keeps the data, and shows it again once allowed', async () => {
-    const state = new DHCPLeaseStatusState();
+    const state = new DHCPLeaseStatusState(cardContext(app));
     expect(state.render(inputs(okLogin(), [leaseReply()])).body).toMatchObject({ ok: true });
     const refusedLeases = responseOf(DHCPLeaseReply, {
       id: 1,
@@ -175,7 +175,7 @@ describe('the card base', () => {
       statusText: undefined,
     });
     // Another router's batch: not this card's to copy (these replies came from no batch).
-    OpenWrtClient.lastJSONResponse = '[{"id":1,"error":{"code":-32002,"message":"Access denied"}}]';
+    app.routers.lastJSONResponse = '[{"id":1,"error":{"code":-32002,"message":"Access denied"}}]';
     if (refused.body?.ok === false) await refused.body.error.copyDebugTrace();
     expect(fake.clipboard.text.split('\n')).toEqual([text, '', '', '']);
     expect(state.cachedData).toBeDefined();
@@ -186,7 +186,7 @@ describe('the card base', () => {
 
   it('shows a refusal on a card that never had data, instead of a status text', () => {
     const missing = replyOf(DHCPLeaseReply, [4]);
-    const view = new DHCPLeaseStatusState().render(inputs(okLogin(), [missing]));
+    const view = new DHCPLeaseStatusState(cardContext(app)).render(inputs(okLogin(), [missing]));
     expect(view).toMatchObject({
       body: { ok: false, error: { text: 'Not available on this router: luci-rpc getDHCPLeases' } },
       statusText: undefined,
@@ -196,9 +196,9 @@ describe('the card base', () => {
 
   it('copies the failure and its trace for a reply it cannot read', async () => {
     // The statics hold another router's batch: the card's copy never shows it.
-    OpenWrtClient.lastJSONRequest = '[{"other":"router"}]';
-    OpenWrtClient.lastJSONResponse = '[{"other":"reply"}]';
-    const view = new DHCPLeaseStatusState().render(
+    app.routers.lastJSONRequest = '[{"other":"router"}]';
+    app.routers.lastJSONResponse = '[{"other":"reply"}]';
+    const view = new DHCPLeaseStatusState(cardContext(app)).render(
       inputs(okLogin(), [replyOf(DHCPLeaseReply, ok({ dhcp_leases: 7 }))]),
     );
     if (view.body?.ok !== false) throw new Error('expected the error block');

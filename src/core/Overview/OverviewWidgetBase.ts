@@ -3,11 +3,10 @@ import type { Json } from '../Model/json';
 import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { OpenWrtClient, type BatchExchange } from '../OpenWrt/OpenWrtClient';
+import type { BatchExchange } from '../OpenWrt/OpenWrtClient';
 import { callOutcome } from '../OpenWrt/callOutcome';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
-import { OverviewConfigForm } from '../Page/Form/OverviewConfigForm';
-import { platform } from '../runtime';
+import type { App } from '../App';
 import type { ConfigItem } from './configItem';
 import type { OverviewItem, OverviewItemType } from './OverviewItemManager';
 
@@ -21,6 +20,13 @@ export interface OverviewWidgetBase {
   overviewItem: OverviewItem;
   overviewGuid: string;
   refreshCallback: () => void;
+}
+
+/** What a card needs besides the board's inputs. */
+export interface CardContext {
+  readonly app: App;
+  /** Opens the options form of the card's placed overview; completes when it is closed. */
+  showConfigForm(items: ConfigItem[], widget: OverviewWidgetBase): Promise<void>;
 }
 
 /** The "result" values of the card's replies, in catalogue order. */
@@ -128,6 +134,12 @@ export abstract class OverviewWidgetBaseState<Body> {
   readonly canExpand: boolean = false;
   readonly canConfigure: boolean = false;
 
+  constructor(protected readonly context: CardContext) {}
+
+  protected get app(): App {
+    return this.context.app;
+  }
+
   /** The card's body, built from its data; may throw on a reply it cannot read. */
   protected abstract myWidget(data: CardData): Body;
 
@@ -215,7 +227,7 @@ export abstract class OverviewWidgetBaseState<Body> {
     const own = types.flatMap((type) => replies.filter((reply) => reply.constructor === type));
     // A reply without data is the placeholder of a failed batch.
     if (own.some((reply) => reply.data === undefined)) return this.cachedData;
-    this.debugExchange = OpenWrtClient.exchangeOf(replies);
+    this.debugExchange = this.app.routers.exchangeOf(replies);
     const failed = own.filter((reply) => reply.status !== ReplyStatus.Ok && !this.doesWithout(reply));
     if (failed.length > 0) {
       this.refusal = this.refusalBlock(failed);
@@ -322,7 +334,7 @@ export abstract class OverviewWidgetBaseState<Body> {
     return {
       text,
       copyDebugTrace: () =>
-        platform().clipboard.writeText(
+        this.app.platform.clipboard.writeText(
           [
             description,
             trace,
@@ -343,15 +355,12 @@ export abstract class OverviewWidgetBaseState<Body> {
   async showConfig(): Promise<void> {
     const items = this.configItems();
     if (items && items.length > 0) {
-      const { device, overviewItem, overviewGuid } = this.widget;
-      await platform().dialogs.showMyDialog(
-        new OverviewConfigForm(items, device, overviewItem, overviewGuid),
-      );
+      await this.context.showConfigForm(items, this.widget);
       this.onChange();
     } else this.showConfigAlert();
   }
 
   showConfigAlert(): void {
-    platform().dialogs.simpleAlert('Error', 'No data for configuration');
+    this.app.platform.dialogs.simpleAlert('Error', 'No data for configuration');
   }
 }

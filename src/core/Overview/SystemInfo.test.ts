@@ -1,21 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DataCache } from '../dataCache';
 import type { Json, JsonObject } from '../Model/json';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
 import { SystemBoardReply } from '../OpenWrt/Model/SystemBoardReply';
 import { SystemInfoReply } from '../OpenWrt/Model/SystemInfoReply';
 import { fakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
+import { App } from '../App';
 import { OverviewItemType } from './OverviewItemManager';
 import { SystemInfoState } from './SystemInfo';
-import { cardInputs, ok, replyOf, responseOf } from './testing/cardInputs';
+import { cardContext, cardInputs, ok, replyOf, responseOf } from './testing/cardInputs';
+
+let app: App;
 
 beforeEach(() => {
-  installPlatform(fakePlatform());
-  DataCache.reset();
-  SettingsUtil.reset();
+  app = new App(fakePlatform());
 });
 
 // Shapes as a real router sends them, trimmed.
@@ -74,7 +72,7 @@ function render(state: SystemInfoState, results: [Json, Json, Json]) {
 
 describe('the System Info card', () => {
   it('shows the four basic rows and the five expanded rows', () => {
-    const view = render(new SystemInfoState(), [ok(info()), ok(board()), ok(leases())]);
+    const view = render(new SystemInfoState(cardContext(app)), [ok(info()), ok(board()), ok(leases())]);
     expect(view.body).toEqual({
       ok: true,
       view: {
@@ -121,13 +119,13 @@ describe('the System Info card', () => {
   ])('writes load, memory and uptime for %s', (_what, edit, load, memory, up) => {
     const reply = info();
     edit(reply);
-    const view = render(new SystemInfoState(), [ok(reply), ok(board()), ok(leases())]);
+    const view = render(new SystemInfoState(cardContext(app)), [ok(reply), ok(board()), ok(leases())]);
     if (!view.body?.ok) throw new Error('the body failed');
     expect(view.body.view.rows.slice(1).map((row) => row.value)).toEqual([up, load, memory]);
   });
 
   it('offers the expand button only once it has data, and flips expanded', () => {
-    const state = new SystemInfoState();
+    const state = new SystemInfoState(cardContext(app));
     let changes = 0;
     state.onChange = () => (changes += 1);
     const waiting = state.render(cardInputs(OverviewItemType.SystemInfo, undefined, { isLoading: true }));
@@ -164,7 +162,7 @@ describe('the System Info card', () => {
       { Release: 'unknown', Target: 'unknown' },
     ],
   ])('shows the rest of the card for %s', (_what, results, changed) => {
-    const view = render(new SystemInfoState(), [...results(), ok(leases())]);
+    const view = render(new SystemInfoState(cardContext(app)), [...results(), ok(leases())]);
     if (!view.body?.ok) throw new Error(`the body failed: ${JSON.stringify(view.body)}`);
     const values = Object.fromEntries(
       [...view.body.view.rows, ...view.body.view.expandedRows].map((row) => [row.label, row.value]),
@@ -184,13 +182,15 @@ describe('the System Info card', () => {
       replyOf(SystemBoardReply, ok(board()), 2),
       leaseReply(),
     ];
-    const view = new SystemInfoState().render(cardInputs(OverviewItemType.SystemInfo, replies));
+    const view = new SystemInfoState(cardContext(app)).render(
+      cardInputs(OverviewItemType.SystemInfo, replies),
+    );
     expect(view.body).toMatchObject({
       ok: true,
       view: { rows: expect.arrayContaining([{ label: 'Hostname', value: 'RealPeer' }]) },
     });
     expect(view.statusOk).toBe(true);
-    expect(DataCache.has('02:00:5E:00:53:10')).toBe(false);
+    expect(app.dataCache.has('02:00:5E:00:53:10')).toBe(false);
   });
 
   it.each<[what: string, infoReply: () => CommandReplyBase, text: string]>([
@@ -227,15 +227,20 @@ describe('the System Info card', () => {
       replyOf(SystemBoardReply, ok(board()), 2),
       replyOf(DHCPLeaseReply, ok(leases()), 3),
     ];
-    const view = new SystemInfoState().render(cardInputs(OverviewItemType.SystemInfo, replies));
+    const view = new SystemInfoState(cardContext(app)).render(
+      cardInputs(OverviewItemType.SystemInfo, replies),
+    );
     expect(view.body).toMatchObject({ ok: false, error: { text } });
     expect([view.statusOk, view.statusText]).toEqual([false, undefined]);
   });
 
   it('fills the lease cache on its own, without a DHCP Leases card', () => {
-    render(new SystemInfoState(), [ok(info()), ok(board()), ok(leases())]);
-    expect(DataCache.get('02:00:5E:00:53:10')).toMatchObject({ ipaddr: '192.0.2.110', hostname: 'laptop' });
-    expect(DataCache.get('02:00:5E:00:53:12')).toMatchObject({ ipaddr: '192.0.2.112', expires: -1 });
+    render(new SystemInfoState(cardContext(app)), [ok(info()), ok(board()), ok(leases())]);
+    expect(app.dataCache.get('02:00:5E:00:53:10')).toMatchObject({
+      ipaddr: '192.0.2.110',
+      hostname: 'laptop',
+    });
+    expect(app.dataCache.get('02:00:5E:00:53:12')).toMatchObject({ ipaddr: '192.0.2.112', expires: -1 });
   });
 
   // The leases are stored after the values are read and before the texts are written.
@@ -280,9 +285,9 @@ describe('the System Info card', () => {
     ['a non-integer "uptime"', () => [ok({ ...info(), uptime: 12.5 }), ok(board()), ok(leases())], true],
     ['a numeric "model"', () => [ok(info()), ok({ ...board(), model: 42 }), ok(leases())], true],
   ])('shows the parse error for %s', (_what, results, cacheFilled) => {
-    const view = render(new SystemInfoState(), results());
+    const view = render(new SystemInfoState(cardContext(app)), results());
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
     expect(view.statusOk).toBe(false);
-    expect(DataCache.has('02:00:5E:00:53:10')).toBe(cacheFilled);
+    expect(app.dataCache.has('02:00:5E:00:53:10')).toBe(cacheFilled);
   });
 });

@@ -1,7 +1,6 @@
 import type { JsonObject } from '../Model/json';
 import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
-import { DataCache } from '../dataCache';
 import { Utils } from '../Utils';
 import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
 import {
@@ -69,7 +68,7 @@ export class SystemInfoState extends OverviewWidgetBaseState<SystemInfoBody> {
       const leases = DHCPLeaseStatusState.getDHCPLeaseListFromJSON(
         listAt(resultData(data[2]), 'dhcp_leases'),
       );
-      DataCache.updateData(leases);
+      this.app.dataCache.updateData(leases);
     }
 
     const loadText = load

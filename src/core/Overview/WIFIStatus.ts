@@ -1,11 +1,9 @@
-import { DataCache } from '../dataCache';
 import { isJsonObject, type Json, type JsonObject } from '../Model/json';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { WifiAssociatedClientReply } from '../OpenWrt/Model/WifiAssociatedClientReply';
 import { WirelessDeviceReply } from '../OpenWrt/Model/WirelessDeviceReply';
 import type { DialogHandle } from '../platform';
-import { platform } from '../runtime';
 import { Utils } from '../Utils';
 import { cardSession, showActionDialog } from './cardActions';
 import {
@@ -90,7 +88,7 @@ const wifiDataErrorText = `Error with WIFI data${updateDevicesHint}`;
 
 /** Each access point with its clients: signal, host, address, link rates, totals and rates. */
 export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
-  readonly samples = new TrafficSamples();
+  readonly samples = new TrafficSamples(this.app.platform.clock);
 
   /**
    * A router without Wi-Fi answers the wireless list (and the radios' client lists) with a bare
@@ -178,7 +176,8 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
         const json = objectIn(list, position, 'results');
         const mac = stringAt(json, 'mac');
         const hint = hosts.get(mac);
-        const ip = DataCache.has(mac) ? (DataCache.get(mac)?.ipaddr ?? '') : (hint?.ip ?? '');
+        const leases = this.app.dataCache;
+        const ip = leases.has(mac) ? (leases.get(mac)?.ipaddr ?? '') : (hint?.ip ?? '');
         clients.push({ json, mac, hostname: hint?.hostname, ip, ifname: names[index] });
       }
     });
@@ -215,18 +214,18 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
 
   /** Offers to disconnect the client; the board refreshes a second after the router agreed. */
   setWifiClientDeviceDialog(client: WifiClient): DialogHandle {
-    return showActionDialog({
+    return showActionDialog(this.app.platform, {
       title: 'Wifi Client Info',
       text: `${client.mac}\n\n${client.hostname ?? ''}`,
       actionLabel: 'Disconnect',
       errorText: 'Disconnect request returned error',
       run: async () => {
-        const session = await cardSession(this.widget);
+        const session = await cardSession(this.app, this.widget);
         if (!session) return false;
-        const reply = await session.client.deleteClient(session.login, client.ifname, client.mac);
+        const reply = await session.deleteClient(client.ifname, client.mac);
         if (reply.status !== ReplyStatus.Ok) return false;
         // The router takes a moment before the client is gone from its lists.
-        await new Promise<void>((resolve) => platform().timers.after(1000, resolve));
+        await new Promise<void>((resolve) => this.app.platform.timers.after(1000, resolve));
         this.widget.refreshCallback();
         return true;
       },

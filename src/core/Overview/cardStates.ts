@@ -3,7 +3,7 @@ import { DHCPLeaseStatusState, type DHCPLeaseStatusBody } from './DHCPLeaseStatu
 import { NetworkStatusState, type NetworkStatusBody } from './NetworkStatus';
 import { NetworkTrafficState, type NetworkTrafficBody } from './NetworkTraffic';
 import { OverviewItemType } from './OverviewItemManager';
-import type { OverviewWidgetBaseState } from './OverviewWidgetBase';
+import type { CardContext, OverviewWidgetBaseState } from './OverviewWidgetBase';
 import { SystemInfoState, type SystemInfoBody } from './SystemInfo';
 import { WIFIStatusState, type WIFIStatusBody } from './WIFIStatus';
 
@@ -17,19 +17,21 @@ export interface CardBodies {
   [OverviewItemType.ActiveConnections]: ActiveConnectionsBody;
 }
 
-const cardStateClasses: { [Type in OverviewItemType]: new () => OverviewWidgetBaseState<CardBodies[Type]> } =
-  {
-    [OverviewItemType.SystemInfo]: SystemInfoState,
-    [OverviewItemType.NetworkStatus]: NetworkStatusState,
-    [OverviewItemType.NetworkTraffic]: NetworkTrafficState,
-    [OverviewItemType.WifiStatus]: WIFIStatusState,
-    [OverviewItemType.DHCPLeaseInfo]: DHCPLeaseStatusState,
-    [OverviewItemType.ActiveConnections]: ActiveConnectionsState,
-  };
+const cardStateClasses: {
+  [Type in OverviewItemType]: new (context: CardContext) => OverviewWidgetBaseState<CardBodies[Type]>;
+} = {
+  [OverviewItemType.SystemInfo]: SystemInfoState,
+  [OverviewItemType.NetworkStatus]: NetworkStatusState,
+  [OverviewItemType.NetworkTraffic]: NetworkTrafficState,
+  [OverviewItemType.WifiStatus]: WIFIStatusState,
+  [OverviewItemType.DHCPLeaseInfo]: DHCPLeaseStatusState,
+  [OverviewItemType.ActiveConnections]: ActiveConnectionsState,
+};
 
 /** A new card state of the class for an overview kind. */
 export function createCardState<Type extends OverviewItemType>(
   type: Type,
+  context: CardContext,
 ): OverviewWidgetBaseState<CardBodies[Type]> {
-  return new cardStateClasses[type]();
+  return new cardStateClasses[type](context);
 }

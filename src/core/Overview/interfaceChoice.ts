@@ -1,5 +1,5 @@
 import type { ConfigItem } from './configItem';
-import { SettingsUtil } from '../settingsUtil';
+import type { SettingsUtil } from '../settingsUtil';
 
 const interfaceCategory = 'Select interfaces to show';
 
@@ -13,7 +13,7 @@ export function interfaceConfigItems(offered: string[] | undefined): ConfigItem[
  * Whether the placed overview's saved options show a name. Saved options name exactly what was
  * offered then, so any other name stays hidden; without saved options everything shows.
  */
-export function shownByOptions(overviewGuid: string): (name: string) => boolean {
-  const options = SettingsUtil.overviewConfig?.data.get(overviewGuid);
+export function shownByOptions(settings: SettingsUtil, overviewGuid: string): (name: string) => boolean {
+  const options = settings.overviewConfig?.data.get(overviewGuid);
   return (name) => !options || options.get(name) === true;
 }

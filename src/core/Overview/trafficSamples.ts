@@ -1,15 +1,10 @@
-import { platform } from '../runtime';
+import type { Clock } from '../platform';
 import { Utils } from '../Utils';
 
 /** The rate text shown until a second batch gives a rate. */
 export const noRateText = '----- KB/s';
 /** The traffic blocks of the Network Traffic and WIFI Status cards set it off by a space. */
 const blockNoRateText = ` ${noRateText}`;
-
-/** The wall clock in whole milliseconds. */
-export function wallClockMs(): number {
-  return Math.floor(platform().clock.now());
-}
 
 /** Rounds to the nearest integer, halves away from zero. */
 export function roundHalfAwayFromZero(value: number): number {
@@ -39,6 +34,13 @@ export class TrafficSamples {
   /** Keys shown by the first rendering of the current batch. */
   private readonly shown = new Set<string>();
 
+  constructor(private readonly clock: Clock) {}
+
+  /** The wall clock in whole milliseconds. */
+  private now(): number {
+    return Math.floor(this.clock.now());
+  }
+
   get size(): number {
     return this.samples.size;
   }
@@ -59,7 +61,7 @@ export class TrafficSamples {
     if (isNewReply) this.shown.add(key);
     const sample = this.samples.get(key);
     if (sample && isNewReply) {
-      const now = wallClockMs();
+      const now = this.now();
       const seconds = (now - sample.timeStamp) / 1000;
       // Two batches within the same millisecond give no rate rather than an infinite one.
       if (seconds > 0) {
@@ -76,7 +78,7 @@ export class TrafficSamples {
       sample.in = rx;
       sample.out = tx;
     } else {
-      this.samples.set(key, { in: rx, out: tx, timeStamp: wallClockMs() });
+      this.samples.set(key, { in: rx, out: tx, timeStamp: this.now() });
     }
     return texts;
   }

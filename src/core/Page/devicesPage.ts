@@ -1,10 +1,9 @@
 import type { Device } from '../Model/device';
+import type { App } from '../App';
 import type { DialogForm, DialogHandle } from '../platform';
-import { platform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
 import { DeviceActionForm } from './Form/deviceActionForm';
 import { DeviceForm } from './Form/deviceForm';
-import { Controller } from './Form/formController';
+import { Controller } from '../Controller';
 import { GuidedTour, type TourStep } from './guidedTour';
 import { IdentitiesPage } from './identitiesPage';
 
@@ -23,23 +22,28 @@ export interface DevicesPageSnapshot {
 /** The list of stored devices, with an add button; each row opens its form or its actions. */
 export class DevicesPage extends Controller<DevicesPageSnapshot> implements DialogForm {
   readonly formKind = 'DevicesPage';
-  readonly tour = new GuidedTour(() => this.changed());
+  readonly tour: GuidedTour;
+
+  constructor(private readonly app: App) {
+    super();
+    this.tour = new GuidedTour(app.platform, () => this.changed());
+  }
 
   /** Opens the page over the current one; `onClose` runs when it is gone. */
-  static show(onClose?: () => void): DialogHandle {
-    const page = new DevicesPage();
+  static show(app: App, onClose?: () => void): DialogHandle {
+    const page = new DevicesPage(app);
     // Opened in the moment before the list has been read, it shows the list once it has.
-    void SettingsUtil.getDevices().then(
+    void app.settings.getDevices().then(
       () => page.changed(),
       () => undefined,
     );
-    const handle = platform().dialogs.showPage('OpenWrt Devices', page, { onClose });
+    const handle = app.platform.dialogs.showPage('OpenWrt Devices', page, { onClose });
     page.tour.start(['addDeviceFeatureId']);
     return handle;
   }
 
   getDevices(): DeviceRow[] {
-    return SettingsUtil.devices.map((device) => ({
+    return this.app.settings.devices.map((device) => ({
       guid: device.guid,
       displayName: device.displayName,
       edit: () => this.showEditDialog(device),
@@ -48,34 +52,34 @@ export class DevicesPage extends Controller<DevicesPageSnapshot> implements Dial
   }
 
   showAddDialog(): void {
-    if (SettingsUtil.identities.length === 0) {
-      const alert = platform().dialogs.simpleAlert(
+    if (this.app.settings.identities.length === 0) {
+      const alert = this.app.platform.dialogs.simpleAlert(
         '',
         'No identities are defined\nAdd at least one identity',
         {
           buttonText: 'Add identity',
           closeAction: () => {
             alert.close();
-            IdentitiesPage.show();
+            IdentitiesPage.show(this.app);
           },
         },
       );
       return;
     }
-    this.showDeviceDialog(new DeviceForm(undefined, 'Add OpenWrt Device'));
+    this.showDeviceDialog(new DeviceForm(this.app, undefined, 'Add OpenWrt Device'));
   }
 
   showEditDialog(device: Device): void {
-    this.showDeviceDialog(new DeviceForm(device, 'Edit OpenWrt Device'));
+    this.showDeviceDialog(new DeviceForm(this.app, device, 'Edit OpenWrt Device'));
   }
 
   showDeviceDialog(form: DeviceForm): void {
-    platform().dialogs.showPage(form.title, form, { onClose: () => this.changed() });
+    this.app.platform.dialogs.showPage(form.title, form, { onClose: () => this.changed() });
   }
 
   showDeviceActionDialog(device: Device): void {
-    const form = new DeviceActionForm(device);
-    platform().dialogs.showPage(`${device.displayName} Device Actions`, form, {
+    const form = new DeviceActionForm(this.app, device);
+    this.app.platform.dialogs.showPage(`${device.displayName} Device Actions`, form, {
       onClose: () => {
         // Answers to the form's requests that arrive after its page is gone show nothing.
         form.close();

@@ -1,5 +1,4 @@
-import type { DialogHandle } from '../platform';
-import { platform } from '../runtime';
+import type { DialogHandle, Dialogs, Preferences } from '../platform';
 
 export interface TourStep {
   featureId: string;
@@ -38,7 +37,10 @@ export class GuidedTour {
   /** While a step shows, the tour is an overlay like the dialogs: the back action closes it first. */
   private backEntry?: DialogHandle;
 
-  constructor(private readonly onChange: () => void) {}
+  constructor(
+    private readonly services: { preferences: Preferences; dialogs: Dialogs },
+    private readonly onChange: () => void,
+  ) {}
 
   get currentStep(): TourStep | undefined {
     const featureId = this.queue[0];
@@ -57,7 +59,7 @@ export class GuidedTour {
   next(): void {
     const done = this.queue.shift();
     if (done) {
-      platform().preferences.set(completedKey, JSON.stringify([...this.completed(), done]));
+      this.services.preferences.set(completedKey, JSON.stringify([...this.completed(), done]));
     }
     this.holdBackWhileShown();
     this.onChange();
@@ -67,14 +69,14 @@ export class GuidedTour {
   skip(): void {
     if (this.queue.length === 0) return;
     const skipped = this.queue.splice(0);
-    platform().preferences.set(completedKey, JSON.stringify([...this.completed(), ...skipped]));
+    this.services.preferences.set(completedKey, JSON.stringify([...this.completed(), ...skipped]));
     this.holdBackWhileShown();
     this.onChange();
   }
 
   private holdBackWhileShown(): void {
     if (this.queue.length > 0 && !this.backEntry) {
-      this.backEntry = platform().dialogs.backEntry(() => {
+      this.backEntry = this.services.dialogs.backEntry(() => {
         this.backEntry = undefined;
         this.skip();
       });
@@ -86,7 +88,7 @@ export class GuidedTour {
 
   private completed(): string[] {
     try {
-      const parsed: unknown = JSON.parse(platform().preferences.get(completedKey) ?? '[]');
+      const parsed: unknown = JSON.parse(this.services.preferences.get(completedKey) ?? '[]');
       return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
     } catch {
       return [];

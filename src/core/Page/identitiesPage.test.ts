@@ -1,17 +1,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmAction } from '../platform';
 import { fakePlatform, type FakePlatform } from '../platformFakes';
-import { installPlatform } from '../runtime';
-import { passwordKey, SettingsUtil } from '../settingsUtil';
+import { App } from '../App';
+import { passwordKey } from '../settingsUtil';
 import { IdentityForm } from './Form/identityForm';
 import { IdentitiesPage } from './identitiesPage';
+
+let app: App;
 
 let env: FakePlatform;
 
 beforeEach(async () => {
   env = fakePlatform();
-  installPlatform(env);
-  SettingsUtil.reset();
+  app = new App(env);
   env.files.files.set(
     '/identities.json',
     JSON.stringify([
@@ -26,12 +27,12 @@ beforeEach(async () => {
     '/devices.json',
     JSON.stringify([{ guid: 'd0', displayName: 'R', identityGuid: 'i1' }]),
   );
-  await SettingsUtil.getIdentities();
+  await app.settings.getIdentities();
 });
 
 /** The identities page as the drawer opens it, and the form page it opened last. */
 function openPage() {
-  IdentitiesPage.show();
+  IdentitiesPage.show(app);
   const pageEntry = env.dialogs.open.find((dialog) => dialog.kind === 'page')!;
   const page = pageEntry.form as IdentitiesPage;
   const formPage = () => [...env.dialogs.open].reverse().find((dialog) => dialog.kind === 'page')!;
@@ -40,7 +41,7 @@ function openPage() {
 }
 
 async function storedFile() {
-  await SettingsUtil.flush();
+  await app.settings.flush();
   return JSON.parse(env.files.files.get('/identities.json')!) as Record<string, unknown>[];
 }
 
@@ -58,7 +59,7 @@ describe('identities page', () => {
   });
 
   it('opened before the list has been read, lists the identities once it has', async () => {
-    SettingsUtil.reset();
+    app = new App(env);
     const { page } = openPage();
     const drawn: string[][] = [];
     page.subscribe(() => drawn.push(page.getSnapshot().rows.map((row) => row.label)));
@@ -81,7 +82,7 @@ describe('identities page', () => {
     form().save(close);
     expect(env.dialogs.open.map((dialog) => dialog.title)).toEqual(['OpenWrt Identities']);
     expect(page.getSnapshot().rows.map((row) => row.label)).toEqual(['Admin', 'guest', ' ']);
-    const added = SettingsUtil.identities[2]!;
+    const added = app.settings.identities[2]!;
     expect(added.guid).toMatch(/^[0-9a-f-]{36}$/);
     expect(await storedFile()).toEqual([
       { displayName: 'Admin', guid: 'i0', username: 'root' },
@@ -98,7 +99,7 @@ describe('identities page', () => {
     expect(form().getSnapshot()).toMatchObject({ editMode: true, username: 'root', password: 'pw0' });
     form().setDisplayName('Typed');
     formPage().close(); // the back action
-    expect(SettingsUtil.identities[0]!.displayName).toBe('Admin');
+    expect(app.settings.identities[0]!.displayName).toBe('Admin');
 
     page.getSnapshot().rows[0]!.edit();
     form().setUsername('admin');

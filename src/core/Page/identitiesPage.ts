@@ -1,8 +1,7 @@
 import type { Identity } from '../Model/Identity';
+import type { App } from '../App';
 import type { DialogForm, DialogHandle } from '../platform';
-import { platform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
-import { Controller } from './Form/formController';
+import { Controller } from '../Controller';
 import { IdentityForm } from './Form/identityForm';
 import { GuidedTour, type TourStep } from './guidedTour';
 
@@ -25,23 +24,28 @@ export function identityLabel(identity: Identity): string {
 /** The list of stored identities, with an add button; each row opens its identity's form. */
 export class IdentitiesPage extends Controller<IdentitiesPageSnapshot> implements DialogForm {
   readonly formKind = 'IdentitiesPage';
-  readonly tour = new GuidedTour(() => this.changed());
+  readonly tour: GuidedTour;
+
+  constructor(private readonly app: App) {
+    super();
+    this.tour = new GuidedTour(app.platform, () => this.changed());
+  }
 
   /** Opens the page over the current one; `onClose` runs when it is gone. */
-  static show(onClose?: () => void): DialogHandle {
-    const page = new IdentitiesPage();
+  static show(app: App, onClose?: () => void): DialogHandle {
+    const page = new IdentitiesPage(app);
     // Opened in the moment before the list has been read, it shows the list once it has.
-    void SettingsUtil.getIdentities().then(
+    void app.settings.getIdentities().then(
       () => page.changed(),
       () => undefined,
     );
-    const handle = platform().dialogs.showPage('OpenWrt Identities', page, { onClose });
+    const handle = app.platform.dialogs.showPage('OpenWrt Identities', page, { onClose });
     page.tour.start(['addIdentityFeatureId']);
     return handle;
   }
 
   getIdentities(): IdentityRow[] {
-    return SettingsUtil.identities.map((identity) => ({
+    return this.app.settings.identities.map((identity) => ({
       guid: identity.guid,
       label: identityLabel(identity),
       edit: () => this.showEditDialog(identity),
@@ -49,15 +53,15 @@ export class IdentitiesPage extends Controller<IdentitiesPageSnapshot> implement
   }
 
   showAddDialog(): void {
-    this.showIdentityDialog(new IdentityForm(undefined, 'Add New Identity'));
+    this.showIdentityDialog(new IdentityForm(this.app, undefined, 'Add New Identity'));
   }
 
   showEditDialog(identity: Identity): void {
-    this.showIdentityDialog(new IdentityForm(identity, 'Edit Identity'));
+    this.showIdentityDialog(new IdentityForm(this.app, identity, 'Edit Identity'));
   }
 
   showIdentityDialog(form: IdentityForm): void {
-    platform().dialogs.showPage(form.title, form, { onClose: () => this.changed() });
+    this.app.platform.dialogs.showPage(form.title, form, { onClose: () => this.changed() });
   }
 
   protected override buildSnapshot(): IdentitiesPageSnapshot {

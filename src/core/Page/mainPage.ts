@@ -1,22 +1,16 @@
+import type { App } from '../App';
 import type { Device } from '../Model/device';
-import type { Identity } from '../Model/Identity';
 import type { SelectedOverviewItem } from '../Model/SelectedOverviewItem';
 import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
 import { createCardState } from '../Overview/cardStates';
 import { keepUnchanged } from '../Overview/sameViewModel';
-import {
-  OverviewItemManager,
-  type OverviewItem,
-  type OverviewItemType,
-} from '../Overview/OverviewItemManager';
-import type { CardView, OverviewWidgetBaseState } from '../Overview/OverviewWidgetBase';
+import type { OverviewItem, OverviewItemType } from '../Overview/OverviewItemManager';
+import type { CardContext, CardView, OverviewWidgetBaseState } from '../Overview/OverviewWidgetBase';
 import type { LifecycleState, TimerHandle } from '../platform';
-import { platform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
-import { Controller } from './Form/formController';
+import { Controller } from '../Controller';
+import { OverviewConfigForm } from './Form/OverviewConfigForm';
 import { OverviewItemSelectionForm } from './Form/OverviewItemSelectionForm';
 import { GuidedTour, type TourStep } from './guidedTour';
 import { OptionsDrawer, type DrawerSnapshot } from './optionsDrawer';
@@ -59,8 +53,20 @@ export function timerPeriodSeconds(interval: number): number {
   return interval >= 1 ? interval : 3;
 }
 
+/** What the board gives its cards besides their inputs: the app, and their options form. */
+export function cardContextOf(app: App): CardContext {
+  return {
+    app,
+    showConfigForm: async (items, { device, overviewItem, overviewGuid }) => {
+      await app.platform.dialogs.showMyDialog(
+        new OverviewConfigForm(app, items, device, overviewItem, overviewGuid),
+      );
+    },
+  };
+}
+
 /** The first record of each guid, as a lookup by guid would find it. */
-function byGuid<T extends { guid: string }>(records: T[]): Map<string, T> {
+function byGuid<T extends { guid: string }>(records: readonly T[]): Map<string, T> {
   const map = new Map<string, T>();
   for (const record of records) if (!map.has(record.guid)) map.set(record.guid, record);
   return map;
@@ -101,8 +107,8 @@ export class MainPage extends Controller<MainPageSnapshot> {
   settingsLoaded = false;
   selectedTag?: string;
 
-  readonly tour = new GuidedTour(() => this.rebuild());
-  readonly drawer = new OptionsDrawer(this);
+  readonly tour: GuidedTour;
+  readonly drawer: OptionsDrawer;
   private readonly cards = new Map<string, CardSlot>();
   /** Tells refreshes apart, so results of an older one are dropped. */
   private generation = 0;
@@ -116,20 +122,26 @@ export class MainPage extends Controller<MainPageSnapshot> {
   private scrollRequest?: { tag?: string; seq: number };
   private revealRequest?: { guid: string; seq: number };
   private built?: BuiltBoard;
-  private current: MainPageSnapshot = {
-    settingsLoaded: false,
-    entries: [],
-    tags: [],
-    drawer: this.drawer.buildDrawer(),
-  };
+  private current: MainPageSnapshot;
   private stopLifecycle?: () => void;
+  /** What the cards are given besides their inputs: the app, and their options form. */
+  private readonly cardContext: CardContext;
+
+  constructor(private readonly app: App) {
+    super();
+    this.tour = new GuidedTour(app.platform, () => this.rebuild());
+    this.drawer = new OptionsDrawer(app, this);
+    this.current = { settingsLoaded: false, entries: [], tags: [], drawer: this.drawer.buildDrawer() };
+    this.cardContext = cardContextOf(app);
+  }
 
   /** What the page does when it starts; the first build follows at once. */
   start(): void {
+    const { settings, platform } = this.app;
     void this.drawer.initVersionState();
-    this.stopLifecycle = platform().lifecycle.subscribe((state) => this.onLifecycle(state));
-    void SettingsUtil.loadOverviewConfig().then(() => this.refreshOverviews());
-    void SettingsUtil.loadAppSettings().then(() => this.initAutoRefreshTimer());
+    this.stopLifecycle = platform.lifecycle.subscribe((state) => this.onLifecycle(state));
+    void settings.loadOverviewConfig().then(() => this.refreshOverviews());
+    void settings.loadAppSettings().then(() => this.initAutoRefreshTimer());
     this.tour.start(['showDrawerFeatureId', 'addOverviewFeatureId']);
     this.rebuild();
   }
@@ -151,10 +163,10 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   setNewSelectedDeviceTag(tag: string | undefined): void {
-    const settings = SettingsUtil.appSettings;
+    const settings = this.app.settings.appSettings;
     if (settings) {
       settings.selectedDeviceTag = tag;
-      SettingsUtil.saveAppSettings();
+      this.app.settings.saveAppSettings();
     }
     this.selectedTag = tag;
     this.scrollToTag(tag);
@@ -167,7 +179,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
    * logged in to and queried twice at start.
    */
   private restoreRememberedTag(): void {
-    const tag = SettingsUtil.appSettings?.selectedDeviceTag;
+    const tag = this.app.settings.appSettings?.selectedDeviceTag;
     if (tag === undefined || this.selectedTag !== undefined) return;
     this.selectedTag = tag;
     this.scrollToTag(tag);
@@ -192,8 +204,11 @@ export class MainPage extends Controller<MainPageSnapshot> {
         );
       return;
     }
-    if (SettingsUtil.devices.length === 0) {
-      platform().dialogs.simpleAlert('No devices found', 'You must add at least one device on devices menu');
+    if (this.app.settings.devices.length === 0) {
+      this.app.platform.dialogs.simpleAlert(
+        'No devices found',
+        'You must add at least one device on devices menu',
+      );
       return;
     }
     void this.showOverviewDialog('Add Overview Item for a device', undefined);
@@ -204,24 +219,23 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   async showOverviewDialog(title: string, placed: SelectedOverviewItem | undefined): Promise<void> {
-    const before = new Set(SettingsUtil.overviews.map((overview) => overview.guid));
-    await platform().dialogs.showMyDialog(new OverviewItemSelectionForm(placed, title));
-    const added = SettingsUtil.overviews.find((overview) => !before.has(overview.guid));
+    const { settings, platform } = this.app;
+    const before = new Set(settings.overviews.map((overview) => overview.guid));
+    await platform.dialogs.showMyDialog(new OverviewItemSelectionForm(this.app, placed, title));
+    const added = settings.overviews.find((overview) => !before.has(overview.guid));
     if (added) this.revealRequest = { guid: added.guid, seq: (this.revealRequest?.seq ?? 0) + 1 };
-    if (SettingsUtil.appSettings?.autoRefresh) this.rebuild();
+    if (settings.appSettings?.autoRefresh) this.rebuild();
     else this.refreshOverviews();
   }
 
   initAutoRefreshTimer(): void {
-    const settings = SettingsUtil.appSettings;
+    const settings = this.app.settings.appSettings;
     if (!settings?.autoRefresh) return;
+    const { timers, dialogs } = this.app.platform;
     this.autoRefreshTimer?.cancel();
-    this.autoRefreshTimer = platform().timers.every(
-      timerPeriodSeconds(settings.autoRefreshInterval) * 1000,
-      () => {
-        if (platform().dialogs.isMainPageTopmost()) this.refreshOverviews();
-      },
-    );
+    this.autoRefreshTimer = timers.every(timerPeriodSeconds(settings.autoRefreshInterval) * 1000, () => {
+      if (dialogs.isMainPageTopmost()) this.refreshOverviews();
+    });
   }
 
   reinitAutoRefreshTimer(): void {
@@ -261,7 +275,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
       emptyText:
         entries.length > 0 || !this.settingsLoaded
           ? undefined
-          : SettingsUtil.devices.length === 0
+          : this.app.settings.devices.length === 0
             ? noDevicesText
             : noOverviewsText,
       tags: this.tagButtons(),
@@ -279,12 +293,13 @@ export class MainPage extends Controller<MainPageSnapshot> {
    * undo it; the board shows "All" instead.
    */
   private forgetVanishedTag(): void {
-    const settings = SettingsUtil.appSettings;
+    const store = this.app.settings;
+    const settings = store.appSettings;
     const tag = settings?.selectedDeviceTag;
-    if (!settings || tag === undefined || SettingsUtil.TagList.includes(tag)) return;
+    if (!settings || tag === undefined || store.TagList.includes(tag)) return;
     settings.selectedDeviceTag = undefined;
     this.selectedTag = undefined;
-    SettingsUtil.saveAppSettings();
+    store.saveAppSettings();
   }
 
   /** The lists' reading under way, if any: each build before they are read would start one. */
@@ -293,10 +308,11 @@ export class MainPage extends Controller<MainPageSnapshot> {
 
   private loadLists(): Promise<void> {
     this.listsLoading ??= (async () => {
+      const { settings } = this.app;
       try {
-        await SettingsUtil.getIdentities();
-        await SettingsUtil.getDevices();
-        await SettingsUtil.getOverviews();
+        await settings.getIdentities();
+        await settings.getDevices();
+        await settings.getOverviews();
       } finally {
         this.listsLoading = undefined;
       }
@@ -309,17 +325,20 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   private reportRecoveredFiles(): void {
-    const notices = SettingsUtil.recoveryNotices.splice(0);
+    const notices = this.app.settings.takeRecoveryNotices();
     if (notices.length === 0) return;
     const lines = notices.map(
       (notice) => `"${notice.file}" could not be read (${notice.reason}); it was kept as "${notice.keptAs}".`,
     );
-    platform().dialogs.simpleAlert('Settings file kept aside', `${lines.join('\n')}\nThe list starts empty.`);
+    this.app.platform.dialogs.simpleAlert(
+      'Settings file kept aside',
+      `${lines.join('\n')}\nThe list starts empty.`,
+    );
   }
 
   /** What a board built now would be built from, compared by identity and length. */
-  private static listsNow(): unknown[] {
-    const { devices, identities, overviews, appSettings } = SettingsUtil;
+  private listsNow(): unknown[] {
+    const { devices, identities, overviews, appSettings } = this.app.settings;
     return [
       devices,
       devices.length,
@@ -338,7 +357,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
    */
   private answered(device: Device): void {
     const built = this.built;
-    const lists = MainPage.listsNow();
+    const lists = this.listsNow();
     if (!built || lists.some((list, i) => list !== built.lists[i])) {
       this.rebuild();
       return;
@@ -362,16 +381,17 @@ export class MainPage extends Controller<MainPageSnapshot> {
   /** The visible placed overviews in order: cards with their kind and device, or a text entry. */
   private visibleOverviews(): VisibleOverview[] {
     const visible: VisibleOverview[] = [];
-    const selectedTag = SettingsUtil.appSettings?.selectedDeviceTag;
-    const devices = byGuid(SettingsUtil.devices);
-    for (const placed of SettingsUtil.overviews) {
+    const { settings, catalogue } = this.app;
+    const selectedTag = settings.appSettings?.selectedDeviceTag;
+    const devices = byGuid(settings.devices);
+    for (const placed of settings.overviews) {
       const device = devices.get(placed.deviceGuid);
       if (!device) {
         if (selectedTag === undefined) visible.push({ placed, text: 'Bad device' });
         continue;
       }
       if (selectedTag !== undefined && selectedTag !== device.tag) continue;
-      const item = OverviewItemManager.items.get(placed.overiviewItemGuid);
+      const item = catalogue.items.get(placed.overiviewItemGuid);
       visible.push(item ? { placed, device, item } : { placed, text: 'Unknown overview kind' });
     }
     return visible;
@@ -392,12 +412,11 @@ export class MainPage extends Controller<MainPageSnapshot> {
 
   private getOverviews(visible: VisibleOverview[]): BoardEntry[] {
     const placedGuids = new Set<string>();
-    const identities = byGuid(SettingsUtil.identities);
     const identityMissing: boolean[] = [];
     const cardsOf = new Map<Device, number[]>();
     const entries = visible.map((entry, i) => {
       placedGuids.add(entry.placed.guid);
-      const missing = entry.device !== undefined && !identities.has(entry.device.identityGuid);
+      const missing = entry.device !== undefined && !this.app.routers.identityOf(entry.device);
       identityMissing.push(missing);
       if (entry.device) {
         const indexes = cardsOf.get(entry.device);
@@ -407,7 +426,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
       return this.boardEntry(entry, missing);
     });
     for (const guid of this.cards.keys()) if (!placedGuids.has(guid)) this.cards.delete(guid);
-    this.built = { visible, identityMissing, cardsOf, lists: MainPage.listsNow() };
+    this.built = { visible, identityMissing, cardsOf, lists: this.listsNow() };
     return entries;
   }
 
@@ -449,7 +468,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
   private cardSlot(guid: string, type: OverviewItemType): CardSlot {
     let slot = this.cards.get(guid);
     if (!slot || slot.type !== type) {
-      const created: CardSlot = { type, state: createCardState(type), dirty: true };
+      const created: CardSlot = { type, state: createCardState(type, this.cardContext), dirty: true };
       created.state.onChange = () => {
         created.dirty = true;
         this.rebuild();
@@ -474,12 +493,13 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   private tagButtons(): TagButton[] {
-    const tags = SettingsUtil.TagList;
+    const { settings, platform } = this.app;
+    const tags = settings.TagList;
     if (tags.length === 0) return [];
-    const remembered = SettingsUtil.appSettings?.selectedDeviceTag;
+    const remembered = settings.appSettings?.selectedDeviceTag;
     if (remembered !== undefined && this.selectedTag === undefined && !this.tagRestoreScheduled) {
       this.tagRestoreScheduled = true;
-      platform().timers.after(20, () => this.restoreRememberedTag());
+      platform.timers.after(20, () => this.restoreRememberedTag());
     }
     return [undefined, ...tags].map((tag) => ({
       label: tag ?? 'All',
@@ -499,21 +519,19 @@ export class MainPage extends Controller<MainPageSnapshot> {
     const full = !this.loginsStarted;
     this.loginsStarted = true;
     // Looked up once per build: a refresh contacts every device, so per-device lookups over the
-    // whole lists would grow with the square of the routers.
-    const devices = byGuid(SettingsUtil.devices);
-    const identities = byGuid(SettingsUtil.identities);
+    // whole list would grow with the square of the routers.
+    const devices = byGuid(this.app.settings.devices);
     for (const [guid, commands] of needs) {
       const asked = this.askedCommands.get(guid);
       if (full || !asked || commands.some((command) => !asked.has(command.constructor))) {
         this.askedCommands.set(guid, new Set(commands.map((command) => command.constructor)));
         const device = devices.get(guid);
-        const identity = device && identities.get(device.identityGuid);
-        if (device && identity) this.contact(guid, device, identity, commands);
+        if (device && this.app.routers.identityOf(device)) this.contact(guid, device, commands);
       }
     }
   }
 
-  private contact(guid: string, device: Device, identity: Identity, commands: CommandReplyBase[]): void {
+  private contact(guid: string, device: Device, commands: CommandReplyBase[]): void {
     this.loginReplies.delete(device);
     this.deviceReplies.delete(device);
     const round = ++this.rounds;
@@ -524,15 +542,13 @@ export class MainPage extends Controller<MainPageSnapshot> {
       const created = command.createReply(ReplyStatus.Ok, undefined, { device });
       return Array.isArray(created) ? created : [created];
     });
-    const client = new OpenWrtClient(identity, device);
-    void client.authenticate().then(async (login) => {
-      if (!current()) return;
+    void this.app.routers.openSession(device).then(async (opened) => {
+      const login = opened.ok ? opened.session.login : opened.login;
+      // No login without an identity: the build checked for one, but a list may have changed since.
+      if (!current() || !login) return;
       this.loginReplies.set(device, login);
-      const query =
-        login.status === ReplyStatus.Ok && login.cookie && batch.length > 0
-          ? client.getData(login.cookie, batch)
-          : undefined;
-      if (login.status === ReplyStatus.Ok && !query) this.deviceReplies.set(device, []);
+      const query = opened.ok && batch.length > 0 ? opened.session.getData(batch) : undefined;
+      if (opened.ok && !query) this.deviceReplies.set(device, []);
       this.answered(device);
       if (!query) return;
       const replies = await query;

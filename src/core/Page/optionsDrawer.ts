@@ -1,13 +1,10 @@
+import type { App } from '../App';
 import type { AppSetting } from '../Model/AppSetting';
 import type { Device } from '../Model/device';
 import { isJsonObject } from '../Model/json';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
 import { NetworkDeviceReply } from '../OpenWrt/Model/NetworkDeviceReply';
-import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { OpenWrtClient } from '../OpenWrt/OpenWrtClient';
 import type { DialogHandle } from '../platform';
-import { platform } from '../runtime';
-import { SettingsUtil } from '../settingsUtil';
 import { DevicesPage } from './devicesPage';
 import { IdentitiesPage } from './identitiesPage';
 import { errorMessage } from '../errorMessage';
@@ -48,18 +45,15 @@ function wirelessNames(reply: NetworkDeviceReply | undefined): string[] | undefi
 }
 
 /** Asks one router for its wireless devices and stores them; false when that failed. */
-async function updateDevice(device: Device): Promise<boolean> {
-  const identities = (await SettingsUtil.getIdentities()) ?? [];
-  const identity = identities.find((candidate) => candidate.guid === device.identityGuid);
-  if (!identity) return false;
-  const client = new OpenWrtClient(identity, device);
-  const login = await client.authenticate();
-  if (login.status !== ReplyStatus.Ok || !login.cookie) return false;
-  const [reply] = await client.getData(login.cookie, [new NetworkDeviceReply()]);
+async function updateDevice(app: App, device: Device): Promise<boolean> {
+  await app.settings.getIdentities();
+  const opened = await app.routers.openSession(device);
+  if (!opened.ok) return false;
+  const [reply] = await opened.session.getData([new NetworkDeviceReply()]);
   const names = wirelessNames(reply instanceof NetworkDeviceReply ? reply : undefined);
   if (!names) return false;
   device.wifiDevices = names;
-  SettingsUtil.saveDevices();
+  app.settings.saveDevices();
   return true;
 }
 
@@ -68,18 +62,18 @@ async function updateDevice(device: Device): Promise<boolean> {
  * the routers of that tag and the untagged ones. Completes with the display names of the routers
  * that failed (a missing identity counts as a failure), in processing order.
  */
-export async function updateDevicesData(devices: Device[]): Promise<string[]> {
+export async function updateDevicesData(app: App, devices: readonly Device[]): Promise<string[]> {
   const failed: string[] = [];
-  const tag = SettingsUtil.appSettings?.selectedDeviceTag;
+  const tag = app.settings.appSettings?.selectedDeviceTag;
   const kept = devices.filter(
     (device) => tag === undefined || device.tag === undefined || device.tag === tag,
   );
   for (const device of kept) {
     let ok = false;
     try {
-      ok = await updateDevice(device);
+      ok = await updateDevice(app, device);
     } catch (error) {
-      platform().log.debug(`Update of ${device.displayName} failed: ${errorMessage(error)}`);
+      app.platform.log.debug(`Update of ${device.displayName} failed: ${errorMessage(error)}`);
     }
     if (!ok) failed.push(device.displayName);
   }
@@ -94,13 +88,16 @@ export class OptionsDrawer {
   onThemeChange: () => void = () => undefined;
   private backHandle?: DialogHandle;
 
-  constructor(private readonly host: DrawerHost) {}
+  constructor(
+    private readonly app: App,
+    private readonly host: DrawerHost,
+  ) {}
 
   async initVersionState(): Promise<void> {
     try {
-      this.versionText = versionTextOf(await platform().appInfo.version());
+      this.versionText = versionTextOf(await this.app.platform.appInfo.version());
     } catch (error) {
-      platform().log.debug(`No app version: ${errorMessage(error)}`);
+      this.app.platform.log.debug(`No app version: ${errorMessage(error)}`);
     }
     this.host.rebuild();
   }
@@ -109,7 +106,7 @@ export class OptionsDrawer {
     if (this.isOpen) return;
     this.isOpen = true;
     // The back action closes the drawer before anything else.
-    this.backHandle = platform().dialogs.backEntry(() => {
+    this.backHandle = this.app.platform.dialogs.backEntry(() => {
       this.backHandle = undefined;
       this.isOpen = false;
       this.host.rebuild();
@@ -136,28 +133,29 @@ export class OptionsDrawer {
   }
 
   async openIdentities(): Promise<void> {
-    await SettingsUtil.getIdentities();
+    await this.app.settings.getIdentities();
     this.close();
-    IdentitiesPage.show();
+    IdentitiesPage.show(this.app);
   }
 
   async openDevices(): Promise<void> {
-    await SettingsUtil.getIdentities();
-    await SettingsUtil.getDevices();
+    const { settings } = this.app;
+    await settings.getIdentities();
+    await settings.getDevices();
     this.close();
-    DevicesPage.show(() => this.host.refreshOverviews());
+    DevicesPage.show(this.app, () => this.host.refreshOverviews());
   }
 
   /** "Update Devices"; the board refreshes afterwards, so Wi-Fi cards ask the radios found. */
   async updateDevices(): Promise<void> {
-    await SettingsUtil.getIdentities();
-    const devices = (await SettingsUtil.getDevices()) ?? [];
+    const { settings, platform } = this.app;
+    await settings.getIdentities();
+    const devices = (await settings.getDevices()) ?? [];
     this.close();
-    const { dialogs } = platform();
-    const loading = dialogs.showLoadingDialog();
-    const failed = await updateDevicesData(devices);
+    const loading = platform.dialogs.showLoadingDialog();
+    const failed = await updateDevicesData(this.app, devices);
     loading.close();
-    if (failed.length > 0) dialogs.simpleAlert('Update Device failed', failed.join(','));
+    if (failed.length > 0) platform.dialogs.simpleAlert('Update Device failed', failed.join(','));
     this.host.refreshOverviews();
   }
 
@@ -178,34 +176,35 @@ export class OptionsDrawer {
 
   /** Changes and saves the app settings (none yet: nothing to change), then rebuilds the page. */
   private changeSettings(change: (settings: AppSetting) => void): void {
-    const settings = SettingsUtil.appSettings;
+    const settings = this.app.settings.appSettings;
     if (!settings) return;
     change(settings);
-    SettingsUtil.saveAppSettings();
+    this.app.settings.saveAppSettings();
     this.host.rebuild();
   }
 
   /** The help button: the last exchange and the device list, secrets masked, to the clipboard. */
   async copyDebugData(): Promise<void> {
     this.close();
-    const devices = await SettingsUtil.getDevices();
+    const { settings, routers, platform } = this.app;
+    const devices = await settings.getDevices();
     const text = [
-      maskDebugText(OpenWrtClient.lastJSONRequest ?? ''),
-      maskDebugText(OpenWrtClient.lastJSONResponse ?? ''),
+      maskDebugText(routers.lastJSONRequest ?? ''),
+      maskDebugText(routers.lastJSONResponse ?? ''),
       devices ? JSON.stringify(devices.map((device) => device.toJson())) : 'null',
     ].join('\n\n');
     try {
-      await platform().clipboard.writeText(text);
+      await platform.clipboard.writeText(text);
     } catch (error) {
-      platform().log.debug(`Copy to the clipboard failed: ${errorMessage(error)}`);
-      platform().dialogs.simpleAlert('', 'Debug data\n could not be copied to the clipboard');
+      platform.log.debug(`Copy to the clipboard failed: ${errorMessage(error)}`);
+      platform.dialogs.simpleAlert('', 'Debug data\n could not be copied to the clipboard');
       return;
     }
-    platform().dialogs.simpleAlert('', 'Debug data\n Copied to clipboard');
+    platform.dialogs.simpleAlert('', 'Debug data\n Copied to clipboard');
   }
 
   buildDrawer(): DrawerSnapshot {
-    const settings = SettingsUtil.appSettings;
+    const settings = this.app.settings.appSettings;
     const interval = settings?.autoRefreshInterval ?? 10;
     const choices = availableAutoRefreshIntervals.includes(interval)
       ? [...availableAutoRefreshIntervals]

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Identity } from '../../core/Model/Identity';
 import { fakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
-import { passwordKey, SettingsUtil } from '../../core/settingsUtil';
+import { App } from '../../core/App';
+import { passwordKey } from '../../core/settingsUtil';
 import { HostApi } from '../../ui/platform/hostApi';
 import { HostFileStore } from '../../ui/platform/hostFileStore';
 import { HostSecureStore } from '../../ui/platform/hostSecureStore';
@@ -285,21 +285,20 @@ describe('browser adapters against the host', () => {
       '[{"displayName":"Admin","guid":"i1","username":"root","password":"legacy"}]',
     );
     try {
-      SettingsUtil.reset();
-      installPlatform(fakePlatform({ files, secrets }));
-      await SettingsUtil.loadAppSettings();
-      expect(SettingsUtil.appSettings!.autoRefresh).toBe(true);
-      SettingsUtil.appSettings!.darkTheme = true;
-      SettingsUtil.saveAppSettings();
+      let app = new App(fakePlatform({ files, secrets }));
+      await app.settings.loadAppSettings();
+      expect(app.settings.appSettings!.autoRefresh).toBe(true);
+      app.settings.appSettings!.darkTheme = true;
+      app.settings.saveAppSettings();
 
-      expect(await SettingsUtil.getDevices()).toEqual([]);
-      const identities = (await SettingsUtil.getIdentities())!;
+      expect(await app.settings.getDevices()).toEqual([]);
+      const identities = (await app.settings.getIdentities())!;
       expect(identities[0]!.password).toBe('legacy');
-      identities.push(
+      app.settings.setIdentities([
+        ...identities,
         Object.assign(new Identity(), { guid: 'i2', displayName: 'B', username: 'u', password: 'p2' }),
-      );
-      SettingsUtil.saveIdentities();
-      await SettingsUtil.flush();
+      ]);
+      await app.settings.flush();
 
       expect(JSON.parse(await readFile(join(dataDir, 'appSetting.json'), 'utf8')).darkTheme).toBe(true);
       expect(await readFile(join(dataDir, 'identities.json'), 'utf8')).toBe(
@@ -309,17 +308,16 @@ describe('browser adapters against the host', () => {
         (await readdir(dataDir)).filter((name) => name.startsWith('devices.json.corrupt-')),
       ).toHaveLength(1);
       expect((await secrets.list()).sort()).toEqual([passwordKey('i1'), passwordKey('i2')]);
-
-      SettingsUtil.reset();
-      await SettingsUtil.loadAppSettings();
-      expect(SettingsUtil.appSettings!.darkTheme).toBe(true);
-      expect((await SettingsUtil.getIdentities())!.map((identity) => identity.password)).toEqual([
+      // A fresh start over the same host.
+      app = new App(fakePlatform({ files, secrets }));
+      await app.settings.loadAppSettings();
+      expect(app.settings.appSettings!.darkTheme).toBe(true);
+      expect((await app.settings.getIdentities())!.map((identity) => identity.password)).toEqual([
         'legacy',
         'p2',
       ]);
       expect(await secrets.get('absent')).toBeUndefined();
     } finally {
-      SettingsUtil.reset();
       for (const key of await secrets.list()) await secrets.delete(key);
       for (const name of await readdir(dataDir)) if (name !== 'host-token') await rm(join(dataDir, name));
     }

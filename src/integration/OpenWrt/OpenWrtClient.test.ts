@@ -6,8 +6,7 @@ import { SimulatedRouter, testCertificateAuthority, type SimulatedRouterOptions 
 import { Device } from '../../core/Model/device';
 import { Identity } from '../../core/Model/Identity';
 import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
-import { SettingsUtil } from '../../core/settingsUtil';
+import { App } from '../../core/App';
 import { AuthenticateReply } from '../../core/OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
 import { DeleteClientReply } from '../../core/OpenWrt/Model/DeleteClientReply';
@@ -22,6 +21,8 @@ import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
 import { SystemLogReply } from '../../core/OpenWrt/Model/SystemLogReply';
 import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 
+let app: App;
+
 // Every time-out of the client runs at 1/20 of its real length: 3 s is 150 ms, 10 s is 500 ms.
 const timeoutScale = 0.05;
 
@@ -30,15 +31,10 @@ const cleanups: (() => Promise<unknown>)[] = [];
 
 function usePlatform(options: NodeRouterTransportOptions = {}): void {
   fake = fakePlatform({ transport: nodeRouterTransport({ timeoutScale, ...options }) });
-  installPlatform(fake);
+  app = new App(fake);
 }
 
-beforeEach(() => {
-  usePlatform();
-  SettingsUtil.reset();
-  OpenWrtClient.lastJSONRequest = undefined;
-  OpenWrtClient.lastJSONResponse = undefined;
-});
+beforeEach(() => usePlatform());
 
 afterEach(async () => {
   await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
@@ -59,7 +55,7 @@ function identityOf(username: string, password: string): Identity {
 }
 
 function clientFor(router: SimulatedRouter, changes: Partial<Device> = {}): OpenWrtClient {
-  return new OpenWrtClient(
+  return app.routers.client(
     identityOf(router.username, router.password),
     deviceAt(router.port, { useSecureConnection: router.tls, ...changes }),
   );
@@ -139,7 +135,7 @@ describe('_baseURL', () => {
     [{ address: 'router.lan', port: '80', useSecureConnection: false }, 'http://router.lan:80'],
   ])('%j gives %s', (changes, expected) => {
     const device = Object.assign(new Device(), changes);
-    expect(new OpenWrtClient(new Identity(), device)._baseURL).toBe(expected);
+    expect(app.routers.client(new Identity(), device)._baseURL).toBe(expected);
   });
 });
 
@@ -157,7 +153,7 @@ describe('authenticate', () => {
     const peer = await cannedPeer(302, {
       'set-cookie': ['foo=1; path=/', 'sysauth_https=abc; path=/', 'sysauth=x'],
     });
-    const login = await new OpenWrtClient(identityOf('root', 'pw'), deviceAt(peer.port)).authenticate();
+    const login = await app.routers.client(identityOf('root', 'pw'), deviceAt(peer.port)).authenticate();
     expect(login.status).toBe(ReplyStatus.Ok);
     expect(login.cookie).toEqual({ name: 'sysauth_https', value: 'abc' });
   });
@@ -185,7 +181,7 @@ describe('authenticate', () => {
     ['a port that is no number', async () => ({ port: 'abc' })],
   ])('%s gives Timeout and logs why, without the password', async (_name, where) => {
     const password = 'Secret-Pa55';
-    const client = new OpenWrtClient(identityOf('root', password), deviceAt(0, await where()));
+    const client = app.routers.client(identityOf('root', password), deviceAt(0, await where()));
     const login = await client.authenticate();
     expect(login.status).toBe(ReplyStatus.Timeout);
     expect(fake.log.lines).toHaveLength(1);
@@ -198,7 +194,7 @@ describe('authenticate', () => {
     ['root', "é !~*'()-_.+=/", "luci_username=root&luci_password=%C3%A9%20!~*'()-_.%2B%3D%2F"],
   ])('sends %j / %j as a URI-encoded form', async (username, password, expected) => {
     const peer = await cannedPeer(403, {});
-    await new OpenWrtClient(identityOf(username, password), deviceAt(peer.port)).authenticate();
+    await app.routers.client(identityOf(username, password), deviceAt(peer.port)).authenticate();
     expect(peer.received).toHaveLength(1);
     const [request] = peer.received;
     expect(request).toMatchObject({ url: '/cgi-bin/luci/', body: expected });
@@ -214,7 +210,7 @@ describe('authenticate', () => {
 
 describe('certificates', () => {
   async function savedDevices(): Promise<unknown> {
-    await SettingsUtil.flush();
+    await app.settings.flush();
     const text = fake.files.files.get('/devices.json');
     return text === undefined ? undefined : JSON.parse(text);
   }
@@ -229,9 +225,9 @@ describe('certificates', () => {
 
   it('pins on first use, saves the pin and refuses a replaced certificate until the pin is cleared', async () => {
     const router = await startRouter({ tls: true });
-    await SettingsUtil.getDevices();
+    await app.settings.getDevices();
     const client = clientFor(router, { ignoreBadCertificate: true, guid: 'd1' });
-    SettingsUtil.devices.push(client.device);
+    app.settings.setDevices([...app.settings.devices, client.device]);
 
     expect((await client.authenticate()).status).toBe(ReplyStatus.Ok);
     expect(client.device.pinnedCertificateHash).toMatch(/^[0-9a-f]{40}$/);
@@ -289,21 +285,22 @@ describe('getData', () => {
     const router = await startRouter();
     const { client, login } = await loggedIn(router);
     const sid = login.cookie!.value;
-    fake.clock.advance(1234);
+    fake.clock.advance(1234.75);
 
     const replies = await client.getData(login.cookie!, [new SystemInfoReply(), new SystemLogReply()]);
 
     const expected =
       `[{"jsonrpc":"2.0","id":1,"method":"call","params":["${sid}","system","info",{}]},` +
       `{"jsonrpc":"2.0","id":2,"method":"call","params":["${sid}","log","read",{"lines":1000,"oneshot":true,"stream":false}]}]`;
-    expect(OpenWrtClient.lastJSONRequest).toBe(expected);
+    expect(app.routers.lastJSONRequest).toBe(expected);
     expect(router.lastBatch).toEqual(JSON.parse(expected));
     expect(replies.map((reply) => reply.constructor)).toEqual([SystemInfoReply, SystemLogReply]);
     for (const [index, reply] of replies.entries()) {
-      expect(reply).toMatchObject({ status: ReplyStatus.Ok, timeStamp: fake.clock.now() });
+      // Stamped with the moment the answer arrived, in whole milliseconds.
+      expect(reply).toMatchObject({ status: ReplyStatus.Ok, timeStamp: Math.floor(fake.clock.now()) });
       expect(reply.data).toMatchObject({ jsonrpc: '2.0', id: index + 1, result: [0, expect.any(Object)] });
     }
-    expect(JSON.parse(OpenWrtClient.lastJSONResponse!)).toEqual(replies.map((reply) => reply.data));
+    expect(JSON.parse(app.routers.lastJSONResponse!)).toEqual(replies.map((reply) => reply.data));
   });
 
   it('keeps request order when the router answers in reverse, and judges each call on its own', async () => {
@@ -313,7 +310,7 @@ describe('getData', () => {
     const { client, login } = await loggedIn(router);
     const commands = [new SystemInfoReply(), new SystemBoardReply(), new NetworkInterfaceReply()];
     const replies = await client.getData(login.cookie!, commands);
-    expect(JSON.parse(OpenWrtClient.lastJSONResponse!).map((r: { id: number }) => r.id)).toEqual([3, 2, 1]);
+    expect(JSON.parse(app.routers.lastJSONResponse!).map((r: { id: number }) => r.id)).toEqual([3, 2, 1]);
     expect(replies.map((reply) => [reply.constructor, reply.status, reply.data?.id])).toEqual([
       [SystemInfoReply, ReplyStatus.Ok, 1],
       [SystemBoardReply, ReplyStatus.NotFound, 2],
@@ -353,7 +350,7 @@ describe('getData', () => {
   it('refuses per call what a limited account may not read, and every call of an expired session', async () => {
     const router = await startRouter({ limitedAccount: {} });
     const { username, password } = router.limitedAccount!;
-    const client = new OpenWrtClient(identityOf(username, password), deviceAt(router.port));
+    const client = app.routers.client(identityOf(username, password), deviceAt(router.port));
     const login = await client.authenticate();
     const commands = () => [new SystemInfoReply(), new DHCPLeaseReply(), new NetworkInterfaceReply()];
     const statuses = async () =>
@@ -380,7 +377,7 @@ describe('getData', () => {
     ['data', '{"id":1,"result":[0,{"uptime":1}]}', ReplyStatus.Ok],
   ])('takes %s as its status, not as data', async (_name, answer, status) => {
     const peer = await cannedPeer(200, { 'content-type': 'application/json' }, `[${answer}]`);
-    const client = new OpenWrtClient(new Identity(), deviceAt(peer.port));
+    const client = app.routers.client(new Identity(), deviceAt(peer.port));
     const [reply] = await client.getData({ name: 'sysauth', value: 'sid' }, [new SystemInfoReply()]);
     expect(reply).toBeInstanceOf(SystemInfoReply);
     expect(reply).toMatchObject({ status, data: JSON.parse(answer) });
@@ -419,9 +416,9 @@ describe('getData', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     const replies = await client.getData(login.cookie!, threeCommands());
     expectPlaceholder(replies, status);
-    expect(OpenWrtClient.lastJSONRequest).toContain(`"params":["${login.cookie!.value}","log","read"`);
-    if (responseKept) expect(OpenWrtClient.lastJSONResponse).toMatch(/^\[/);
-    else expect(OpenWrtClient.lastJSONResponse).toBeUndefined();
+    expect(app.routers.lastJSONRequest).toContain(`"params":["${login.cookie!.value}","log","read"`);
+    if (responseKept) expect(app.routers.lastJSONResponse).toMatch(/^\[/);
+    else expect(app.routers.lastJSONResponse).toBeUndefined();
     expect(fake.log.lines).toEqual([]);
   });
 
@@ -432,13 +429,13 @@ describe('getData', () => {
     ['holds something that is no object', '[{"id":1,"result":[0,{}]},{"id":2,"result":[0,{}]},7]'],
   ])('an answer that %s gives the Error placeholder', async (_name, body) => {
     const peer = await cannedPeer(200, { 'content-type': 'application/json' }, body);
-    const client = new OpenWrtClient(new Identity(), deviceAt(peer.port));
+    const client = app.routers.client(new Identity(), deviceAt(peer.port));
     const replies = await client.getData({ name: 'sysauth', value: 'sid' }, [
       new SystemInfoReply(),
       new SystemBoardReply(),
     ]);
     expectPlaceholder(replies, ReplyStatus.Error);
-    expect(OpenWrtClient.lastJSONResponse).toBe(body);
+    expect(app.routers.lastJSONResponse).toBe(body);
     expect(peer.received[0]).toMatchObject({ url: '/cgi-bin/luci/admin/ubus' });
     expect(peer.received[0]!.headers['content-type']).toBe('application/json');
   });
@@ -469,7 +466,7 @@ describe('getData', () => {
     const [reply] = await client.getData(login.cookie!, [new RebootReply()]);
     expect(reply).toBeInstanceOf(RebootReply);
     expect(reply!.data!.result).toEqual([0, { code: 0 }]);
-    expect(OpenWrtClient.lastJSONRequest).toContain(
+    expect(app.routers.lastJSONRequest).toContain(
       '"file","exec",{"command":"/sbin/reboot","params":null,"env":null}]',
     );
   });
@@ -498,14 +495,14 @@ describe('direct commands', () => {
     expect(removed).toBeInstanceOf(DeleteClientReply);
     expect(removed.status).toBe(ReplyStatus.Ok);
     expect(router.state.wifiClients(ifname)).not.toContain(mac);
-    expect(OpenWrtClient.lastJSONRequest).toContain(
+    expect(app.routers.lastJSONRequest).toContain(
       `"hostapd.${ifname}","del_client",{"addr":"${mac}","deauth":true,"reason":1,"ban_time":3000}]`,
     );
 
     const again = await client.deleteClient(login, ifname, mac);
     expect(again).toBeInstanceOf(DeleteClientReply);
     expect(again).toMatchObject({ status: ReplyStatus.Error, data: undefined });
-    expect(JSON.parse(OpenWrtClient.lastJSONResponse!)[0].result).toEqual([4]);
+    expect(JSON.parse(app.routers.lastJSONResponse!)[0].result).toEqual([4]);
   });
 
   it('restarts an interface', async () => {
@@ -562,7 +559,7 @@ describe('direct commands', () => {
 describe('executeCgiExec', () => {
   it('sends the session id and the URI-encoded command line', async () => {
     const peer = await cannedPeer(200, { 'content-type': 'application/octet-stream' }, 'out ü\n');
-    const client = new OpenWrtClient(new Identity(), deviceAt(peer.port));
+    const client = app.routers.client(new Identity(), deviceAt(peer.port));
     const output = await client.executeCgiExec('0123456789abcdef0123456789abcdef', '/sbin/logread -e ^');
     expect(output).toBe('out ü\n');
     expect(peer.received).toHaveLength(1);
@@ -579,7 +576,7 @@ describe('executeCgiExec', () => {
     const output = await client.executeCgiExec(login.cookie!.value, '/bin/dmesg -r');
     expect(output).not.toMatch(/^Error running command /);
     expect(output.length).toBeGreaterThan(0);
-    expect(OpenWrtClient.lastJSONRequest).toBeUndefined();
+    expect(app.routers.lastJSONRequest).toBeUndefined();
   });
 
   it.each<[string, (router: SimulatedRouter) => void, RegExp]>([

@@ -3,10 +3,8 @@ import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
 import type { Json, JsonObject } from '../../core/Model/json';
 import { ActiveConnectionsReply } from '../../core/OpenWrt/Model/ActiveConnectionsReply';
-import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
-import { SettingsUtil } from '../../core/settingsUtil';
+import { App } from '../../core/App';
 import {
   nameCacheSize,
   ActiveConnectionsState,
@@ -15,14 +13,15 @@ import {
 } from '../../core/Overview/ActiveConnections';
 import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView, OverviewWidgetBase } from '../../core/Overview/OverviewWidgetBase';
-import { cardInputs, ok, replyOf } from '../../core/Overview/testing/cardInputs';
+import { arrived, cardContext, cardInputs, ok, replyOf } from '../../core/Overview/testing/cardInputs';
 import { deviceFor } from '../../core/Overview/testing/routerDevice';
+
+let app: App;
 
 let fake: FakePlatform;
 beforeEach(() => {
   fake = fakePlatform();
-  installPlatform(fake);
-  SettingsUtil.reset();
+  app = new App(fake);
 });
 
 // One entry of "luci" "getConntrackList".
@@ -39,7 +38,8 @@ function connection(src: string, dst: string, bytes: Json, ports?: [number, numb
   };
 }
 
-const conntrack = (connections: Json[]) => [replyOf(ActiveConnectionsReply, ok({ result: connections }))];
+const conntrack = (connections: Json[]) =>
+  arrived(fake.clock, [replyOf(ActiveConnectionsReply, ok({ result: connections }))]);
 
 const render = (
   state: ActiveConnectionsState,
@@ -59,7 +59,7 @@ const rows = (view: CardView<ActiveConnectionsBody>) =>
 
 describe('the Active Connections card', () => {
   it('orders by bytes first, then by rate with ties going to the busier connection', () => {
-    const state = new ActiveConnectionsState();
+    const state = new ActiveConnectionsState(cardContext(app));
     const batch = (a: number, b: number, c: number) => [
       connection('192.0.2.10', '203.0.113.1', a, [40_001, 443]),
       connection('192.0.2.11', '203.0.113.2', String(b), [40_002, 443]),
@@ -79,7 +79,7 @@ describe('the Active Connections card', () => {
   });
 
   it('shows a connection as protocols, rate, bytes and its two endpoints', () => {
-    const view = render(new ActiveConnectionsState(), [
+    const view = render(new ActiveConnectionsState(cardContext(app)), [
       connection('192.0.2.10', '203.0.113.1', 123_456_789, [51_000, 443]),
       connection('192.0.2.10', '198.51.100.7', 84.5),
     ]);
@@ -102,7 +102,7 @@ describe('the Active Connections card', () => {
   });
 
   it('counts every connection in the title and shows 5 blocks, 15 when expanded, from the same rates', () => {
-    const state = new ActiveConnectionsState();
+    const state = new ActiveConnectionsState(cardContext(app));
     const batch = (grown: number) =>
       Array.from({ length: 120 }, (_, i) =>
         connection(`192.0.2.${i}`, '203.0.113.1', (i + 1) * 10_000 + grown * i, [40_000 + i, 443]),
@@ -121,7 +121,7 @@ describe('the Active Connections card', () => {
   });
 
   it('keeps samples of the latest batch only and a bounded name cache, whatever the ports', () => {
-    const state = new ActiveConnectionsState();
+    const state = new ActiveConnectionsState(cardContext(app));
     for (let round = 0; round < 60; round += 1) {
       fake.clock.advance(1_000);
       const connections = Array.from({ length: 50 }, (_, index) =>
@@ -138,7 +138,7 @@ describe('the Active Connections card', () => {
   });
 
   it('shows "No active connections" for an empty list', () => {
-    const view = render(new ActiveConnectionsState(), []);
+    const view = render(new ActiveConnectionsState(cardContext(app)), []);
     expect(view.body).toEqual({ ok: true, view: { kind: 'empty', text: 'No active connections' } });
     expect(view.titleSuffix).toBe(' (0)');
   });
@@ -172,8 +172,11 @@ describe('the Active Connections card', () => {
       ok({ result: [connection('192.0.2.1', '192.0.2.2', 1), { bytes: 1, src: { a: 1 } }] }),
     ],
   ])('shows the parse error for %s', (_, result) => {
-    const view = new ActiveConnectionsState().render(
-      cardInputs(OverviewItemType.ActiveConnections, [replyOf(ActiveConnectionsReply, result)]),
+    const view = new ActiveConnectionsState(cardContext(app)).render(
+      cardInputs(
+        OverviewItemType.ActiveConnections,
+        arrived(fake.clock, [replyOf(ActiveConnectionsReply, result)]),
+      ),
     );
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
   });
@@ -183,7 +186,7 @@ describe('resolving addresses', () => {
   let router: SimulatedRouter;
   beforeEach(async () => {
     fake = fakePlatform({ transport: nodeRouterTransport() });
-    installPlatform(fake);
+    app = new App(fake);
     router = await SimulatedRouter.start({ hostname: 'gateway' });
   });
   afterEach(() => router.stop());
@@ -192,9 +195,9 @@ describe('resolving addresses', () => {
     (router.lastBatch as { params: [string, string, string, { addrs: string[] }] }[])[0].params[3].addrs;
 
   it('asks once per rendering that saw new addresses, and shows the names from the next rendering on', async () => {
-    const device = await deviceFor(router);
-    const login = await new OpenWrtClient(SettingsUtil.identities[0], device).authenticate();
-    const state = new ActiveConnectionsState();
+    const device = await deviceFor(app, router);
+    const login = await app.routers.client(app.settings.identities[0], device).authenticate();
+    const state = new ActiveConnectionsState(cardContext(app));
     const first = [connection('192.0.2.1', '127.0.0.1', 5_000, [5_353, 53])];
     const inputs = { device, authenticateReply: login };
 

@@ -2,16 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
 import type { Json, JsonObject } from '../../core/Model/json';
-import { OverviewConfig } from '../../core/Model/OverviewConfig';
 import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
 import { NetworkDeviceReply } from '../../core/OpenWrt/Model/NetworkDeviceReply';
 import { NetworkInterfaceReply } from '../../core/OpenWrt/Model/NetworkInterfaceReply';
-import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
 import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
 import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
-import { SettingsUtil } from '../../core/settingsUtil';
+import { App } from '../../core/App';
 import {
   NetworkTrafficState,
   receivedGlyph,
@@ -20,14 +17,22 @@ import {
 } from '../../core/Overview/NetworkTraffic';
 import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView, OverviewWidgetBase } from '../../core/Overview/OverviewWidgetBase';
-import { cardInputs, ok, replyOf, testOverviewGuid } from '../../core/Overview/testing/cardInputs';
+import {
+  arrived,
+  cardContext,
+  cardInputs,
+  ok,
+  replyOf,
+  testOverviewGuid,
+} from '../../core/Overview/testing/cardInputs';
 import { deviceFor } from '../../core/Overview/testing/routerDevice';
+
+let app: App;
 
 let fake: FakePlatform;
 beforeEach(() => {
   fake = fakePlatform();
-  installPlatform(fake);
-  SettingsUtil.reset();
+  app = new App(fake);
 });
 
 // One entry of "luci-rpc" "getNetworkDevices", in LuCI's shape.
@@ -55,10 +60,11 @@ function iface(name: string, l3Device: string | undefined, extra: JsonObject = {
   };
 }
 
-const batch = (devices: Record<string, Json>, interfaces: Json[] = []): CommandReplyBase[] => [
-  replyOf(NetworkDeviceReply, ok(devices), 1),
-  replyOf(NetworkInterfaceReply, ok({ interface: interfaces }), 2),
-];
+const batch = (devices: Record<string, Json>, interfaces: Json[] = []): CommandReplyBase[] =>
+  arrived(fake.clock, [
+    replyOf(NetworkDeviceReply, ok(devices), 1),
+    replyOf(NetworkInterfaceReply, ok({ interface: interfaces }), 2),
+  ]);
 
 const inputs = (replies: CommandReplyBase[] | undefined, changes: Partial<OverviewWidgetBase> = {}) =>
   cardInputs(OverviewItemType.NetworkTraffic, replies, changes);
@@ -73,7 +79,7 @@ const rates = (view: CardView<NetworkTrafficBody>) =>
 
 describe('the Network Traffic card', () => {
   it('keeps samples of the latest batch only, so devices that come and go do not pile up', () => {
-    const state = new NetworkTrafficState();
+    const state = new NetworkTrafficState(cardContext(app));
     for (let round = 0; round < 100; round += 1) {
       fake.clock.advance(1_000);
       const view = state.render(
@@ -90,7 +96,7 @@ describe('the Network Traffic card', () => {
   });
 
   it('does not take the cached data of a failed batch for a new reply', () => {
-    const state = new NetworkTrafficState();
+    const state = new NetworkTrafficState(cardContext(app));
     state.render(inputs(batch({ wan: netDevice('wan', { rx: 0 }) })));
     fake.clock.advance(1_000);
     const failed = new SystemInfoReply(ReplyStatus.Error);
@@ -101,7 +107,7 @@ describe('the Network Traffic card', () => {
   });
 
   it('shows rates as unknown while its data is old, and rates again once the router answers', () => {
-    const state = new NetworkTrafficState();
+    const state = new NetworkTrafficState(cardContext(app));
     state.render(inputs(batch({ wan: netDevice('wan', { rx: 0 }) })));
     fake.clock.advance(1_000);
     expect(rates(state.render(inputs(batch({ wan: netDevice('wan', { rx: 1_000 }) }))))).toEqual([
@@ -116,7 +122,7 @@ describe('the Network Traffic card', () => {
   });
 
   it('gives rates from two new batches only, and a rebuild changes nothing', () => {
-    const state = new NetworkTrafficState();
+    const state = new NetworkTrafficState(cardContext(app));
     const first = batch({ wan: netDevice('wan', { rx: 1_000, tx: 7_000 }) });
     expect(rates(state.render(inputs(first)))).toEqual([['wan', ' ----- KB/s', ' ----- KB/s']]);
 
@@ -141,7 +147,9 @@ describe('the Network Traffic card', () => {
     ['a text', '123456', '120.6 KB'],
     ['a text with a fraction', '123456.9', '120.6 KB'],
   ])('reads a counter given as %s', (_, rx, total) => {
-    const view = new NetworkTrafficState().render(inputs(batch({ wan: netDevice('wan', { rx, tx: rx }) })));
+    const view = new NetworkTrafficState(cardContext(app)).render(
+      inputs(batch({ wan: netDevice('wan', { rx, tx: rx }) })),
+    );
     const [block] = bodyOf(view).blocks;
     expect(block.received).toEqual({ total, glyph: receivedGlyph, rate: ' ----- KB/s' });
     expect(block.sent).toEqual({ total, glyph: sentGlyph, rate: ' ----- KB/s' });
@@ -169,7 +177,9 @@ describe('the Network Traffic card', () => {
       iface('guest', undefined),
       iface('lan', 'br-lan', { uptime: 3_661, 'ipv4-address': [{ address: '192.0.2.1', mask: 24 }] }),
     ];
-    const blocks = bodyOf(new NetworkTrafficState().render(inputs(batch(devices, interfaces)))).blocks;
+    const blocks = bodyOf(
+      new NetworkTrafficState(cardContext(app)).render(inputs(batch(devices, interfaces))),
+    ).blocks;
     expect(blocks.map(({ name, address, uptime }) => [name, address, uptime])).toEqual([
       ['lan1', '192.0.2.1', '1h 1m 1s'],
       ['br-lan', '192.0.2.1', '1h 1m 1s'],
@@ -208,12 +218,11 @@ describe('the Network Traffic card', () => {
       lan2: netDevice('lan2', { up: false }),
       lan3: netDevice('lan3'),
     };
-    const state = new NetworkTrafficState();
+    const state = new NetworkTrafficState(cardContext(app));
     const shown = () => bodyOf(state.render(inputs(batch(devices)))).blocks.map((block) => block.name);
     expect(shown()).toEqual(['wan', 'lan1', 'lan3']);
 
-    SettingsUtil.overviewConfig = new OverviewConfig();
-    SettingsUtil.overviewConfig.data.set(
+    app.settings.setOverviewOptions(
       testOverviewGuid,
       new Map([
         ['wan', true],
@@ -227,7 +236,7 @@ describe('the Network Traffic card', () => {
   });
 
   it('with no device up offers nothing, and the settings button says so', async () => {
-    const state = new NetworkTrafficState();
+    const state = new NetworkTrafficState(cardContext(app));
     const view = state.render(
       inputs(batch({ lo: netDevice('lo', { loopback: true }), lan2: netDevice('lan2', { up: false }) })),
     );
@@ -252,7 +261,7 @@ describe('the Network Traffic card', () => {
     ['a negative counter', { wan: netDevice('wan', { rx: -1 }) }],
     ['a counter past 2^64', { wan: netDevice('wan', { tx: '1e300' }) }],
   ])('shows the parse error for %s', (_, devices) => {
-    const view = new NetworkTrafficState().render(inputs(batch(devices)));
+    const view = new NetworkTrafficState(cardContext(app)).render(inputs(batch(devices)));
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
     expect(view.statusOk).toBe(false);
   });
@@ -262,15 +271,15 @@ describe('restarting an interface', () => {
   let router: SimulatedRouter;
   beforeEach(async () => {
     fake = fakePlatform({ transport: nodeRouterTransport() });
-    installPlatform(fake);
+    app = new App(fake);
     router = await SimulatedRouter.start();
   });
   afterEach(() => router.stop());
 
   /** The card's device, its login and its replies as the board's refresh gets them. */
   async function refresh() {
-    const device = await deviceFor(router);
-    const client = new OpenWrtClient(SettingsUtil.identities[0], device);
+    const device = await deviceFor(app, router);
+    const client = app.routers.client(app.settings.identities[0], device);
     const login = await client.authenticate();
     const replies = await client.getData(login.cookie!, [
       new NetworkDeviceReply(),
@@ -282,7 +291,7 @@ describe('restarting an interface', () => {
   it("restarts the interface of a device's block on the router", async () => {
     const { device, login, replies } = await refresh();
 
-    const state = new NetworkTrafficState();
+    const state = new NetworkTrafficState(cardContext(app));
     const body = bodyOf(state.render(inputs(replies, { device, authenticateReply: login })));
     body.blocks.find((block) => block.name === 'lan1')?.onLongPress();
     expect(fake.dialogs.open.map((dialog) => dialog.title)).toEqual(['lan (br-lan)']);
@@ -297,7 +306,7 @@ describe('restarting an interface', () => {
   it('reports a restart the router refuses', async () => {
     const { device, login, replies } = await refresh();
     const body = bodyOf(
-      new NetworkTrafficState().render(inputs(replies, { device, authenticateReply: login })),
+      new NetworkTrafficState(cardContext(app)).render(inputs(replies, { device, authenticateReply: login })),
     );
     router.faults.batchStatus = 403;
 

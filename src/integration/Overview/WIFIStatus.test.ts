@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
-import { DataCache } from '../../core/dataCache';
 import { Device } from '../../core/Model/device';
 import { DHCPLease } from '../../core/Model/dhcpLease';
 import type { Json, JsonObject } from '../../core/Model/json';
@@ -10,13 +9,11 @@ import { HostHintReply } from '../../core/OpenWrt/Model/HostHintReply';
 import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
 import { WifiAssociatedClientReply } from '../../core/OpenWrt/Model/WifiAssociatedClientReply';
 import { WirelessDeviceReply } from '../../core/OpenWrt/Model/WirelessDeviceReply';
-import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
-import { SettingsUtil } from '../../core/settingsUtil';
-import { OverviewItemManager, OverviewItemType } from '../../core/Overview/OverviewItemManager';
+import { App } from '../../core/App';
+import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView, OverviewWidgetBase } from '../../core/Overview/OverviewWidgetBase';
-import { cardInputs, ok, replyOf } from '../../core/Overview/testing/cardInputs';
+import { arrived, cardContext, cardInputs, ok, replyOf } from '../../core/Overview/testing/cardInputs';
 import { deviceFor } from '../../core/Overview/testing/routerDevice';
 import {
   WIFIStatusState,
@@ -25,12 +22,12 @@ import {
   type WifiClientRows,
 } from '../../core/Overview/WIFIStatus';
 
+let app: App;
+
 let fake: FakePlatform;
 beforeEach(() => {
   fake = fakePlatform();
-  installPlatform(fake);
-  SettingsUtil.reset();
-  DataCache.reset();
+  app = new App(fake);
 });
 
 const hint =
@@ -87,11 +84,11 @@ const hostHints = (hints: Record<string, Json> = {}) => ok(hints);
 const stations = (...clients: Json[]) => ok({ results: clients });
 
 function batch(wireless: Json, assoc: Json[], hints: Json = hostHints()): CommandReplyBase[] {
-  return [
+  return arrived(fake.clock, [
     replyOf(HostHintReply, hints, 1),
     replyOf(WirelessDeviceReply, wireless, 2),
     ...assoc.map((result, index) => replyOf(WifiAssociatedClientReply, result, 3 + index)),
-  ];
+  ]);
 }
 
 function inputs(
@@ -138,7 +135,7 @@ describe('the WIFI Status card', () => {
   });
 
   it('lists the access point with clients first, then the others with "No connected devices"', () => {
-    const view = new WIFIStatusState().render(
+    const view = new WIFIStatusState(cardContext(app)).render(
       inputs(batch(radios(home2g, home5g), [stations(), stations(station('aa:01'), station('aa:02'))]), [
         'wlan0',
         'wlan1',
@@ -177,18 +174,20 @@ describe('the WIFI Status card', () => {
     ['known nowhere', false, false, '', ''],
   ])('shows the host name and address of a client %s', (_, leased, hinted, hostname, ip) => {
     const mac = '02:00:5E:00:53:10';
-    if (leased) DataCache.updateData([new DHCPLease(3_600, 'laptop-lease', '192.0.2.50', mac)]);
+    if (leased) app.dataCache.updateData([new DHCPLease(3_600, 'laptop-lease', '192.0.2.50', mac)]);
     const hints = hostHints(
       hinted ? { [mac]: { ipaddrs: ['192.0.2.110'], ip6addrs: [], name: 'laptop' } } : {},
     );
     const [client] = clientsOf(
-      new WIFIStatusState().render(inputs(batch(radios(home5g), [stations(station(mac))], hints), ['wlan1'])),
+      new WIFIStatusState(cardContext(app)).render(
+        inputs(batch(radios(home5g), [stations(station(mac))], hints), ['wlan1']),
+      ),
     );
     expect({ hostname: client.hostname, ip: client.ip }).toEqual({ hostname, ip });
   });
 
   it('keeps samples of the latest batch only, so clients that come and go do not pile up', () => {
-    const state = new WIFIStatusState();
+    const state = new WIFIStatusState(cardContext(app));
     for (let round = 0; round < 100; round += 1) {
       fake.clock.advance(1_000);
       const clients = [station('aa:01', { rx: { bytes: round * 1_000, rate: 1 } }), station(`bb:${round}`)];
@@ -208,7 +207,7 @@ describe('the WIFI Status card', () => {
       'aa:06': { ipaddrs: ['192.0.2.6'], name: { first: 'x' } },
     });
     const macs = ['aa:01', 'aa:02', 'aa:03', 'aa:04', 'aa:05', 'aa:06'];
-    const view = new WIFIStatusState().render(
+    const view = new WIFIStatusState(cardContext(app)).render(
       inputs(batch(radios(home5g), [stations(...macs.map((mac) => station(mac)))], hints), ['wlan1']),
     );
     expect(clientsOf(view).map((client) => [client.hostname, client.ip])).toEqual([
@@ -222,7 +221,7 @@ describe('the WIFI Status card', () => {
   });
 
   it('shows a client with its signal, link rates and, from the second batch on, its rates', () => {
-    const state = new WIFIStatusState();
+    const state = new WIFIStatusState(cardContext(app));
     const render = (rx: number) =>
       clientsOf(
         state.render(
@@ -253,7 +252,7 @@ describe('the WIFI Status card', () => {
     ['a router without Wi-Fi, whose wireless list is a ubus error', [], [4], []],
     ['a Lua-era router without radios, whose empty object is a list', [], ok([]), []],
   ])('shows "No WIFI interfaces found" for %s', (_, assoc, wireless, wifiDevices) => {
-    const view = new WIFIStatusState().render(inputs(batch(wireless, assoc), wifiDevices));
+    const view = new WIFIStatusState(cardContext(app)).render(inputs(batch(wireless, assoc), wifiDevices));
     expect(bodyOf(view)).toEqual({ kind: 'message', text: `No WIFI interfaces found${hint}` });
   });
 
@@ -265,7 +264,7 @@ describe('the WIFI Status card', () => {
     ],
     ['no "result" at all', null, 'Unreadable answer: luci-rpc getWirelessDevices'],
   ])('tells a wireless list answered with %s from "no Wi-Fi"', (_, wireless, text) => {
-    const view = new WIFIStatusState().render(inputs(batch(wireless, []), []));
+    const view = new WIFIStatusState(cardContext(app)).render(inputs(batch(wireless, []), []));
     expect(view.body).toMatchObject({ ok: false, error: { text } });
     expect(view.statusOk).toBe(false);
   });
@@ -275,7 +274,9 @@ describe('the WIFI Status card', () => {
     ['a client list that is a ubus error', [[4]], ['wlan9']],
     ['a client without a MAC address', [stations({ signal: -50 })], ['wlan0']],
   ])('shows "Error with WIFI data" with the debug copy for %s', async (_, assoc, wifiDevices) => {
-    const view = new WIFIStatusState().render(inputs(batch(radios(home2g), assoc), wifiDevices));
+    const view = new WIFIStatusState(cardContext(app)).render(
+      inputs(batch(radios(home2g), assoc), wifiDevices),
+    );
     const body = bodyOf(view);
     if (body.kind !== 'error') throw new Error(`not an error: ${JSON.stringify(body)}`);
     expect(body.error.text).toBe(`Error with WIFI data${hint}`);
@@ -317,7 +318,9 @@ describe('the WIFI Status card', () => {
       hostHints(),
     ],
   ])('shows the parse error for %s', (_, wireless, assoc, hints) => {
-    const view = new WIFIStatusState().render(inputs(batch(wireless, [assoc], hints), ['wlan1']));
+    const view = new WIFIStatusState(cardContext(app)).render(
+      inputs(batch(wireless, [assoc], hints), ['wlan1']),
+    );
     expect(view.body).toMatchObject({ ok: false, error: { text: 'Error parsing reply from device' } });
   });
 });
@@ -326,27 +329,26 @@ describe('disconnecting a client', () => {
   let router: SimulatedRouter;
   beforeEach(async () => {
     fake = fakePlatform({ transport: nodeRouterTransport() });
-    installPlatform(fake);
-    OverviewItemManager.reset();
+    app = new App(fake);
     router = await SimulatedRouter.start();
   });
   afterEach(() => router.stop());
 
   /** The login and the card's replies as the board's refresh gets them. */
   async function refreshOf(device: Device) {
-    const client = new OpenWrtClient(SettingsUtil.identities[0], device);
+    const client = app.routers.client(app.settings.identities[0], device);
     const login = await client.authenticate();
-    const commands = OverviewItemManager.items
+    const commands = app.catalogue.items
       .get('25bafd01-816f-4d76-a88c-ef49a6120fa2')!
       .commands.flatMap((command) => command.createReply(ReplyStatus.Ok, undefined, { device }));
     return { login, replies: await client.getData(login.cookie!, commands) };
   }
 
   it('removes the client on the router and refreshes the board a second later', async () => {
-    const device = await deviceFor(router, ['wlan0', 'wlan1']);
+    const device = await deviceFor(app, router, ['wlan0', 'wlan1']);
     const { login, replies } = await refreshOf(device);
     let refreshes = 0;
-    const state = new WIFIStatusState();
+    const state = new WIFIStatusState(cardContext(app));
     const refreshCallback = () => void (refreshes += 1);
     state.render(inputs(replies, device.wifiDevices, { device, authenticateReply: login, refreshCallback }));
 
@@ -381,10 +383,10 @@ describe('disconnecting a client', () => {
   });
 
   it('reports a client the router no longer has, and leaves the board alone', async () => {
-    const device = await deviceFor(router, ['wlan0']);
+    const device = await deviceFor(app, router, ['wlan0']);
     const { login, replies } = await refreshOf(device);
     let refreshes = 0;
-    const view = new WIFIStatusState().render(
+    const view = new WIFIStatusState(cardContext(app)).render(
       inputs(replies, device.wifiDevices, {
         device,
         authenticateReply: login,

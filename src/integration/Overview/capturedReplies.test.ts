@@ -2,7 +2,6 @@
 // parsing and the six cards.
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DataCache } from '../../core/dataCache';
 import { Device } from '../../core/Model/device';
 import type { JsonObject } from '../../core/Model/json';
 import { batchReplies } from '../../core/OpenWrt/batchAnswer';
@@ -17,18 +16,16 @@ import { SystemBoardReply } from '../../core/OpenWrt/Model/SystemBoardReply';
 import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
 import { WirelessDeviceReply } from '../../core/OpenWrt/Model/WirelessDeviceReply';
 import { fakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
-import { SettingsUtil } from '../../core/settingsUtil';
+import { App } from '../../core/App';
 import { createCardState } from '../../core/Overview/cardStates';
-import { OverviewItemManager, OverviewItemType } from '../../core/Overview/OverviewItemManager';
+import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
-import { okLogin } from '../../core/Overview/testing/cardInputs';
+import { cardContext, okLogin } from '../../core/Overview/testing/cardInputs';
+
+let app: App;
 
 beforeEach(() => {
-  installPlatform(fakePlatform());
-  SettingsUtil.reset();
-  OverviewItemManager.reset();
-  DataCache.reset();
+  app = new App(fakePlatform());
 });
 
 const classes: Record<string, new () => CommandReplyBase> = {
@@ -54,8 +51,8 @@ function capturedViews(release: string): Map<OverviewItemType, CardView> {
   const replies = batchReplies(commands, read('batch_root.json'));
   const device = Object.assign(new Device(), { displayName: 'Router' });
   const views = new Map<OverviewItemType, CardView>();
-  for (const item of OverviewItemManager.items.values()) {
-    const state = createCardState(item.type);
+  for (const item of app.catalogue.items.values()) {
+    const state = createCardState(item.type, cardContext(app));
     const inputs = { device, isLoading: false, authenticateReply: okLogin(), replies, overviewItem: item };
     views.set(
       item.type,

@@ -3,25 +3,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter, type Release } from '../../simulator';
-import { DataCache } from '../../core/dataCache';
 import { Device } from '../../core/Model/device';
 import { Identity } from '../../core/Model/Identity';
 import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
-import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import { fakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
-import { SettingsUtil } from '../../core/settingsUtil';
+import { App } from '../../core/App';
 import { createCardState } from '../../core/Overview/cardStates';
-import { OverviewItemManager, OverviewItemType } from '../../core/Overview/OverviewItemManager';
+import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
+import { cardContext } from '../../core/Overview/testing/cardInputs';
+
+let app: App;
 
 let router: SimulatedRouter | undefined;
 beforeEach(() => {
-  installPlatform(fakePlatform({ transport: nodeRouterTransport() }));
-  SettingsUtil.reset();
-  OverviewItemManager.reset();
-  DataCache.reset();
+  app = new App(fakePlatform({ transport: nodeRouterTransport() }));
 });
 afterEach(async () => {
   await router?.stop();
@@ -42,10 +39,10 @@ async function allCards(
     wifiDevices: Array.from({ length: radios }, (_, index) => `wlan${index}`),
   });
   const { username, password } = account(router);
-  const client = new OpenWrtClient(Object.assign(new Identity(), { username, password }), device);
+  const client = app.routers.client(Object.assign(new Identity(), { username, password }), device);
   const login = await client.authenticate();
   expect(login.status).toBe(ReplyStatus.Ok);
-  const items = [...OverviewItemManager.items.values()];
+  const items = [...app.catalogue.items.values()];
   const batch: CommandReplyBase[] = [];
   for (const item of items)
     for (const command of item.commands) {
@@ -56,7 +53,7 @@ async function allCards(
   const replies = await client.getData(login.cookie!, batch);
   const views = new Map<OverviewItemType, CardView>();
   for (const item of items) {
-    const view = createCardState(item.type).render({
+    const view = createCardState(item.type, cardContext(app)).render({
       device,
       isLoading: false,
       authenticateReply: login,

@@ -2,16 +2,17 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
-import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
 import { ConfirmAction } from '../../core/platform';
 import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
-import { passwordKey, SettingsUtil } from '../../core/settingsUtil';
+import { App } from '../../core/App';
+import { passwordKey } from '../../core/settingsUtil';
 import { DeviceActionForm } from '../../core/Page/Form/deviceActionForm';
 import type { DeviceForm } from '../../core/Page/Form/deviceForm';
 import { DevicesPage } from '../../core/Page/devicesPage';
 import { IdentitiesPage } from '../../core/Page/identitiesPage';
+
+let app: App;
 
 let env: FakePlatform;
 let plain: SimulatedRouter;
@@ -69,20 +70,19 @@ async function seed({ identities = 1, overviews = [] as { guid: string; deviceGu
   );
   // The board shows only Office devices: a hidden overview still holds its device.
   env.files.files.set('/appSetting.json', JSON.stringify({ SelectedDeviceTag: 'Office' }));
-  await SettingsUtil.loadAppSettings();
-  await SettingsUtil.getIdentities();
-  await SettingsUtil.getDevices();
+  await app.settings.loadAppSettings();
+  await app.settings.getIdentities();
+  await app.settings.getDevices();
 }
 
 beforeEach(() => {
   env = fakePlatform({ transport: nodeRouterTransport({ timeoutScale: 0.2 }) });
-  installPlatform(env);
-  SettingsUtil.reset();
+  app = new App(env);
   plain.resetFaults();
 });
 
 function openPage() {
-  DevicesPage.show();
+  DevicesPage.show(app);
   const page = env.dialogs.open.find((dialog) => dialog.kind === 'page')!.form as DevicesPage;
   const formPage = () => [...env.dialogs.open].reverse().find((dialog) => dialog.kind === 'page')!;
   const form = () => formPage().form as DeviceForm;
@@ -90,7 +90,7 @@ function openPage() {
 }
 
 async function storedDevices() {
-  await SettingsUtil.flush();
+  await app.settings.flush();
   return JSON.parse(env.files.files.get('/devices.json')!) as Record<string, unknown>[];
 }
 
@@ -148,7 +148,9 @@ describe('devices page', () => {
     page.showAddDialog();
     expect(form().getSnapshot().selectedIdentityGuid).toBe('i0');
 
-    SettingsUtil.reset();
+    // The app starts again with two identities.
+    for (const dialog of env.dialogs.open) dialog.close();
+    app = new App(env);
     await seed({ identities: 2 });
     const second = openPage();
     second.page.showAddDialog();
@@ -188,7 +190,7 @@ describe('devices page', () => {
 
   it('saves an edit in place, keeping place and radios and clearing the pin', async () => {
     await seed();
-    SettingsUtil.devices[0]!.pinnedCertificateHash = 'a'.repeat(40);
+    app.settings.devices[0]!.pinnedCertificateHash = 'a'.repeat(40);
     const { page, form, close } = openPage();
     page.getSnapshot().rows[0]!.edit();
     expect(form().getSnapshot()).toMatchObject({ tag: 'Office', port: String(plain.port) });
@@ -269,14 +271,14 @@ describe('device test', () => {
     fill(form(), port(), https);
     form().setIgnoreBadCertificate(ignore);
     expect(await testResult(form())).toBe(text);
-    expect(SettingsUtil.devices).toHaveLength(2);
+    expect(app.settings.devices).toHaveLength(2);
   });
 
   it('after a certificate change: the stored device is refused, Test of the form is Ok, Save lets it in', async () => {
     await seed();
-    const stored = SettingsUtil.devices[1]!;
+    const stored = app.settings.devices[1]!;
     Object.assign(stored, { port: String(tls.port), useSecureConnection: true, ignoreBadCertificate: true });
-    const login = () => new OpenWrtClient(SettingsUtil.identities[0]!, stored).authenticate();
+    const login = () => app.routers.client(app.settings.identities[0]!, stored).authenticate();
     expect((await login()).status).toBe(ReplyStatus.Ok);
     const firstPin = stored.pinnedCertificateHash;
     expect(firstPin).toBe(tls.certificateSha1());

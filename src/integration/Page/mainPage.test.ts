@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
 import { identityMissingText } from '../../core/Overview/OverviewWidgetBase';
-import { OverviewItemManager } from '../../core/Overview/OverviewItemManager';
-import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
+import { App } from '../../core/App';
 import { SelectedOverviewItem } from '../../core/Model/SelectedOverviewItem';
-import { SettingsUtil } from '../../core/settingsUtil';
 import { MainPage, noDevicesText, timerPeriodSeconds } from '../../core/Page/mainPage';
 import { seedBoard, type BoardSeed } from '../../core/Page/testing/boardSeed';
+
+let app: App;
 
 const kinds = {
   systemInfo: '1bad2951-ee53-4ee4-95b6-ced2ed816b32',
@@ -41,16 +40,14 @@ const methods = (router: SimulatedRouter) =>
 async function startPage(setup: BoardSeed & { routers: SimulatedRouter[] }) {
   routers = setup.routers;
   seed(setup);
-  page = new MainPage();
+  page = new MainPage(app);
   page.start();
   await until(settled, 'the first refresh');
 }
 
 beforeEach(() => {
   env = fakePlatform({ transport: nodeRouterTransport({ timeoutScale: 0.2 }) });
-  installPlatform(env);
-  SettingsUtil.reset();
-  OverviewItemManager.reset();
+  app = new App(env);
 });
 
 afterEach(async () => {
@@ -103,7 +100,7 @@ describe('refresh cycle', () => {
         [1, kinds.dhcp],
       ],
     });
-    page = new MainPage();
+    page = new MainPage(app);
     page.start();
     await until(() => cards().length === 2 && !cards()[0]!.isLoading, 'the fast router');
     expect(cards()[1]!.isLoading).toBe(true);
@@ -183,7 +180,7 @@ describe('board', () => {
     page.showAddDialog();
     const placed = new SelectedOverviewItem();
     Object.assign(placed, { guid: 'placed-new', overiviewItemGuid: kinds.traffic, deviceGuid: 'device-0' });
-    SettingsUtil.overviews.push(placed);
+    app.settings.setOverviews([...app.settings.overviews, placed]);
     env.dialogs.open[0]!.close();
     await until(() => cards().length === 3 && settled(), 'the placed card');
     expect(seen[0]).toEqual({ isLoading: true, bodyOk: undefined });
@@ -215,7 +212,7 @@ describe('board', () => {
     const router = await SimulatedRouter.start();
     await startPage({ routers: [router], placed: [[0, kinds.dhcp]], tags: ['Home'], selectedTag: 'Gone' });
     expect(cards()).toHaveLength(1);
-    expect(SettingsUtil.appSettings?.selectedDeviceTag).toBeUndefined();
+    expect(app.settings.appSettings?.selectedDeviceTag).toBeUndefined();
     expect(page.getSnapshot().tags.find((tag) => tag.selected)?.label).toBe('All');
     await until(
       () => JSON.parse(env.files.files.get('/appSetting.json')!).SelectedDeviceTag === null,
@@ -224,7 +221,7 @@ describe('board', () => {
   });
 
   it('shows no empty text before the lists are read', async () => {
-    page = new MainPage();
+    page = new MainPage(app);
     page.start();
     expect(page.getSnapshot().emptyText).toBeUndefined();
     await until(() => page.settingsLoaded, 'the lists');
@@ -235,7 +232,7 @@ describe('board', () => {
     const router = await SimulatedRouter.start();
     routers = [router];
     seed({ routers: [router], placed: [] });
-    page = new MainPage();
+    page = new MainPage(app);
     page.start();
     page.showAddDialog();
     page.showAddDialog();
@@ -257,7 +254,7 @@ describe('board', () => {
         [1, kinds.dhcp],
       ],
     });
-    expect(OpenWrtClient.lastJSONResponse).not.toMatch(/"macaddr": ?42/);
+    expect(app.routers.lastJSONResponse).not.toMatch(/"macaddr": ?42/);
     const body = cards()[0]!.body;
     if (body?.ok !== false) throw new Error('expected the error block');
     await body.error.copyDebugTrace();
@@ -343,13 +340,12 @@ describe('answers', () => {
     ]);
   });
 
-  it('after a list was changed in place, draw the whole board from it', async () => {
+  it('after a list was replaced, draw the whole board from it', async () => {
     const [fast, slow] = await startTwoLeaseCards({});
     slow!.faults.latencyMs = 60;
     page.refreshOverviews();
     await until(() => !cards()[0]!.isLoading, 'the fast router');
-    // An editing dialog changes the list itself; the board is built again when it closes.
-    SettingsUtil.overviews.splice(0, 1);
+    app.settings.setOverviews(app.settings.overviews.slice(1));
     await until(settled, 'the slow router');
     expect(cards().map((card) => card.guid)).toEqual(['placed-1']);
     expect(fast!.counters.batches).toBe(2);

@@ -2,12 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
 import { WirelessDeviceReply } from '../../core/OpenWrt/Model/WirelessDeviceReply';
-import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import { fakePlatform, fixedAppInfo, type FakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
-import { passwordKey, SettingsUtil } from '../../core/settingsUtil';
+import { App } from '../../core/App';
+import { passwordKey } from '../../core/settingsUtil';
 import { MainPage, updateDevicesData } from '../../core/Page/mainPage';
 import { versionTextOf } from '../../core/Page/optionsDrawer';
+
+let app: App;
 
 const password = 'drawer-test-password';
 let env: FakePlatform;
@@ -49,13 +50,13 @@ async function seed(settings: Record<string, unknown> | undefined, devices: Retu
   env.secrets.values.set(passwordKey('i0'), password);
   env.files.files.set('/devices.json', JSON.stringify(devices));
   if (settings) env.files.files.set('/appSetting.json', JSON.stringify(settings));
-  await SettingsUtil.loadAppSettings();
+  await app.settings.loadAppSettings();
 }
 
 const drawer = () => page.getSnapshot().drawer;
 
 async function storedRadios(): Promise<Record<string, string[]>> {
-  await SettingsUtil.flush();
+  await app.settings.flush();
   const list = JSON.parse(env.files.files.get('/devices.json')!) as {
     displayName: string;
     wifiDevices: string[];
@@ -68,10 +69,9 @@ beforeEach(() => {
     transport: nodeRouterTransport({ timeoutScale: 0.2 }),
     appInfo: fixedAppInfo('1.3.0'),
   });
-  installPlatform(env);
-  SettingsUtil.reset();
-  OpenWrtClient.lastJSONRequest = OpenWrtClient.lastJSONResponse = undefined;
-  page = new MainPage();
+  app = new App(env);
+  app.routers.lastJSONRequest = app.routers.lastJSONResponse = undefined;
+  page = new MainPage(app);
 });
 
 afterEach(() => page.stop());
@@ -109,7 +109,7 @@ describe('"Update Devices"', () => {
       device('Untagged', wireless, null),
     ]);
     const logins = wireless.counters.logins;
-    expect(await updateDevicesData((await SettingsUtil.getDevices())!)).toEqual([]);
+    expect(await updateDevicesData(app, (await app.settings.getDevices())!)).toEqual([]);
     expect(wireless.counters.logins - logins).toBe(2);
     expect(await storedRadios()).toEqual({
       Home: ['old'],
@@ -122,12 +122,12 @@ describe('"Update Devices"', () => {
 describe('debug data', () => {
   it('copies the last exchange and the devices with the session id and the Wi-Fi keys masked', async () => {
     await seed(undefined, [device('Wifi', wireless, null)]);
-    const identity = (await SettingsUtil.getIdentities())![0]!;
-    const client = new OpenWrtClient(identity, (await SettingsUtil.getDevices())![0]!);
+    const identity = (await app.settings.getIdentities())![0]!;
+    const client = app.routers.client(identity, (await app.settings.getDevices())![0]!);
     const login = await client.authenticate();
     await client.getData(login.cookie!, [new WirelessDeviceReply()]);
     const keys = wireless.state.radios.map((radio) => radio.key);
-    expect(OpenWrtClient.lastJSONResponse).toContain(keys[0]);
+    expect(app.routers.lastJSONResponse).toContain(keys[0]);
 
     page.drawer.open();
     await page.drawer.copyDebugData();
@@ -167,7 +167,7 @@ describe('drawer settings', () => {
     page.drawer.setAutoRefresh(true);
     page.drawer.setAutoRefreshInterval(15);
     expect([drawer().autoRefreshInterval, env.timers.activeTimers]).toEqual([15, 1]);
-    await SettingsUtil.flush();
+    await app.settings.flush();
     expect(JSON.parse(env.files.files.get('/appSetting.json')!)).toMatchObject({
       autoRefresh: true,
       autoRefreshInterval: 15,

@@ -12,7 +12,7 @@ import {
   type Dialogs,
   type PageAction,
 } from '../../core/platform';
-import { Controller } from '../../core/Page/Form/formController';
+import { Controller } from '../../core/Controller';
 
 interface OverlayBase {
   id: number;

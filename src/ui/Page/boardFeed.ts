@@ -1,4 +1,4 @@
-import { Controller } from '../../core/Page/Form/formController';
+import { Controller } from '../../core/Controller';
 import type { BoardEntry, MainPage } from '../../core/Page/mainPage';
 import { IdleDraws } from '../Overview/idleDraws';
 

@@ -1,6 +1,5 @@
 import type { Device } from '../../Model/device';
 import type { JsonObject } from '../../Model/json';
-import { platform } from '../../runtime';
 import { ReplyBase, ReplyStatus } from './ReplyBase';
 
 /** ubus object, method and, for commands with arguments, the argument object. */
@@ -17,14 +16,13 @@ export interface CreateReplyOptions {
  * construction.
  */
 export abstract class CommandReplyBase extends ReplyBase {
-  /** Milliseconds since the epoch at construction. */
-  readonly timeStamp: number;
+  /** On a reply: when its answer arrived, in whole milliseconds since the epoch (the client sets it). */
+  timeStamp = 0;
   /** On a reply: the whole JSON-RPC response object of this command. */
   data?: JsonObject;
 
   constructor(status: ReplyStatus = ReplyStatus.Ok) {
     super(status);
-    this.timeStamp = Math.floor(platform().clock.now());
   }
 
   abstract commandParameters(): CommandParameters;

@@ -1,7 +1,7 @@
 // A stored identity and a device for a router listening on 127.0.0.1, for tests of the cards' actions.
+import type { App } from '../../App';
 import { Device } from '../../Model/device';
-import { platform } from '../../runtime';
-import { passwordKey, SettingsUtil } from '../../settingsUtil';
+import { passwordKey } from '../../settingsUtil';
 
 export interface RouterAccount {
   port: number;
@@ -12,14 +12,18 @@ export interface RouterAccount {
 const identityGuid = '00000000-0000-4000-8000-0000000000e1';
 
 /** Saves the router's credentials as an identity and returns a device that uses it. */
-export async function deviceFor(router: RouterAccount, wifiDevices: string[] = []): Promise<Device> {
-  const { files, secrets } = platform();
+export async function deviceFor(
+  app: App,
+  router: RouterAccount,
+  wifiDevices: string[] = [],
+): Promise<Device> {
+  const { files, secrets } = app.platform;
   await files.write(
     '/identities.json',
     JSON.stringify([{ displayName: 'root', guid: identityGuid, username: router.username }]),
   );
   await secrets.set(passwordKey(identityGuid), router.password);
-  await SettingsUtil.getIdentities();
+  await app.settings.getIdentities();
   return Object.assign(new Device(), {
     guid: '00000000-0000-4000-8000-0000000000d2',
     displayName: 'Simulated Router',

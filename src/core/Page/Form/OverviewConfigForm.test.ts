@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { OverviewConfig } from '../../Model/OverviewConfig';
 import { cardInputs } from '../../Overview/testing/cardInputs';
 import { OverviewItemType } from '../../Overview/OverviewItemManager';
 import { fakePlatform, type FakePlatform } from '../../platformFakes';
-import { installPlatform } from '../../runtime';
-import { SettingsUtil } from '../../settingsUtil';
+import { App } from '../../App';
 import { OverviewConfigForm } from './OverviewConfigForm';
+
+let app: App;
 
 const category = 'Select interfaces to show';
 const items = ['lan', 'wan', 'vpn'].map((name) => ({ name, type: 'bool', category }));
@@ -14,15 +14,13 @@ let env: FakePlatform;
 
 function formFor(guid: string) {
   const { device, overviewItem } = cardInputs(OverviewItemType.NetworkStatus, undefined);
-  return new OverviewConfigForm(items, device, overviewItem, guid);
+  return new OverviewConfigForm(app, items, device, overviewItem, guid);
 }
 
 beforeEach(() => {
   env = fakePlatform();
-  installPlatform(env);
-  SettingsUtil.reset();
-  SettingsUtil.overviewConfig = new OverviewConfig();
-  SettingsUtil.overviewConfig.data.set(
+  app = new App(env);
+  app.settings.setOverviewOptions(
     'saved',
     new Map([
       ['lan', false],
@@ -49,7 +47,7 @@ describe('overview configuration form', () => {
     let closed = false;
     form.saveConfig(() => (closed = true));
     expect(closed).toBe(true);
-    await SettingsUtil.flush();
+    await app.settings.flush();
     expect(JSON.parse(env.files.files.get('/overviewConfig.json')!)).toEqual({
       data: { saved: { lan: false, wan: true, vpn: true } },
     });

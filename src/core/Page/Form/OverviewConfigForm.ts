@@ -1,11 +1,10 @@
 import type { Device } from '../../Model/device';
+import type { App } from '../../App';
 import type { Json } from '../../Model/json';
-import { OverviewConfig } from '../../Model/OverviewConfig';
 import type { ConfigItem } from '../../Overview/configItem';
 import type { OverviewItem } from '../../Overview/OverviewItemManager';
 import type { DialogForm } from '../../platform';
-import { SettingsUtil } from '../../settingsUtil';
-import { Controller } from './formController';
+import { Controller } from '../../Controller';
 
 export interface OverviewConfigFormSnapshot {
   title: string;
@@ -18,13 +17,14 @@ export class OverviewConfigForm extends Controller<OverviewConfigFormSnapshot> i
   readonly configValues = new Map<string, Json>();
 
   constructor(
+    private readonly app: App,
     readonly items: ConfigItem[],
     readonly device: Device,
     readonly overviewItem: OverviewItem,
     readonly overviewGuid: string,
   ) {
     super();
-    const stored = SettingsUtil.overviewConfig?.data.get(overviewGuid);
+    const stored = app.settings.overviewConfig?.data.get(overviewGuid);
     for (const item of items) {
       this.configValues.set(item.name, stored ? (stored.get(item.name) ?? false) : true);
     }
@@ -37,9 +37,7 @@ export class OverviewConfigForm extends Controller<OverviewConfigFormSnapshot> i
 
   /** Stores the values, replacing this overview's options, and starts the save. */
   saveConfig(close: () => void): void {
-    SettingsUtil.overviewConfig ??= new OverviewConfig();
-    SettingsUtil.overviewConfig.data.set(this.overviewGuid, new Map(this.configValues));
-    SettingsUtil.saveOverviewConfig();
+    this.app.settings.setOverviewOptions(this.overviewGuid, this.configValues);
     close();
   }
 

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfirmAction } from '../../platform';
 import { fakePlatform, type FakePlatform } from '../../platformFakes';
-import { installPlatform } from '../../runtime';
-import { SettingsUtil } from '../../settingsUtil';
+import { App } from '../../App';
 import { OverviewItemSelectionForm } from './OverviewItemSelectionForm';
+
+let app: App;
 
 const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
 const dhcp = '892fdf21-0cce-4e58-b1d9-c35e456fdf3d';
@@ -27,30 +28,29 @@ async function seed() {
       { guid: 'p2', overiviewItemGuid: dhcp, deviceGuid: 'b' },
     ]),
   );
-  await SettingsUtil.getDevices();
-  await SettingsUtil.getOverviews();
+  await app.settings.getDevices();
+  await app.settings.getOverviews();
 }
 
-const placed = (guid: string) => SettingsUtil.overviews.find((item) => item.guid === guid);
-const order = () => SettingsUtil.overviews.map((item) => `${item.guid}:${item.deviceGuid}`);
+const placed = (guid: string) => app.settings.overviews.find((item) => item.guid === guid);
+const order = () => app.settings.overviews.map((item) => `${item.guid}:${item.deviceGuid}`);
 
 async function stored(): Promise<string[]> {
-  await SettingsUtil.flush();
+  await app.settings.flush();
   const list = JSON.parse(env.files.files.get('/overviews.json')!) as { guid: string; deviceGuid: string }[];
   return list.map((item) => `${item.guid}:${item.deviceGuid}`);
 }
 
 /** A form for the placed overview `guid` (none: add mode), and whether its dialog was closed. */
 function open(guid?: string) {
-  const form = new OverviewItemSelectionForm(guid ? placed(guid) : undefined, 'title');
+  const form = new OverviewItemSelectionForm(app, guid ? placed(guid) : undefined, 'title');
   const dialog = { closed: false, close: () => (dialog.closed = true) };
   return { form, dialog };
 }
 
 beforeEach(async () => {
   env = fakePlatform();
-  installPlatform(env);
-  SettingsUtil.reset();
+  app = new App(env);
   await seed();
 });
 
@@ -69,7 +69,7 @@ describe('overview selection form', () => {
     form.selectOverviewItem(systemInfo);
     form.submit(dialog.close);
     expect(dialog.closed).toBe(true);
-    const added = SettingsUtil.overviews.at(-1);
+    const added = app.settings.overviews.at(-1);
     expect(added).toMatchObject({ deviceGuid: 'a', overiviewItemGuid: systemInfo });
     expect(added!.guid).toMatch(/^[0-9a-f-]{36}$/);
     expect(await stored()).toEqual(['p0:a', 'p1:gone', 'p2:b', `${added!.guid}:a`]);

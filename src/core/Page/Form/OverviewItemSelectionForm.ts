@@ -1,10 +1,9 @@
 import type { Device } from '../../Model/device';
 import { SelectedOverviewItem } from '../../Model/SelectedOverviewItem';
-import { OverviewItemManager } from '../../Overview/OverviewItemManager';
+import type { App } from '../../App';
 import { ConfirmAction, type DialogForm } from '../../platform';
-import { platform } from '../../runtime';
-import { SettingsUtil } from '../../settingsUtil';
-import { Controller } from './formController';
+import { Controller } from '../../Controller';
+import { withoutRecord } from './recordDelete';
 
 export interface OverviewItemSelectionSnapshot {
   title: string;
@@ -29,6 +28,7 @@ export class OverviewItemSelectionForm
   private errors: { device?: string; overviewItem?: string } = {};
 
   constructor(
+    private readonly app: App,
     placed: SelectedOverviewItem | undefined,
     readonly title: string,
   ) {
@@ -36,10 +36,10 @@ export class OverviewItemSelectionForm
     if (placed) {
       this.guid = placed.guid;
       // A kind the catalogue does not know (edited file) starts unselected, so Update asks for one.
-      this.selectedOverviewItemGuid = OverviewItemManager.items.has(placed.overiviewItemGuid)
+      this.selectedOverviewItemGuid = app.catalogue.items.has(placed.overiviewItemGuid)
         ? placed.overiviewItemGuid
         : undefined;
-      this.selectedDevice = SettingsUtil.devices.find((device) => device.guid === placed.deviceGuid);
+      this.selectedDevice = app.settings.devices.find((device) => device.guid === placed.deviceGuid);
     }
   }
 
@@ -48,12 +48,12 @@ export class OverviewItemSelectionForm
   }
 
   selectDevice(guid: string): void {
-    this.selectedDevice = SettingsUtil.devices.find((device) => device.guid === guid);
+    this.selectedDevice = this.app.settings.devices.find((device) => device.guid === guid);
     this.changed();
   }
 
   selectOverviewItem(guid: string): void {
-    this.selectedOverviewItemGuid = OverviewItemManager.items.has(guid) ? guid : undefined;
+    this.selectedOverviewItemGuid = this.app.catalogue.items.has(guid) ? guid : undefined;
     this.changed();
   }
 
@@ -67,20 +67,21 @@ export class OverviewItemSelectionForm
     const device = this.selectedDevice;
     const kind = this.selectedOverviewItemGuid;
     if (!device || !kind) return;
+    const { settings } = this.app;
     if (this.guid === undefined) {
       const placed = new SelectedOverviewItem();
-      placed.guid = platform().uuid.v4();
+      placed.guid = this.app.platform.uuid.v4();
       placed.deviceGuid = device.guid;
       placed.overiviewItemGuid = kind;
-      SettingsUtil.overviews.push(placed);
+      settings.setOverviews([...settings.overviews, placed]);
     } else {
-      const placed = SettingsUtil.overviews.find((item) => item.guid === this.guid);
+      const placed = settings.overviews.find((item) => item.guid === this.guid);
       if (placed) {
         placed.deviceGuid = device.guid;
         placed.overiviewItemGuid = kind;
       }
+      settings.saveOverviews();
     }
-    SettingsUtil.saveOverviews();
     close();
   }
 
@@ -93,27 +94,26 @@ export class OverviewItemSelectionForm
   }
 
   async delete(close: () => void): Promise<void> {
-    const answer = await platform().dialogs.confirmDialog(
+    const answer = await this.app.platform.dialogs.confirmDialog(
       'Please confirm overview removal',
       'Remove overview ?',
     );
     if (answer !== ConfirmAction.ACCEPT) return;
-    const list = SettingsUtil.overviews;
-    const index = list.findIndex((item) => item.guid === this.guid);
-    if (index !== -1) list.splice(index, 1);
-    SettingsUtil.saveOverviews();
+    const { settings } = this.app;
+    settings.setOverviews(withoutRecord(settings.overviews, this.guid));
     close();
   }
 
   private move(step: -1 | 1, close: () => void): void {
-    const list = SettingsUtil.overviews;
+    const { settings } = this.app;
+    const list = [...settings.overviews];
     const from = list.findIndex((item) => item.guid === this.guid);
     const to = from + step;
     if (from !== -1 && to >= 0 && to < list.length) {
       const [entry] = list.splice(from, 1);
       list.splice(to, 0, entry!);
     }
-    SettingsUtil.saveOverviews();
+    settings.setOverviews(list);
     close();
   }
 
@@ -121,8 +121,11 @@ export class OverviewItemSelectionForm
     return {
       title: this.title,
       editMode: this.editMode,
-      devices: SettingsUtil.devices.map((device) => ({ guid: device.guid, displayName: device.displayName })),
-      overviewItems: [...OverviewItemManager.items.values()].map((item) => ({
+      devices: this.app.settings.devices.map((device) => ({
+        guid: device.guid,
+        displayName: device.displayName,
+      })),
+      overviewItems: [...this.app.catalogue.items.values()].map((item) => ({
         guid: item.guid,
         displayName: item.displayName,
       })),

@@ -8,17 +8,12 @@ import {
   StartupServiceCommandReply,
   StartupServiceReply,
 } from '../../OpenWrt/Model/StartupServiceReply';
+import type { App } from '../../App';
+import type { RouterSession } from '../../OpenWrt/routerAccess';
 import type { DialogForm } from '../../platform';
-import { platform } from '../../runtime';
 import { identityMissingText } from '../../Overview/OverviewWidgetBase';
-import { Controller } from './formController';
-import {
-  actionFailureText,
-  loginFailureText,
-  openSession,
-  sendAlone,
-  type RouterSession,
-} from './routerSession';
+import { Controller } from '../../Controller';
+import { actionFailureText, loginFailureText, sendAlone } from './routerSession';
 
 export type ServiceAction = 'enable' | 'disable' | 'start' | 'restart' | 'stop';
 
@@ -87,14 +82,17 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
   private readonly expanded = new Map<string, boolean>();
   private closed = false;
 
-  constructor(readonly device: Device) {
+  constructor(
+    private readonly app: App,
+    readonly device: Device,
+  ) {
     super();
     void this.refreshList();
   }
 
   /** Loads the service table: the "luci" list first, else the "rc" list. */
   async refreshList(): Promise<void> {
-    const opened = await openSession(this.device);
+    const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) {
       this.message =
         opened.status === 'identityMissing'
@@ -115,7 +113,7 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
     if (this.closed) return;
     const refusal =
       outcome && !outcome.ok && outcome.status === ReplyStatus.Forbidden ? outcome.text : undefined;
-    platform().dialogs.simpleAlert('Error', refusal ?? 'Bad response from device');
+    this.app.platform.dialogs.simpleAlert('Error', refusal ?? 'Bad response from device');
   }
 
   /** Taps on a row open and close its buttons; the flag outlives reloads of the table. */
@@ -131,7 +129,7 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
   }
 
   async setInitAction(name: string, action: ServiceAction): Promise<void> {
-    const opened = await openSession(this.device);
+    const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) {
       this.alert('Error', loginFailureText(opened.status));
       return;
@@ -157,7 +155,7 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
   }
 
   private alert(title: string, text: string): void {
-    if (!this.closed) platform().dialogs.simpleAlert(title, text);
+    if (!this.closed) this.app.platform.dialogs.simpleAlert(title, text);
   }
 
   private emit(): void {

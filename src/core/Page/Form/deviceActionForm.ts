@@ -5,18 +5,12 @@ import { ReplyStatus } from '../../OpenWrt/Model/ReplyBase';
 import { SystemBoardReply } from '../../OpenWrt/Model/SystemBoardReply';
 import { SystemLogReply } from '../../OpenWrt/Model/SystemLogReply';
 import { identityMissingText } from '../../Overview/OverviewWidgetBase';
+import type { App } from '../../App';
 import { ConfirmAction, type DialogForm } from '../../platform';
-import { platform } from '../../runtime';
-import { Controller } from './formController';
+import { Controller } from '../../Controller';
 import { logEntryLine, splitLines, withoutPriority } from './logLines';
 import { LogViewerForm } from './logViewerForm';
-import {
-  actionFailureText,
-  loginFailureText,
-  openSession,
-  sendAlone,
-  type RouterSession,
-} from './routerSession';
+import { actionFailureText, loginFailureText, sendAlone } from './routerSession';
 import { ServicesForm } from './ServicesForm';
 
 export interface BoardInfoRow {
@@ -70,7 +64,10 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   private readonly state: DeviceActionFormState;
   private closed = false;
 
-  constructor(readonly device: Device) {
+  constructor(
+    private readonly app: App,
+    readonly device: Device,
+  ) {
     super();
     this.state = { device, statusText: loadingText };
     void this.loadBoardInfo();
@@ -85,13 +82,15 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   }
 
   openStartup(): void {
-    const form = new ServicesForm(this.device);
-    platform().dialogs.showPage(`${this.device.displayName} Startup`, form, { onClose: () => form.close() });
+    const form = new ServicesForm(this.app, this.device);
+    this.app.platform.dialogs.showPage(`${this.device.displayName} Startup`, form, {
+      onClose: () => form.close(),
+    });
   }
 
   /** The log page scrolls by itself; its title bar reloads the log. */
   showLogPage(title: string, viewer: LogViewerForm): void {
-    platform().dialogs.showPage(title, viewer, {
+    this.app.platform.dialogs.showPage(title, viewer, {
       useListView: false,
       actions: [{ icon: 'refresh', label: 'Refresh', onPress: () => void viewer.refresh() }],
       onClose: () => viewer.close(),
@@ -99,13 +98,13 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   }
 
   async doReboot(): Promise<void> {
-    const { dialogs } = platform();
+    const { dialogs } = this.app.platform;
     const answer = await dialogs.confirmDialog(
       'Please confirm device reboot',
       `Reboot ${this.device.displayName} ?`,
     );
     if (answer !== ConfirmAction.ACCEPT) return;
-    const opened = await openSession(this.device);
+    const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) {
       this.alert('Error', loginFailureText(opened.status));
       return;
@@ -120,13 +119,13 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
 
   /** The system log, newest first from logd; else the router's own text, as it comes. */
   async getSystemLog(): Promise<string[]> {
-    const opened = await openSession(this.device);
+    const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) return [loginFailureText(opened.status)];
     const outcome = await sendAlone(opened.session, new SystemLogReply());
     const log = outcome.ok && isJsonObject(outcome.data) ? outcome.data.log : undefined;
     if (Array.isArray(log)) return log.map(logEntryLine).reverse();
-    let text = await this.run(opened.session, wrapperCommand);
-    if (text.startsWith(commandFailed)) text = await this.run(opened.session, logreadCommand);
+    let text = await opened.session.executeCgiExec(wrapperCommand);
+    if (text.startsWith(commandFailed)) text = await opened.session.executeCgiExec(logreadCommand);
     // When nothing could be read, a refused log read says why in the user's terms.
     const refusal =
       text.startsWith(commandFailed) && !outcome.ok && outcome.status === ReplyStatus.Forbidden
@@ -137,9 +136,9 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
 
   /** The kernel log, oldest first, without the priority prefixes of dmesg -r. */
   async getKernelLog(): Promise<string[]> {
-    const opened = await openSession(this.device);
+    const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) return [loginFailureText(opened.status)];
-    const text = await this.run(opened.session, dmesgCommand);
+    const text = await opened.session.executeCgiExec(dmesgCommand);
     if (text.startsWith(commandFailed)) return [text];
     return splitLines(text).map(withoutPriority);
   }
@@ -150,7 +149,7 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   }
 
   private async loadBoardInfo(): Promise<void> {
-    const opened = await openSession(this.device);
+    const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) {
       if (opened.status === 'identityMissing') this.state.statusText = identityMissingText;
       else if (opened.status === ReplyStatus.HandshakeError) this.state.statusText = certificateErrorText;
@@ -174,12 +173,8 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
     this.alert('Error', 'Bad response from device');
   }
 
-  private run({ client, cookie }: RouterSession, commandLine: string): Promise<string> {
-    return client.executeCgiExec(cookie.value, commandLine);
-  }
-
   private alert(title: string, text: string): void {
-    if (!this.closed) platform().dialogs.simpleAlert(title, text);
+    if (!this.closed) this.app.platform.dialogs.simpleAlert(title, text);
   }
 
   private emit(): void {

@@ -1,12 +1,10 @@
 import { Device } from '../../Model/device';
 import type { Identity } from '../../Model/Identity';
-import { OpenWrtClient } from '../../OpenWrt/OpenWrtClient';
+import type { App } from '../../App';
 import type { DialogForm } from '../../platform';
-import { platform } from '../../runtime';
-import { SettingsUtil } from '../../settingsUtil';
 import { identityLabel } from '../identitiesPage';
-import { Controller } from './formController';
-import { deleteUnlessReferenced } from './recordDelete';
+import { Controller } from '../../Controller';
+import { deleteUnlessReferenced, withoutRecord } from './recordDelete';
 
 export interface DeviceFormSnapshot {
   title: string;
@@ -37,11 +35,12 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
   private errors: { displayName?: string; identity?: string; address?: string } = {};
 
   constructor(
+    private readonly app: App,
     device: Device | undefined,
     readonly title: string,
   ) {
     super();
-    const identities = SettingsUtil.identities;
+    const identities = app.settings.identities;
     if (device) {
       this.guid = device.guid;
       this.texts.displayName = device.displayName;
@@ -65,7 +64,7 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
   }
 
   selectIdentity(guid: string): void {
-    this.selectedIdentity = SettingsUtil.identities.find((identity) => identity.guid === guid);
+    this.selectedIdentity = this.app.settings.identities.find((identity) => identity.guid === guid);
     this.changed();
   }
 
@@ -92,19 +91,24 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
     device.pinnedCertificateHash = undefined;
   }
 
-  /** "Save": clearing the pin is how a router's changed certificate is accepted again. */
+  /**
+   * "Save": an edit changes the stored record, an add appends a new one. Clearing the pin is how a
+   * router's changed certificate is accepted again.
+   */
   save(close: () => void): void {
     if (!this.validate()) return;
-    const stored = this.editMode
-      ? SettingsUtil.devices.find((device) => device.guid === this.guid)
-      : undefined;
-    const device = stored ?? new Device();
-    this.getDevice(device);
-    if (!stored) {
-      device.guid = this.guid ?? platform().uuid.v4();
-      SettingsUtil.devices.push(device);
+    const { settings } = this.app;
+    const stored = this.editMode ? settings.devices.find((device) => device.guid === this.guid) : undefined;
+    if (stored) {
+      this.getDevice(stored);
+      settings.saveDevices();
+    } else {
+      // The edited one, had it gone meanwhile, keeps its guid.
+      const device = new Device();
+      this.getDevice(device);
+      device.guid = this.guid ?? this.app.platform.uuid.v4();
+      settings.setDevices([...settings.devices, device]);
     }
-    SettingsUtil.saveDevices();
     close();
   }
 
@@ -114,23 +118,22 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
     if (!this.validate() || !identity) return;
     const device = new Device();
     this.getDevice(device);
-    const { dialogs } = platform();
+    const { dialogs } = this.app.platform;
     const loading = dialogs.showLoadingDialog();
-    const reply = await new OpenWrtClient(identity, device).authenticate();
+    const reply = await this.app.routers.client(identity, device).authenticate();
     loading.close();
     dialogs.simpleAlert('Test Result', reply.status);
   }
 
   /** "Delete": refused while any placed overview shows the device, whatever tag the board shows. */
   delete(close: () => void): Promise<void> {
-    return deleteUnlessReferenced({
-      guid: this.guid,
+    const { settings } = this.app;
+    return deleteUnlessReferenced(this.app.platform.dialogs, {
       confirm: { text: 'Please confirm device deletion', title: 'Delete Device ?' },
       referenced: async () =>
-        ((await SettingsUtil.getOverviews()) ?? []).some((placed) => placed.deviceGuid === this.guid),
+        ((await settings.getOverviews()) ?? []).some((placed) => placed.deviceGuid === this.guid),
       refusal: { title: 'Can not delete', text: 'Device in use on main page' },
-      list: () => SettingsUtil.devices,
-      save: () => SettingsUtil.saveDevices(),
+      remove: () => settings.setDevices(withoutRecord(settings.devices, this.guid)),
       close,
     });
   }
@@ -152,7 +155,7 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
       ...this.texts,
       useSecureConnection: this.useSecureConnection,
       ignoreBadCertificate: this.ignoreBadCertificate,
-      identities: SettingsUtil.identities.map((identity) => ({
+      identities: this.app.settings.identities.map((identity) => ({
         guid: identity.guid,
         label: identityLabel(identity),
       })),

@@ -1,9 +1,8 @@
 import { Identity } from '../../Model/Identity';
+import type { App } from '../../App';
 import type { DialogForm } from '../../platform';
-import { platform } from '../../runtime';
-import { SettingsUtil } from '../../settingsUtil';
-import { Controller } from './formController';
-import { deleteUnlessReferenced } from './recordDelete';
+import { Controller } from '../../Controller';
+import { deleteUnlessReferenced, withoutRecord } from './recordDelete';
 
 export interface IdentityFormSnapshot {
   title: string;
@@ -25,6 +24,7 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
   private errors: { username?: string; password?: string } = {};
 
   constructor(
+    private readonly app: App,
     identity: Identity | undefined,
     readonly title: string,
   ) {
@@ -64,39 +64,37 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
     };
     this.changed();
     if (this.errors.username || this.errors.password) return;
-    const identity = this.stored() ?? this.appended();
+    const { settings } = this.app;
+    const stored = this.stored();
+    const identity = stored ?? new Identity();
     identity.displayName = this.displayName;
     identity.password = this.password;
     identity.username = this.username;
-    SettingsUtil.saveIdentities();
+    if (stored) settings.saveIdentities();
+    else {
+      // A new record at the end of the list (the edited one, had it gone meanwhile, keeps its guid).
+      identity.guid = this.guid ?? this.app.platform.uuid.v4();
+      settings.setIdentities([...settings.identities, identity]);
+    }
     close();
   }
 
   /** "Delete": refused while any device logs in with this identity. */
   delete(close: () => void): Promise<void> {
-    return deleteUnlessReferenced({
-      guid: this.guid,
+    const { settings } = this.app;
+    return deleteUnlessReferenced(this.app.platform.dialogs, {
       confirm: { text: 'Please confirm identity deletion', title: 'Delete Identity ?' },
       referenced: async () =>
-        ((await SettingsUtil.getDevices()) ?? []).some((device) => device.identityGuid === this.guid),
+        ((await settings.getDevices()) ?? []).some((device) => device.identityGuid === this.guid),
       refusal: { title: 'Can not delete identity', text: 'it is linked to a device' },
-      list: () => SettingsUtil.identities,
-      save: () => SettingsUtil.saveIdentities(),
+      remove: () => settings.setIdentities(withoutRecord(settings.identities, this.guid)),
       close,
     });
   }
 
   private stored(): Identity | undefined {
     if (!this.editMode) return undefined;
-    return SettingsUtil.identities.find((identity) => identity.guid === this.guid);
-  }
-
-  /** A new record at the end of the list (the edited one, had it gone meanwhile, keeps its guid). */
-  private appended(): Identity {
-    const identity = new Identity();
-    identity.guid = this.guid ?? platform().uuid.v4();
-    SettingsUtil.identities.push(identity);
-    return identity;
+    return this.app.settings.identities.find((identity) => identity.guid === this.guid);
   }
 
   protected override buildSnapshot(): IdentityFormSnapshot {

@@ -1,5 +1,5 @@
 import type { DialogForm } from '../../platform';
-import { Controller } from './formController';
+import { Controller } from '../../Controller';
 import { renderLog, type LogLineView, type LogRender } from './logSearch';
 import { errorMessage } from '../../errorMessage';
 

@@ -1,29 +1,31 @@
-import { ConfirmAction } from '../../platform';
-import { platform } from '../../runtime';
+import { ConfirmAction, type Dialogs } from '../../platform';
+
+/** The list without the first record of this guid (the one a lookup by guid finds). */
+export function withoutRecord<T extends { guid: string }>(list: readonly T[], guid: string | undefined): T[] {
+  const index = list.findIndex((record) => record.guid === guid);
+  return index === -1 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
+}
 
 /**
  * The forms' Delete: asks for confirmation, refuses with an alert while another record refers to
- * this one (nothing cascades), otherwise removes it from its list, saves and closes the form.
+ * this one (nothing cascades), otherwise removes it (the store saves) and closes the form.
  */
-export async function deleteUnlessReferenced<T extends { guid: string }>(options: {
-  guid: string | undefined;
-  confirm: { text: string; title: string };
-  referenced: () => Promise<boolean>;
-  refusal: { title: string; text: string };
-  list: () => T[];
-  save: () => void;
-  close: () => void;
-}): Promise<void> {
-  const { dialogs } = platform();
+export async function deleteUnlessReferenced(
+  dialogs: Dialogs,
+  options: {
+    confirm: { text: string; title: string };
+    referenced: () => Promise<boolean>;
+    refusal: { title: string; text: string };
+    remove: () => void;
+    close: () => void;
+  },
+): Promise<void> {
   const answer = await dialogs.confirmDialog(options.confirm.text, options.confirm.title);
   if (answer !== ConfirmAction.ACCEPT) return;
   if (await options.referenced()) {
     dialogs.simpleAlert(options.refusal.title, options.refusal.text);
     return;
   }
-  const list = options.list();
-  const index = list.findIndex((record) => record.guid === options.guid);
-  if (index !== -1) list.splice(index, 1);
-  options.save();
+  options.remove();
   options.close();
 }

@@ -3,17 +3,18 @@ import { nodeRouterTransport } from '../../../host/exchange/transport';
 import { SimulatedRouter, type Faults, type Release } from '../../../simulator';
 import { deviceFor } from '../../../core/Overview/testing/routerDevice';
 import { fakePlatform, type FakePlatform } from '../../../core/platformFakes';
-import { installPlatform } from '../../../core/runtime';
-import { SettingsUtil } from '../../../core/settingsUtil';
+import { App } from '../../../core/App';
 import { getServicesRows, ServicesForm, type ServiceAction } from '../../../core/Page/Form/ServicesForm';
 import { until } from '../../../core/Page/Form/testing/formRouter';
+
+let app: App;
 
 let env: FakePlatform;
 let router: SimulatedRouter | undefined;
 
 async function open(faults: Partial<Faults> = {}, release?: Release) {
   router = await SimulatedRouter.start({ faults, release });
-  const form = new ServicesForm(await deviceFor(router));
+  const form = new ServicesForm(app, await deviceFor(app, router));
   return { router, form };
 }
 
@@ -24,8 +25,7 @@ const methods = (r: SimulatedRouter) =>
 
 beforeEach(() => {
   env = fakePlatform({ transport: nodeRouterTransport({ timeoutScale: 0.2 }) });
-  installPlatform(env);
-  SettingsUtil.reset();
+  app = new App(env);
 });
 
 afterEach(async () => {
@@ -193,7 +193,10 @@ describe('service actions', () => {
 
   it('tells a limited account what the router refused', async () => {
     router = await SimulatedRouter.start({ release: 'current', limitedAccount: {} });
-    const form = new ServicesForm(await deviceFor({ port: router.port, ...router.limitedAccount! }));
+    const form = new ServicesForm(
+      app,
+      await deviceFor(app, { port: router.port, ...router.limitedAccount! }),
+    );
     await until(() => alerts().length > 0, 'the list outcome');
     await form.setInitAction('dnsmasq', 'stop');
     expect(alerts()).toEqual([

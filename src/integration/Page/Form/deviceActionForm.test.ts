@@ -6,21 +6,22 @@ import { deviceFor } from '../../../core/Overview/testing/routerDevice';
 import { identityMissingText } from '../../../core/Overview/OverviewWidgetBase';
 import { ConfirmAction } from '../../../core/platform';
 import { fakePlatform, type FakePlatform } from '../../../core/platformFakes';
-import { installPlatform } from '../../../core/runtime';
-import { SettingsUtil } from '../../../core/settingsUtil';
+import { App } from '../../../core/App';
 import { getBoardInfoWidget, DeviceActionForm } from '../../../core/Page/Form/deviceActionForm';
 import { formatLogTime } from '../../../core/Page/Form/logLines';
 import { LogViewerForm } from '../../../core/Page/Form/logViewerForm';
 import { ServicesForm } from '../../../core/Page/Form/ServicesForm';
 import { until } from '../../../core/Page/Form/testing/formRouter';
 
+let app: App;
+
 let env: FakePlatform;
 let router: SimulatedRouter | undefined;
 
 async function open(faults: Partial<Faults> = {}, options: SimulatedRouterOptions = {}) {
   router = await SimulatedRouter.start({ rebootDurationMs: 50, faults, ...options });
-  const device = await deviceFor(router);
-  return { router, device, form: new DeviceActionForm(device) };
+  const device = await deviceFor(app, router);
+  return { router, device, form: new DeviceActionForm(app, device) };
 }
 
 const alerts = () => env.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => [d.title, d.text]);
@@ -29,8 +30,7 @@ const loaded = (form: DeviceActionForm) => () =>
 
 beforeEach(() => {
   env = fakePlatform({ transport: nodeRouterTransport({ timeoutScale: 0.2 }) });
-  installPlatform(env);
-  SettingsUtil.reset();
+  app = new App(env);
 });
 
 afterEach(async () => {
@@ -94,14 +94,14 @@ describe('board information', () => {
     ],
   ])('with %s shows its status', async (_name, fault, status, expectedAlerts) => {
     router = await SimulatedRouter.start({ tls: true });
-    const device = await deviceFor(router);
+    const device = await deviceFor(app, router);
     Object.assign(device, {
       useSecureConnection: true,
       ignoreBadCertificate: true,
       pinnedCertificateHash: router.certificateSha1(),
     });
     fault(router, device);
-    const form = new DeviceActionForm(device);
+    const form = new DeviceActionForm(app, device);
     await until(
       () => form.getSnapshot().statusText !== 'Loading Device Info' || alerts().length > 0,
       'the outcome',
@@ -283,8 +283,8 @@ describe('kernel log', () => {
 describe('a limited account (an rpcd user without the ACL)', () => {
   it('shows the board, and says what the router refused in words, not as a bad answer', async () => {
     router = await SimulatedRouter.start({ release: 'current', limitedAccount: {} });
-    const device = await deviceFor({ port: router.port, ...router.limitedAccount! });
-    const form = new DeviceActionForm(device);
+    const device = await deviceFor(app, { port: router.port, ...router.limitedAccount! });
+    const form = new DeviceActionForm(app, device);
     await until(loaded(form), 'the board');
     expect(form.getSnapshot().rows).toContainEqual({ key: 'model', value: 'Ruvelo Simulated Router' });
     env.dialogs.confirmAnswers.push(ConfirmAction.ACCEPT);
