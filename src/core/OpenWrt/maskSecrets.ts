@@ -5,8 +5,24 @@
 import { isJsonObject } from '../Model/json';
 import { parseJsonArray } from '../Model/jsonParse';
 
-// Also "key1".."key4" (WEP) and prefixed forms such as "sae_password" or "wpa_psk".
-const secretNamePattern = /^(?:.*[_-])?(?:key\d*|password|psk|passphrase)$/;
+/**
+ * A word of a member's name that makes it a secret: "key" (WEP's "key1".."key4" too), any word
+ * with "pass", "pwd", "psk", "secret" or "token", and the run-together forms OpenWrt and tools
+ * use ("updatekey", "hexpasswd", "askpass").
+ */
+const secretWordPattern =
+  /^(?:key|\w*pass\w*|\w*pwd|\w*psk|\w*secrets?|\w*tokens?|(?:private|preshared|shared|update|auth|api|wep)key)$/;
+/** Words that only look like one. */
+const plainWords = new Set(['passive', 'bypass', 'passthrough', 'compass']);
+/** OpenWrt's secrets whose names say nothing: 802.11r key holders, a SIM's PIN. */
+const secretNames = new Set(['r0kh', 'r1kh', 'pincode']);
+/** Names with a secret's word that hold what the copy is for: a key scheme, a public key, flags. */
+const publicNames = new Set([
+  'key_mgmt',
+  'public_key',
+  'wpa_disable_eapol_key_retries',
+  'ft_psk_generate_local',
+]);
 const hexTokenPattern = /(?<![0-9A-Fa-f])[0-9A-Fa-f]{32}(?![0-9A-Fa-f])/g;
 
 function stars(length: number): string {
@@ -80,6 +96,23 @@ function tokenize(text: string): Token[] {
   return tokens;
 }
 
+/** The words of a member's name: split at anything but letters, at camel case, digits dropped. */
+function nameWords(name: string): string[] {
+  return name
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/)
+    .filter((word) => word !== '');
+}
+
+/** Whether a member of this name holds a secret. */
+function isSecretName(name: string): boolean {
+  if (secretNames.has(name.toLowerCase())) return true;
+  const words = nameWords(name);
+  if (publicNames.has(words.join('_'))) return false;
+  return words.some((word) => secretWordPattern.test(word) && !plainWords.has(word));
+}
+
 function memberName(text: string, token: Token): string {
   const raw = text.slice(token.start, token.end);
   try {
@@ -110,7 +143,7 @@ function maskSecretMembers(text: string): string {
   let index = 0;
   while (index < tokens.length) {
     const token = tokens[index]!;
-    if (!isName(index) || !secretNamePattern.test(memberName(text, token).toLowerCase())) {
+    if (!isName(index) || !isSecretName(memberName(text, token))) {
       index += 1;
       continue;
     }
@@ -145,7 +178,7 @@ function maskSecretMembers(text: string): string {
 /**
  * A text fit for a debug copy: session ids masked (those of a JSON-RPC batch by parsing it, in
  * any other text every 32-hex-digit token, plus any ids the caller knows) and the values of
- * members whose name contains "key", "password", "psk" or "passphrase" masked.
+ * members named like secrets (`isSecretName`) masked.
  */
 export function maskDebugText(text: string, knownSessionIds: readonly string[] = []): string {
   const ids = batchSessionIds(text);
