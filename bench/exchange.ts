@@ -15,7 +15,7 @@ import { allowedHostNamesFor, createHostServer } from '../src/host/server/server
 import { nodeRouterTransport } from '../src/host/exchange/transport';
 import { SimulatedRouter } from '../src/simulator';
 import { relayTransport } from '../src/ui/platform/relayTransport';
-import { WebSocket } from 'ws';
+import { nodeRelaySocket } from '../src/host/testing/nodeRelaySocket';
 import { median, ms } from './stats';
 
 const rounds = 300;
@@ -47,7 +47,7 @@ async function measure(latencyMs: number, count: number): Promise<{ direct: numb
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
   const hostBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const relayed = relayTransport(hostBase, token, (url) => new WebSocket(url, { origin: hostBase }));
+  const relayed = relayTransport(hostBase, token, nodeRelaySocket(hostBase));
 
   const identity = Object.assign(new Identity(), { username: router.username, password: router.password });
   const device = Object.assign(new Device(), { address: '127.0.0.1', port: String(router.port) });

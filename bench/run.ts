@@ -1,6 +1,7 @@
 // npm run bench [NAME…]: each benchmark prints its figure as a ratio against a baseline of the same run.
 import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
+import { benchFlood } from './flood';
 import { benchLogview } from './logview';
 import { benchPageWeight } from './pageWeight';
 import { benchRefresh } from './refresh';
@@ -9,6 +10,7 @@ import { benchUtf8 } from './utf8';
 
 const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
+  flood: benchFlood,
   refresh: benchRefresh,
   'refresh-page': benchRefreshPage,
   conntrack: benchConntrack,

@@ -1,7 +1,8 @@
 // What crosses the host's relay between the browser's transport and the host's.
 //
-// The page keeps one WebSocket to the host (`relaySocketPath`). Its first frame is a `RelayHello`
-// that carries the page's authorisation; then router exchanges go out as text frames
+// The page keeps one WebSocket to the host (`relaySocketPath`), authorised by what its upgrade
+// carries (the browser's sign-in cookie, or a tool's `Authorization` header). Its first frame is a
+// `RelayHello`; then router exchanges go out as text frames
 // `RelayExchangesFrame`, each exchange tagged with an id of the page's choice, and the host answers
 // each one as it completes, in any order, in binary messages of one or more results back to back:
 // per result a 4-byte big-endian length of its head, a 4-byte big-endian length of its body, that
@@ -51,11 +52,9 @@ export interface RelayErrorJson {
   error: string;
 }
 
-/** The socket's first frame: the same `Authorization` value an API call carries. */
+/** The socket's first frame: the page is ready. */
 export interface RelayHello {
   type: 'hello';
-  /** The host's key (`Bearer …`); a page signed in by its cookie sends none. */
-  authorization?: string;
 }
 
 export interface RelayExchange {
@@ -86,9 +85,9 @@ export type RelayResultHead =
 
 /** Close codes the host uses beyond the standard ones. */
 export const relayCloseCodes = {
-  /** The hello was missing, late or not authorised. */
+  /** The upgrade carried no valid credentials. */
   unauthorised: 4401,
-  /** A frame that is not part of this protocol. */
+  /** A frame that is not part of this protocol, or no hello in time. */
   protocolError: 4400,
 } as const;
 

@@ -9,11 +9,11 @@ import { HostApi } from '../ui/platform/hostApi';
 import { HostFileStore } from '../ui/platform/hostFileStore';
 import { HostSecureStore } from '../ui/platform/hostSecureStore';
 import { relayTransport } from '../ui/platform/relayTransport';
+import { nodeRelaySocket } from './testing/nodeRelaySocket';
 import { startHost } from './cli/cli';
 import { FileSecureStore } from './files/credentials';
 import { dataDirHooks } from './testing/dataDirHooks';
 import { startRouterPeers } from './testing/routerPeers';
-import { WebSocket } from 'ws';
 
 interface HostUnderTest {
   api: HostApi;
@@ -71,8 +71,7 @@ routerTransportContract(
   'browser relay through a real host',
   async () => {
     const { api, dispose } = await startTestHost();
-    const openSocket = (url: string) => new WebSocket(url, { origin: api.base });
-    return { transport: relayTransport(api.base, api.token, openSocket), dispose };
+    return { transport: relayTransport(api.base, api.token, nodeRelaySocket(api.base)), dispose };
   },
   startRouterPeers,
 );

@@ -10,8 +10,8 @@ import { startHost, type RunningHost, type StartHostOptions } from '../cli/cli';
 import { lanAddresses } from '../cli/lanAddresses';
 import { PairingCodes, pairingLifetimeMs } from './pairing';
 import { pairingBanner } from '../cli/pairingBanner';
-import { WebSocket } from 'ws';
 import { relayTransport } from '../../ui/platform/relayTransport';
+import { nodeRelaySocket } from '../testing/nodeRelaySocket';
 import { pairWithRunningHost } from './runningHost';
 import { rawCall, type RawReply } from '../testing/rawCall';
 import { loginRequest, startHttpServer } from '../testing/testServers';
@@ -126,11 +126,9 @@ describe('signing a browser in', () => {
       const origin = host.origins[0]!;
       const cookie = cookieOf(await pair(host));
       const through = (headers: Record<string, string>, socketOrigin?: string) =>
-        relayTransport(
-          origin,
-          undefined,
-          (url) => new WebSocket(url, { origin: socketOrigin, headers }),
-        ).exchange(loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/`));
+        relayTransport(origin, undefined, nodeRelaySocket(socketOrigin, headers)).exchange(
+          loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/`),
+        );
       const routed = await through({ cookie }, origin);
       expect(routed.ok && Buffer.from(routed.body).toString()).toBe('routed');
       const refusals: [Record<string, string>, string, RegExp][] = [

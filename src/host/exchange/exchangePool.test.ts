@@ -4,10 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import type { RouterExchangeResult } from '../../core/platform';
 import { MemorySecureStore } from '../../core/platformFakes';
 import { relayTransport } from '../../ui/platform/relayTransport';
+import { nodeRelaySocket } from '../testing/nodeRelaySocket';
 import { startHost } from '../cli/cli';
 import { defaultPoolSize, ExchangePool, workerIndexFor } from './exchangePool';
 import { Relay } from '../relay/relay';
@@ -192,7 +192,7 @@ describe('the exchange pool', () => {
     const host = await start('data');
     try {
       const origin = host.origins[0]!;
-      const page = relayTransport(origin, host.token, (url) => new WebSocket(url, { origin }));
+      const page = relayTransport(origin, host.token, nodeRelaySocket(origin));
       const answers = await Promise.all(
         ports.map(async (port) => text(await page.exchange(loginRequest(login(port))))),
       );

@@ -38,6 +38,7 @@ describe('the data directory at start', () => {
       'devices.json.0123456789ab.tmp',
       'appSetting.json.ffffffffffff.tmp',
       'host-token.a1b2c3d4e5f6.tmp',
+      'pairing-codes.json.a1b2c3d4e5f6.tmp',
     ];
     const notOurs = [
       'devices.json',
@@ -70,6 +71,8 @@ describe('the data directory at start', () => {
     await chmod(join(dataDir, 'appSetting.json'), 0o666);
     await writeFile(join(dataDir, 'devices.json'), '[]');
     await chmod(join(dataDir, 'devices.json'), 0o600);
+    await writeFile(join(dataDir, 'pairing-codes.json'), '[]');
+    await chmod(join(dataDir, 'pairing-codes.json'), 0o666);
     await writeFile(join(dataDir, 'readme.txt'), 'not ours');
     await chmod(join(dataDir, 'readme.txt'), 0o644);
 
@@ -79,10 +82,16 @@ describe('the data directory at start', () => {
     expect(await modeOf(credentials)).toBe(0o600);
     expect(await modeOf(join(dataDir, 'appSetting.json'))).toBe(0o600);
     expect(await modeOf(join(dataDir, 'devices.json'))).toBe(0o600);
+    expect(await modeOf(join(dataDir, 'pairing-codes.json'))).toBe(0o600);
     expect(await modeOf(join(dataDir, 'readme.txt'))).toBe(0o644);
     const tightened = said.filter((line) => line.includes('owner-only'));
     expect(tightened).toHaveLength(1);
-    for (const part of [`${dataDir} (was 0755)`, `${credentials} (was 0644)`, 'appSetting.json (was 0666)']) {
+    for (const part of [
+      `${dataDir} (was 0755)`,
+      `${credentials} (was 0644)`,
+      'appSetting.json (was 0666)',
+      'pairing-codes.json (was 0666)',
+    ]) {
       expect(tightened[0]).toContain(part);
     }
     expect(tightened[0]).not.toContain('devices.json');

@@ -4,7 +4,12 @@ import { settingsFileNames } from '../../core/platform';
 import { isMissing, isTemporaryOf } from './files';
 
 /** The files the host keeps in its data directory. */
-const dataFileNames = [...settingsFileNames.map((name) => name.slice(1)), 'host-token'];
+const dataFileNames = [
+  ...settingsFileNames.map((name) => name.slice(1)),
+  'host-token',
+  'pairing-codes.json',
+  'host-running.json',
+];
 
 /** A file of ours or a copy kept aside of it, which holds the same kind of content. */
 const isOwnOrKeptAside = (name: string, own: string[]) =>
@@ -51,7 +56,8 @@ async function tightenFiles(dir: string, ownNames: string[]): Promise<string[]> 
 /**
  * Before the host starts serving: removes the temporary files that a crash during a save left
  * behind (only of the host's own files, so nothing else is touched), and makes the data directory
- * owner-only (0700) and the settings, token and credentials files 0600, saying so once.
+ * owner-only (0700) and its files (settings, token, pairing codes, the running host's record) and
+ * the credentials file 0600, saying so once.
  */
 export async function tidyDataDir(
   dataDir: string,

@@ -1,9 +1,9 @@
 import { X509Certificate } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import type { RouterExchangeResult, RouterRequest, RouterTransport } from '../../core/platform';
 import { relayPath, type RelayRequestJson } from '../../core/relayProtocol';
 import { relayTransport } from '../../ui/platform/relayTransport';
+import { nodeRelaySocket } from '../testing/nodeRelaySocket';
 import { Relay } from './relay';
 import { failureTexts, type HostFailureCause } from '../exchange/routerFailures';
 import { startTestHost, type TestHost } from '../testing/testHost';
@@ -158,8 +158,7 @@ describe('the relay', () => {
 });
 
 describe('relayTransport through the host', () => {
-  const page = () =>
-    relayTransport(host.base, host.token, (url) => new WebSocket(url, { origin: host.base }));
+  const page = () => relayTransport(host.base, host.token, nodeRelaySocket(host.base));
 
   it('gives the same results as the host transport itself, bytes included', async () => {
     const browser = page();

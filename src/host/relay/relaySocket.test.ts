@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import type { Socket } from 'node:net';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { createInterface } from 'node:readline';
@@ -12,8 +13,11 @@ import type {
 } from '../../core/platform';
 import { relayCloseCodes, splitResultMessage } from '../../core/relayProtocol';
 import { relayTransport } from '../../ui/platform/relayTransport';
+import { nodeRelaySocket } from '../testing/nodeRelaySocket';
 import { failureTexts } from '../exchange/routerFailures';
 import { startTestHost, type TestHost } from '../testing/testHost';
+import { rawConnection, startTestHostServer } from '../testing/hostServer';
+import { newSignInCookieValue } from '../auth/browserAuth';
 import { loginRequest, startHttpServer, type RunningServer } from '../testing/testServers';
 import { nodeRouterTransport } from '../exchange/transport';
 
@@ -69,7 +73,7 @@ const batch = (bytes: number, chunked = false) =>
   });
 
 function pageOf(to: TestHost, token = to.token): RouterTransport {
-  return relayTransport(to.base, token, (url) => new WebSocket(url, { origin: to.base }));
+  return relayTransport(to.base, token, nodeRelaySocket(to.base));
 }
 
 function text(result: RouterExchangeResult): string {
@@ -100,41 +104,125 @@ function closeOf(socket: WebSocket): Promise<{ code: number; messages: number }>
   return new Promise((resolve) => socket.once('close', (code) => resolve({ code, messages })));
 }
 
+const withKey = () => ({ authorization: `Bearer ${host.token}` });
+
 describe('relay socket guard', () => {
   it.each([
     ['a foreign page', 'http://evil.example', {}, 403],
     ['the same name on another port', 'http://127.0.0.1:1', {}, 403],
     ['no Origin at all', null, {}, 403],
     ['a foreign Host', 'ORIGIN', { host: 'evil.example' }, 421],
-  ] as const)('refuses the upgrade from %s', async (_what, origin, headers, status) => {
-    const socket = host.socket(origin === 'ORIGIN' ? host.base : origin, headers);
+  ] as const)('refuses the upgrade from %s, even with the key', async (_what, origin, headers, status) => {
+    const socket = host.socket(origin === 'ORIGIN' ? host.base : origin, { ...withKey(), ...headers });
     expect(await upgradeOutcome(socket)).toBe(status);
   });
 
-  it('opens for the host’s own page', async () => {
-    expect(await upgradeOutcome(host.socket())).toBe('open');
+  it('opens for the host’s own page with its key, and serves it after its hello', async () => {
+    const socket = host.socket(undefined, withKey());
+    const messages: unknown[] = [];
+    socket.on('message', (data: Buffer) => messages.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ type: 'hello' }));
+    socket.send(JSON.stringify({ type: 'exchanges', exchanges: [{ id: 1, request: { url: 'nowhere' } }] }));
+    await until(() => messages.length === 1);
+    expect(messages).toEqual([{ type: 'refused', id: 1, error: '"url" is not a valid URL' }]);
+    socket.close();
   });
 
   it.each([
-    ['an exchange before the hello', [{ type: 'exchanges', exchanges: [{ id: 1, request: 'LOGIN' }] }]],
-    ['a wrong token', [{ type: 'hello', authorization: `Bearer ${'0'.repeat(64)}` }]],
-    ['the token without its scheme', [{ type: 'hello', authorization: 'TOKEN' }]],
-    ['no authorisation in the hello', [{ type: 'hello' }]],
-  ])('closes a socket with %s and relays nothing', async (_what, frames) => {
+    ['no credentials, the key in its hello', {}, [{ type: 'hello', authorization: 'TOKEN' }]],
+    ['a wrong key', { authorization: `Bearer ${'0'.repeat(64)}` }, [{ type: 'hello' }]],
+    ['the key without its scheme', { authorization: 'TOKEN' }, [{ type: 'hello' }]],
+    ['a forged cookie', { cookie: 'ruvelo-PORT=a.b.c' }, [{ type: 'hello' }]],
+    ['no credentials at all', {}, [{ type: 'hello' }]],
+  ])('closes a socket opened with %s at once, and relays nothing', async (_what, headers, frames) => {
     exchanged.length = 0;
-    const socket = host.socket();
+    const fill = (text: string) => text.replace('TOKEN', host.token).replace('PORT', String(host.port));
+    const socket = host.socket(
+      undefined,
+      JSON.parse(fill(JSON.stringify(headers))) as Record<string, string>,
+    );
     const closed = closeOf(socket);
     await new Promise((resolve) => socket.once('open', resolve));
-    for (const frame of frames) {
-      socket.send(
-        JSON.stringify(frame)
-          .replace('TOKEN', host.token)
-          .replace('"LOGIN"', JSON.stringify(login(0))),
-      );
-    }
+    for (const frame of frames) socket.send(fill(JSON.stringify(frame)));
     socket.send(JSON.stringify({ type: 'exchanges', exchanges: [{ id: 2, request: login(0) }] }));
     expect(await closed).toEqual({ code: relayCloseCodes.unauthorised, messages: 0 });
     expect(exchanged).toEqual([]);
+  });
+
+  it('closes an authorised socket that sends an exchange before its hello, or no hello in time', async () => {
+    const quick = await startTestHost(watched, undefined, 0, { helloTimeoutMs: 200 });
+    try {
+      exchanged.length = 0;
+      const early = quick.socket(undefined, { authorization: `Bearer ${quick.token}` });
+      const earlyClosed = closeOf(early);
+      await new Promise((resolve) => early.once('open', resolve));
+      early.send(JSON.stringify({ type: 'exchanges', exchanges: [{ id: 1, request: login(0) }] }));
+      expect(await earlyClosed).toEqual({ code: relayCloseCodes.protocolError, messages: 0 });
+      const silent = quick.socket(undefined, { authorization: `Bearer ${quick.token}` });
+      const started = Date.now();
+      expect(await closeOf(silent)).toEqual({ code: relayCloseCodes.protocolError, messages: 0 });
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(exchanged).toEqual([]);
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('a flood of upgrades without credentials', () => {
+  /** A raw upgrade request from a client that forges the host's own Origin, held open. */
+  async function forgedUpgrade(port: number, complete = true): Promise<Socket> {
+    const socket = await rawConnection(port);
+    const head = [
+      `GET /api/relay/socket HTTP/1.1`,
+      `Host: 127.0.0.1:${port}`,
+      `Origin: http://127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${Buffer.from('0123456789abcdef').toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+    ];
+    if (!complete) {
+      socket.write(`${head.slice(0, 3).join('\r\n')}\r\n`);
+      return socket;
+    }
+    // Until the host has answered (or dropped) it, so that the next ones find it there.
+    const answered = new Promise((resolve) => socket.once('data', resolve).once('close', resolve));
+    socket.write(`${head.join('\r\n')}\r\n\r\n`);
+    await answered;
+    return socket;
+  }
+
+  it('leaves the page served and a signed-in page refreshing, and holds none of them', async () => {
+    const flooded = await startTestHostServer({
+      transport: watched,
+      limits: { maxConnections: 32 },
+      relaySocketLimits: { maxWaiting: 4 },
+    });
+    const base = `http://127.0.0.1:${flooded.port}`;
+    const cookie = `ruvelo-${flooded.port}=${newSignInCookieValue(flooded.token)}`;
+    const page = relayTransport(base, undefined, nodeRelaySocket(base, { cookie }));
+    const flood: Socket[] = [];
+    try {
+      // Held open by the client: upgrades still sending their head, then complete ones.
+      const sending = await Promise.all(Array.from({ length: 40 }, () => forgedUpgrade(flooded.port, false)));
+      const complete: Socket[] = [];
+      for (let round = 0; round < 4; round++)
+        complete.push(...(await Promise.all(Array.from({ length: 40 }, () => forgedUpgrade(flooded.port)))));
+      flood.push(...sending, ...complete);
+      for (let i = 0; i < 5; i++) {
+        const shell = await fetch(`${base}/`, { signal: AbortSignal.timeout(2_000) });
+        expect([shell.status, await shell.text()]).toEqual([200, '<title>shell</title>']);
+      }
+      const refresh = await Promise.all([0, 10, 20, 30].map((delay) => page.exchange(login(delay))));
+      expect(refresh.map(text)).toEqual(['0', '10', '20', '30']);
+      // The host let go of every complete upgrade at once; the rest are shed like any idle connection.
+      await expect.poll(() => complete.filter((socket) => !socket.resume().destroyed).length).toBe(0);
+    } finally {
+      for (const socket of flood) socket.destroy();
+      await flooded.close();
+    }
   });
 });
 
@@ -155,7 +243,7 @@ describe('relay socket exchanges', () => {
   });
 
   it('carries every exchange of a frame and answers each once, a large body in a message of its own', async () => {
-    const socket = host.socket();
+    const socket = host.socket(undefined, withKey());
     await new Promise((resolve) => socket.once('open', resolve));
     const records: { id: number; inMessageWith: number; body: number }[] = [];
     const refusals: unknown[] = [];
@@ -167,7 +255,7 @@ describe('relay socket exchanges', () => {
         records.push({ id, inMessageWith: results.length - 1, body: body.byteLength });
       }
     });
-    socket.send(JSON.stringify({ type: 'hello', authorization: `Bearer ${host.token}` }));
+    socket.send(JSON.stringify({ type: 'hello' }));
     const logins = [1, 2, 3, 4].map((id) => ({ id, request: login(0) }));
     const large = { id: 5, request: batch(100 * 1024) };
     const again = { id: 1, request: login(0) };
@@ -188,10 +276,10 @@ describe('relay socket exchanges', () => {
     ],
   ])('closes a socket that sends %s, and relays nothing of it', async (_what, frame) => {
     exchanged.length = 0;
-    const socket = host.socket();
+    const socket = host.socket(undefined, withKey());
     const closed = closeOf(socket);
     await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(JSON.stringify({ type: 'hello', authorization: `Bearer ${host.token}` }));
+    socket.send(JSON.stringify({ type: 'hello' }));
     socket.send(JSON.stringify(frame).replaceAll('"LOGIN"', JSON.stringify(login(0))));
     expect(await closed).toEqual({ code: relayCloseCodes.protocolError, messages: 0 });
     expect(exchanged).toEqual([]);
@@ -252,7 +340,7 @@ describe('relay socket exchanges', () => {
         ],
         [
           'malformed answer',
-          relayTransport(liarBase, host.token, (url) => new WebSocket(url)),
+          relayTransport(liarBase, host.token, nodeRelaySocket()),
           login(0),
           'hostMalformed',
           'the host sent a malformed answer',
@@ -316,7 +404,7 @@ describe('relay bounds', () => {
         const base = `http://127.0.0.1:${port}`;
         child.stdin.write('\n');
         const idle = Number(await next());
-        const page = relayTransport(base, 'a1'.repeat(32), (url) => new WebSocket(url, { origin: base }));
+        const page = relayTransport(base, 'a1'.repeat(32), nodeRelaySocket(base));
         let shellMs = 0;
         const results = await Promise.all([
           ...Array.from({ length: 200 }, () => page.exchange(batch(bigBody.length))),

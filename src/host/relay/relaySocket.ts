@@ -1,7 +1,8 @@
 // The relay's WebSocket: one per page, carrying every router exchange of the page tagged with an
 // id, each answered as soon as it completes (those completing in the same turn of the event loop in
-// one message). The upgrade has passed the host's Host and Origin checks; the first frame must
-// authorise the socket, and nothing is relayed before it does.
+// one message). The upgrade has passed the host's Host and Origin checks; it must carry the page's
+// credentials too (its sign-in cookie, or a tool's key), and a socket opened without them is
+// closed at once. A few authorised sockets at a time may wait for their hello, briefly.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -17,14 +18,28 @@ import { isJsonObject } from '../../core/Model/json';
 
 export interface RelaySocketOptions {
   relay: Relay;
-  /** The API's authorisation check, given the upgrade's headers with the hello's `authorization` (if any). */
+  /** The API's authorisation check, given the upgrade's headers. */
   authorised: (headers: IncomingHttpHeaders) => boolean;
   /** Largest frame a page may send. */
   maxFrameBytes: number;
-  /** Time the page has to authorise a new socket. */
+  /** Time a new socket has for its hello, and one the host closes for its closing handshake. */
   helloTimeoutMs?: number;
+  /** Authorised sockets waiting for their hello at once. */
+  maxWaiting?: number;
+  /** Relay sockets open at once. */
+  maxSockets?: number;
   /** Period of the pings that find sockets whose page has gone without closing them. */
   pingIntervalMs?: number;
+}
+
+export const defaultRelaySocketLimits = { helloTimeoutMs: 2_000, maxWaiting: 16, maxSockets: 64 };
+
+/** Refuses an upgrade on its raw socket, before any WebSocket exists. */
+export function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.on('error', () => undefined);
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () =>
+    socket.destroy(),
+  );
 }
 
 type Frame = Record<string, unknown>;
@@ -138,8 +153,16 @@ export class RelaySockets {
   private readonly server: WebSocketServer;
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
+  private readonly limits: typeof defaultRelaySocketLimits;
+  /** Authorised sockets that serve no page yet: waiting for their hello. */
+  private waiting = 0;
 
   constructor(private readonly options: RelaySocketOptions) {
+    this.limits = {
+      helloTimeoutMs: options.helloTimeoutMs ?? defaultRelaySocketLimits.helloTimeoutMs,
+      maxWaiting: options.maxWaiting ?? defaultRelaySocketLimits.maxWaiting,
+      maxSockets: options.maxSockets ?? defaultRelaySocketLimits.maxSockets,
+    };
     this.server = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxFrameBytes,
@@ -149,11 +172,40 @@ export class RelaySockets {
     this.pinger.unref();
   }
 
-  /** Takes over an upgrade request that has passed the host's checks. */
+  /**
+   * Takes over an upgrade request that has passed the host's checks. One without the page's
+   * credentials gets a socket closed at once with 4401, so that the page can say its sign-in was
+   * refused, and the connection ends with it: it holds nothing and waits for nothing.
+   */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
-    this.server.handleUpgrade(request, socket, head, (webSocket) =>
-      this.serve(webSocket, request.headers, socket),
-    );
+    if (!this.options.authorised(request.headers)) {
+      this.server.handleUpgrade(request, socket, head, (webSocket) => {
+        webSocket.on('error', () => webSocket.terminate());
+        webSocket.close(relayCloseCodes.unauthorised, 'Missing or wrong credentials');
+        socket.end(() => socket.destroy());
+      });
+      return;
+    }
+    if (this.waiting >= this.limits.maxWaiting || this.server.clients.size >= this.limits.maxSockets) {
+      return refuseUpgrade(socket, 503, 'Service Unavailable');
+    }
+    this.waiting += 1;
+    let waiting = true;
+    const served = () => {
+      if (!waiting) return;
+      waiting = false;
+      this.waiting -= 1;
+    };
+    // Whatever ends the socket (a failed handshake too) ends its wait.
+    socket.once('close', served);
+    this.server.handleUpgrade(request, socket, head, (webSocket) => this.serve(webSocket, socket, served));
+  }
+
+  /** Closes a socket the host ends: a peer that never answers the closing handshake is cut off. */
+  private closeSoon(socket: WebSocket, code: number, reason: string): void {
+    socket.close(code, reason);
+    const cutOff = setTimeout(() => socket.terminate(), this.limits.helloTimeoutMs);
+    socket.once('close', () => clearTimeout(cutOff));
   }
 
   /** Closes every relay socket at once (the host is stopping). */
@@ -173,9 +225,9 @@ export class RelaySockets {
     }
   }
 
-  private serve(socket: WebSocket, upgradeHeaders: IncomingHttpHeaders, connection: Duplex): void {
-    const { relay, authorised } = this.options;
-    let authorisedNow = false;
+  private serve(socket: WebSocket, connection: Duplex, helloCame: () => void): void {
+    const { relay } = this.options;
+    let greeted = false;
     let open = true;
     const inFlight = new Set<number>();
     const answer = answerWriter(socket, connection, () => inFlight.size > 0);
@@ -187,39 +239,31 @@ export class RelaySockets {
       clearTimeout(helloTimer);
     });
     const helloTimer = setTimeout(
-      () => socket.close(relayCloseCodes.unauthorised, 'No authorisation'),
-      this.options.helloTimeoutMs ?? 5_000,
+      () => this.closeSoon(socket, relayCloseCodes.protocolError, 'No hello'),
+      this.limits.helloTimeoutMs,
     );
 
     const refuse = (id: number, error: string) => {
       const frame: RelayRefusedFrame = { type: 'refused', id, error };
       socket.send(JSON.stringify(frame));
     };
+    const protocolError = () => {
+      open = false;
+      this.closeSoon(socket, relayCloseCodes.protocolError, 'Not a relay frame');
+    };
 
     socket.on('message', (data, isBinary) => {
       if (!open) return;
       const frame = isBinary ? undefined : frameOf(data);
-      if (!authorisedNow) {
-        // A page signed in by its cookie sends a hello without `authorization`: the upgrade's
-        // cookie (and its own Origin) authorise the socket then.
-        const hello = frame?.type === 'hello' ? frame : undefined;
-        const authorization =
-          typeof hello?.authorization === 'string' ? { authorization: hello.authorization } : {};
-        if (!hello || !authorised({ ...upgradeHeaders, ...authorization })) {
-          open = false;
-          socket.close(relayCloseCodes.unauthorised, 'Missing or wrong token');
-          return;
-        }
-        authorisedNow = true;
+      if (!greeted) {
+        if (frame?.type !== 'hello') return protocolError();
+        greeted = true;
         clearTimeout(helloTimer);
+        helloCame();
         return;
       }
       const exchanges = frame?.type === 'exchanges' ? exchangesOf(frame.exchanges) : undefined;
-      if (!exchanges) {
-        open = false;
-        socket.close(relayCloseCodes.protocolError, 'Not a relay frame');
-        return;
-      }
+      if (!exchanges) return protocolError();
       for (const { id, request } of exchanges) {
         if (inFlight.has(id)) {
           refuse(id, 'An exchange with this id is under way');

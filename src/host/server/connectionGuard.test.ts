@@ -128,9 +128,12 @@ describe('connections', () => {
 
   it("never sheds the page's relay socket, which has left node:http", async () => {
     const base = `http://127.0.0.1:${host.port}`;
-    const relaySocket = new WebSocket(`ws://127.0.0.1:${host.port}${relaySocketPath}`, { origin: base });
+    const relaySocket = new WebSocket(`ws://127.0.0.1:${host.port}${relaySocketPath}`, {
+      origin: base,
+      headers: { authorization: `Bearer ${host.token}` },
+    });
     await new Promise((resolve, reject) => relaySocket.once('open', resolve).once('error', reject));
-    relaySocket.send(JSON.stringify({ type: 'hello', authorization: `Bearer ${host.token}` }));
+    relaySocket.send(JSON.stringify({ type: 'hello' }));
     await new Promise((resolve) => setTimeout(resolve, 50));
     const idle = await Promise.all(Array.from({ length: 12 }, () => rawConnection(host.port)));
     await expect.poll(() => stillOpen(idle)).toBeLessThanOrEqual(limits.maxConnections);

@@ -38,16 +38,11 @@ export function tlsOptionsFor(limits: ConnectionLimits) {
 }
 
 /**
- * Whether node:http still reads requests from this socket: a socket handed to an upgrade handler
- * (the relay's WebSocket) has lost its parser and is no idle HTTP connection, whatever it carries.
- */
-const speaksHttp = (socket: Socket) => (socket as Socket & { parser?: unknown }).parser != null;
-
-/**
  * Caps the open connections. Over the cap, the connection idle the longest (no request being
  * answered: kept alive, or still sending its head) is shed for the new one, so well-behaved clients
  * keep getting answers while idle connections pile up; only when every connection is being
- * answered (or was upgraded) is the new one refused.
+ * answered is the new one refused. A socket handed to an upgrade handler (the relay's WebSocket)
+ * leaves the count: the relay bounds its own sockets, and no upgrade can take what serves pages.
  */
 export function capConnections(server: Server, maxConnections: number, tls: boolean): void {
   // Insertion order is idleness order: a connection moves to the end when its last answer ends.
@@ -58,7 +53,7 @@ export function capConnections(server: Server, maxConnections: number, tls: bool
     socket.once('close', () => busy.delete(socket));
     if (busy.size <= maxConnections) return;
     for (const [candidate, answering] of busy) {
-      if (answering === 0 && candidate !== socket && speaksHttp(candidate)) {
+      if (answering === 0 && candidate !== socket) {
         candidate.destroy();
         busy.delete(candidate);
         return;
@@ -67,6 +62,7 @@ export function capConnections(server: Server, maxConnections: number, tls: bool
     socket.destroy();
     busy.delete(socket);
   });
+  server.on('upgrade', (_request: IncomingMessage, socket: Socket) => busy.delete(socket));
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     if (!busy.has(socket)) return;

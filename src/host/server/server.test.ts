@@ -272,6 +272,22 @@ describe('host files', () => {
       expect([path, reply.status, reply.body]).toEqual([path, 200, '<title>shell</title>']);
     }
   });
+
+  it('answers a malformed path with 400, on the UI and the API alike', async () => {
+    for (const path of [
+      '/%00',
+      '/index.html%00.js',
+      '/%0d%0aSet-Cookie:x',
+      '/%',
+      '/%zz',
+      '/%c0%af',
+      '/api/files/%00',
+    ]) {
+      const reply = await call('GET', path);
+      expect([path, reply.status, JSON.parse(reply.body)]).toEqual([path, 400, { error: 'Malformed path' }]);
+    }
+    expect((await call('GET', '/?q=%', { auth: false })).status).toBe(200);
+  });
 });
 
 describe('browser adapters against the host', () => {

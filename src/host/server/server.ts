@@ -29,8 +29,9 @@ import type { PairingCodes } from '../auth/pairing';
 import { Relay } from '../relay/relay';
 import { RelayBudget, type RelayBounds } from '../exchange/relayBudget';
 import { answerRelayPost } from '../relay/relayPost';
-import { RelaySockets } from '../relay/relaySocket';
+import { defaultRelaySocketLimits, RelaySockets, refuseUpgrade } from '../relay/relaySocket';
 import { serveStatic } from './staticFiles';
+import { isMalformedPath } from './requestPath';
 
 export interface HostOptions {
   token: string;
@@ -49,6 +50,8 @@ export interface HostOptions {
   pairing?: PairingCodes;
   /** Bounds of the relay as a whole; defaults fit a few hundred routers. */
   relayBounds?: RelayBounds;
+  /** Bounds of the relay's sockets: how many, and how long one may wait for its hello. */
+  relaySocketLimits?: Partial<typeof defaultRelaySocketLimits>;
   /** The host's own log (failed relays, with what the socket said). */
   log?: (text: string) => void;
 }
@@ -179,7 +182,7 @@ async function handleSecrets(
   }
 }
 
-/** The one authorisation check of the API: every call, and the relay socket (its upgrade with the hello's `authorization`). */
+/** The one authorisation check of the API: every call, and the relay socket's upgrade. */
 function isAuthorised(headers: IncomingHttpHeaders, options: HostOptions): boolean {
   return authorizeRequest({ headers, method: 'GET' }, options.token, Boolean(options.tls)).ok;
 }
@@ -226,14 +229,6 @@ async function handleApi(
   throw new HttpError(404, 'Unknown API');
 }
 
-/** Refuses an upgrade on its raw socket: only the relay's, from the host's own page, is taken. */
-function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
-  socket.on('error', () => undefined);
-  socket.end(`HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`, () =>
-    socket.destroy(),
-  );
-}
-
 export function createHostServer(options: HostOptions) {
   const identity = hostIdentityFor(options.allowedHostNames, Boolean(options.tls));
   const shellTheme = () => storedShellTheme(options.files);
@@ -243,12 +238,14 @@ export function createHostServer(options: HostOptions) {
     relay,
     authorised: (headers) => isAuthorised(headers, options),
     maxFrameBytes: maxRelayRequestBytes,
+    ...options.relaySocketLimits,
   });
   const handler = (request: IncomingMessage, response: ServerResponse) => {
     void (async () => {
       try {
         checkHostAndOrigin(request, identity);
         const path = request.url ?? '/';
+        if (isMalformedPath(path)) throw new HttpError(400, 'Malformed path');
         if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options, relay);
         else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
           dropStalledDownload(response, limits);

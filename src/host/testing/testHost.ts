@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import type { RouterTransport } from '../../core/platform';
 import { relaySocketPath } from '../../core/relayProtocol';
 import type { RelayBounds } from '../exchange/relayBudget';
+import type { HostOptions } from '../server/server';
 import { startTestHostServer } from './hostServer';
 
 export interface TestHost {
@@ -23,10 +24,18 @@ export async function startTestHost(
   transport: RouterTransport,
   relayBounds?: RelayBounds,
   port = 0,
+  relaySocketLimits?: HostOptions['relaySocketLimits'],
 ): Promise<TestHost> {
   const logs: string[] = [];
   const host = await startTestHostServer(
-    { token: testHostToken, transport, relayBounds, version: 'test', log: (text) => logs.push(text) },
+    {
+      token: testHostToken,
+      transport,
+      relayBounds,
+      relaySocketLimits,
+      version: 'test',
+      log: (text) => logs.push(text),
+    },
     port,
   );
   const base = `http://127.0.0.1:${host.port}`;

@@ -37,7 +37,11 @@ export interface RelaySocket {
   onerror: ((event: never) => void) | null;
 }
 
-export type OpenRelaySocket = (url: string) => RelaySocket;
+/**
+ * Opens the socket; `authorization` (a tool's key) must travel with the upgrade, which a browser
+ * cannot do: a page is authorised by its sign-in cookie instead, and gets none.
+ */
+export type OpenRelaySocket = (url: string, authorization?: string) => RelaySocket;
 
 const connecting = 0;
 const open = 1;
@@ -181,12 +185,11 @@ class RelayConnection {
   private closed = false;
 
   constructor(url: string, authorization: string | undefined, openSocket: OpenRelaySocket) {
-    this.socket = openSocket(url);
+    this.socket = openSocket(url, authorization);
     this.socket.binaryType = 'arraybuffer';
     this.socket.onopen = () => {
       this.opened = true;
-      const hello: RelayHello =
-        authorization === undefined ? { type: 'hello' } : { type: 'hello', authorization };
+      const hello: RelayHello = { type: 'hello' };
       this.socket.send(JSON.stringify(hello));
       this.flush();
     };
