@@ -10,7 +10,8 @@ export const pairPath = '/api/pair';
 export const sessionPath = '/api/session';
 
 /** Why the host refused a call; the page says each in its own words. */
-export type SignInRefusal = 'missing' | 'wrong' | 'revoked' | 'code-used' | 'code-expired' | 'code-wrong';
+export type SignInRefusal =
+  'missing' | 'wrong' | 'revoked' | 'code-used' | 'code-expired' | 'code-wrong' | 'code-tries';
 
 export const signInRefusals: readonly SignInRefusal[] = [
   'missing',
@@ -19,4 +20,5 @@ export const signInRefusals: readonly SignInRefusal[] = [
   'code-used',
   'code-expired',
   'code-wrong',
+  'code-tries',
 ];

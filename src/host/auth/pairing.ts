@@ -6,7 +6,12 @@ import { replaceAtomically } from '../files/files';
 /** How long a printed address signs a browser in; one use. */
 export const pairingLifetimeMs = 10 * 60 * 1000;
 
-export type Redemption = 'ok' | 'code-used' | 'code-expired' | 'code-wrong';
+export type Redemption = 'ok' | 'code-used' | 'code-expired' | 'code-wrong' | 'code-tries';
+
+/** Codes a client may get wrong in a row; one more try comes back every `guessRefillMs`. */
+export const maxWrongCodes = 10;
+const guessRefillMs = 6_000;
+const maxClientsTracked = 1024;
 
 interface Entry {
   expiresAt: number;
@@ -56,15 +61,62 @@ export async function issuePairingCodeForRunningHost(dataDir: string, now = Date
   return code;
 }
 
+/**
+ * The client a guess counts against: its IPv4 address, or the /64 of its IPv6 address (a device
+ * picks any address in its network's /64 at will).
+ */
+function clientOf(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1]!;
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.toLowerCase().split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16))
+    .join(':')}::/64`;
+}
+
+/** Wrong codes per client: a few at once, then one per `guessRefillMs`. */
+class GuessBudget {
+  private readonly tries = new Map<string, { left: number; at: number }>();
+
+  constructor(private readonly now: () => number) {}
+
+  /** Takes a try from the client, or false when it has none left. */
+  take(client: string): boolean {
+    const now = this.now();
+    const kept = this.tries.get(client);
+    const left = kept ? Math.min(maxWrongCodes, kept.left + (now - kept.at) / guessRefillMs) : maxWrongCodes;
+    const allowed = left >= 1;
+    // Put back last: the map is in the order of use, and the least recent client goes first.
+    this.tries.delete(client);
+    this.tries.set(client, { left: allowed ? left - 1 : left, at: now });
+    if (this.tries.size > maxClientsTracked) this.tries.delete(this.tries.keys().next().value!);
+    return allowed;
+  }
+
+  /** A right code costs nothing. */
+  giveBack(client: string): void {
+    const kept = this.tries.get(client);
+    if (kept) kept.left = Math.min(maxWrongCodes, kept.left + 1);
+  }
+}
+
 /** One-time codes that sign a browser in: the start-up address's and those `ruvelo pair` printed. */
 export class PairingCodes {
   private readonly entries = new Map<string, Entry>();
+  private readonly guesses: GuessBudget;
   private fileChain: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly dataDir: string,
     private readonly now: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.guesses = new GuessBudget(now);
+  }
 
   issue(): string {
     this.prune();
@@ -73,7 +125,17 @@ export class PairingCodes {
     return code;
   }
 
-  async redeem(code: string): Promise<Redemption> {
+  /** Redeems a code sent from `clientAddress`; a client that got too many wrong is not heard for a while. */
+  async redeem(code: string, clientAddress = ''): Promise<Redemption> {
+    const client = clientOf(clientAddress);
+    // Taken before the code is looked at, so that guesses sent all at once count too.
+    if (!this.guesses.take(client)) return 'code-tries';
+    const redeemed = await this.check(code);
+    if (redeemed === 'ok') this.guesses.giveBack(client);
+    return redeemed;
+  }
+
+  private async check(code: string): Promise<Redemption> {
     if (!codePattern.test(code)) return 'code-wrong';
     const hash = hashOf(code);
     const entry = this.entries.get(hash) ?? (await this.takeFromFile(hash));

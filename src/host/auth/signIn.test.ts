@@ -8,7 +8,7 @@ import { FileSecureStore } from '../files/credentials';
 import { credentialsFileFor } from '../files/dataDir';
 import { startHost, type RunningHost, type StartHostOptions } from '../cli/cli';
 import { lanAddresses } from '../cli/lanAddresses';
-import { PairingCodes, pairingLifetimeMs } from './pairing';
+import { maxWrongCodes, PairingCodes, pairingLifetimeMs } from './pairing';
 import { pairingBanner } from '../cli/pairingBanner';
 import { relayTransport } from '../../ui/platform/relayTransport';
 import { nodeRelaySocket } from '../testing/nodeRelaySocket';
@@ -182,6 +182,35 @@ describe('signing a browser in', () => {
     expect(reasonOf(await pair(host, undefined, codeOf(urls[0]!)))).toBe('code-used');
     await stop(host);
     await expect(pairWithRunningHost(dataDir)).rejects.toThrow(/No Ruvelo host is running/);
+  });
+
+  it('bounds the wrong codes a client may send, per IPv4 address or IPv6 /64', async () => {
+    let now = 1_000_000;
+    const codes = new PairingCodes(dataDir, () => now);
+    const wrong = 'A'.repeat(24);
+    for (let i = 0; i < maxWrongCodes; i++) expect(await codes.redeem(wrong, '192.0.2.7')).toBe('code-wrong');
+    const right = codes.issue();
+    // Even a right code is not heard now, from that address in any form.
+    expect(await codes.redeem(right, '192.0.2.7')).toBe('code-tries');
+    expect(await codes.redeem(right, '::ffff:192.0.2.7')).toBe('code-tries');
+    now += 6_000;
+    expect(await codes.redeem(wrong, '192.0.2.7')).toBe('code-wrong');
+    expect(await codes.redeem(right, '192.0.2.7')).toBe('code-tries');
+
+    for (let i = 0; i < maxWrongCodes; i++) await codes.redeem(wrong, '2001:db8:0:1::a');
+    expect(await codes.redeem(right, '2001:db8:0:1:ffff::b')).toBe('code-tries');
+    // Another client is heard, and a right code costs it nothing.
+    expect(await codes.redeem(right, '192.0.2.8')).toBe('ok');
+    expect(await codes.redeem(codes.issue(), '2001:db8:0:2::a')).toBe('ok');
+  });
+
+  it('answers a client that sent too many wrong codes with 429 and says why', async () => {
+    const host = await start();
+    for (let i = 0; i < maxWrongCodes; i++) {
+      expect(reasonOf(await pair(host, undefined, 'A'.repeat(24)))).toBe('code-wrong');
+    }
+    const blocked = await pair(host);
+    expect([blocked.status, reasonOf(blocked)]).toEqual([429, 'code-tries']);
   });
 
   it('lets a code expire after its lifetime', async () => {

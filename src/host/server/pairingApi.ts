@@ -23,7 +23,15 @@ export async function pairBrowser(
   if (typeof code !== 'string' || !pairing) {
     return { ok: false, status: 401, reason: 'code-wrong', message: 'No such sign-in code' };
   }
-  const redeemed = await pairing.redeem(code);
+  const redeemed = await pairing.redeem(code, request.socket.remoteAddress);
+  if (redeemed === 'code-tries') {
+    return {
+      ok: false,
+      status: 429,
+      reason: redeemed,
+      message: 'Too many wrong sign-in codes; wait a minute',
+    };
+  }
   if (redeemed !== 'ok') {
     const message = {
       'code-used': 'This sign-in code was used already',

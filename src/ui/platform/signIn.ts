@@ -65,6 +65,8 @@ export const signInTexts: Record<Exclude<SignInState, 'signed-in'>, string> = {
   'code-used': `This sign-in address was used already; each one works once. ${again}`,
   'code-expired': `This sign-in address has expired; each one works for 10 minutes. ${again}`,
   'code-wrong': `This sign-in address is not one Ruvelo printed. ${again}`,
+  'code-tries':
+    'This device sent too many wrong sign-in addresses. Wait a minute, then open the address again.',
   unreachable:
     'Ruvelo cannot reach its host: the ruvelo program is not running, or this device is not on its network. Start it, then reload this page.',
 };
