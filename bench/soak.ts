@@ -86,9 +86,9 @@ function watchStoredResults(page: MainPage) {
     counts.refreshes += 1;
     refreshOverviews();
     const ownRefresh = refresh;
-    const stored = page.deviceReplies;
+    const stored = page.refresher.deviceReplies;
     stored.set = (device: Device, replies: CommandReplyBase[]) => {
-      if (replies.length > 0 && stored === page.deviceReplies) {
+      if (replies.length > 0 && stored === page.refresher.deviceReplies) {
         counts.batchesStored += 1;
         const port = device.port;
         if (batchSentIn.get(port) !== ownRefresh) counts.staleStored += 1;

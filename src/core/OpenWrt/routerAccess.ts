@@ -1,3 +1,4 @@
+import { byGuid } from '../Model/byGuid';
 import type { Device } from '../Model/device';
 import type { Identity } from '../Model/Identity';
 import type { Clock, Log, RouterCookie, RouterTransport } from '../platform';
@@ -115,11 +116,7 @@ export class RouterAccess implements ClientContext {
   /** The stored identity the device names now; the first of its guid, as a lookup finds it. */
   identityOf(device: Device): Identity | undefined {
     const list = this.settings.identities;
-    if (this.identityIndex?.list !== list) {
-      const byGuid = new Map<string, Identity>();
-      for (const identity of list) if (!byGuid.has(identity.guid)) byGuid.set(identity.guid, identity);
-      this.identityIndex = { list, byGuid };
-    }
+    if (this.identityIndex?.list !== list) this.identityIndex = { list, byGuid: byGuid(list) };
     return this.identityIndex.byGuid.get(device.identityGuid);
   }
 

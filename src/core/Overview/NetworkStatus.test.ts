@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonObject } from '../Model/json';
 import { NetworkInterfaceReply } from '../OpenWrt/Model/NetworkInterfaceReply';
 import { OverviewConfigForm } from '../Page/Form/OverviewConfigForm';
-import { cardContextOf } from '../Page/mainPage';
+import { cardContextOf } from '../Page/board';
 import { fakePlatform, type FakePlatform } from '../platformFakes';
 import { App } from '../App';
 import { NetworkStatusState } from './NetworkStatus';

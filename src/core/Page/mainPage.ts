@@ -1,25 +1,15 @@
 import type { App } from '../App';
-import type { Device } from '../Model/device';
 import type { SelectedOverviewItem } from '../Model/SelectedOverviewItem';
-import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
-import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
-import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
-import { createCardState } from '../Overview/cardStates';
 import { keepUnchanged } from '../Overview/sameViewModel';
-import type { OverviewItem, OverviewItemType } from '../Overview/OverviewItemManager';
-import type { CardContext, CardView, OverviewWidgetBaseState } from '../Overview/OverviewWidgetBase';
 import type { LifecycleState, TimerHandle } from '../platform';
 import { Controller } from '../Controller';
-import { OverviewConfigForm } from './Form/OverviewConfigForm';
+import { Board, type BoardEntry } from './board';
+import { BoardRefresher } from './boardRefresher';
 import { OverviewItemSelectionForm } from './Form/OverviewItemSelectionForm';
 import { GuidedTour, type TourStep } from './guidedTour';
 import { OptionsDrawer, type DrawerSnapshot } from './optionsDrawer';
 
 export { availableAutoRefreshIntervals, updateDevicesData } from './optionsDrawer';
-
-export type BoardEntry =
-  | { kind: 'card'; guid: string; view: CardView; onLongPress: () => void }
-  | { kind: 'text'; guid: string; text: string; onLongPress: () => void };
 
 export interface TagButton {
   label: string;
@@ -30,7 +20,7 @@ export interface TagButton {
 
 export interface MainPageSnapshot {
   settingsLoaded: boolean;
-  entries: BoardEntry[];
+  entries: readonly BoardEntry[];
   /** Shown instead of the board when it has no entries. */
   emptyText?: string;
   tags: TagButton[];
@@ -53,86 +43,44 @@ export function timerPeriodSeconds(interval: number): number {
   return interval >= 1 ? interval : 3;
 }
 
-/** What the board gives its cards besides their inputs: the app, and their options form. */
-export function cardContextOf(app: App): CardContext {
-  return {
-    app,
-    showConfigForm: async (items, { device, overviewItem, overviewGuid }) => {
-      await app.platform.dialogs.showMyDialog(
-        new OverviewConfigForm(app, items, device, overviewItem, overviewGuid),
-      );
-    },
-  };
-}
-
-/** The first record of each guid, as a lookup by guid would find it. */
-function byGuid<T extends { guid: string }>(records: readonly T[]): Map<string, T> {
-  const map = new Map<string, T>();
-  for (const record of records) if (!map.has(record.guid)) map.set(record.guid, record);
-  return map;
-}
-
-type VisibleOverview =
-  | { placed: SelectedOverviewItem; device: Device; item: OverviewItem; text?: undefined }
-  | { placed: SelectedOverviewItem; text: string; device?: undefined; item?: undefined };
-
-/** What the last full build drew, so a router's answer redraws only the cards of that router. */
-interface BuiltBoard {
-  visible: VisibleOverview[];
-  /** Per visible overview (the entries' order), whether its device's identity was missing. */
-  identityMissing: boolean[];
-  /** Per device, the indexes of its cards among the entries. */
-  cardsOf: Map<Device, number[]>;
-  /** The lists it was built from: a dialog that edits one in place rebuilds only when it closes. */
-  lists: readonly unknown[];
-}
-
-interface CardSlot {
-  type: OverviewItemType;
-  state: OverviewWidgetBaseState<unknown>;
-  /** The last rendering and what it was rendered from: a build that changes none of it reuses it. */
-  last?: { inputs: unknown[]; view: CardView };
-  dirty: boolean;
-}
-
 /**
- * The main page: the board of placed overviews, the tag bar, and the refresh cycle that asks each
- * device once per refresh for everything its visible cards need.
+ * The main page: the tag bar, the timer, the app's lifecycle and the dialogs over the board. The
+ * refresh cycle is its `refresher`, the cards its `board`; each build plans the board, lets the
+ * refresher ask the devices, then draws the board.
  */
 export class MainPage extends Controller<MainPageSnapshot> {
-  refreshStarted = false;
-  loginReplies = new Map<Device, AuthenticateReply>();
-  deviceReplies = new Map<Device, CommandReplyBase[]>();
   autoRefreshTimer?: TimerHandle;
   settingsLoaded = false;
   selectedTag?: string;
 
+  readonly refresher: BoardRefresher;
+  readonly board: Board;
   readonly tour: GuidedTour;
   readonly drawer: OptionsDrawer;
-  private readonly cards = new Map<string, CardSlot>();
-  /** Tells refreshes apart, so results of an older one are dropped. */
-  private generation = 0;
-  private loginsStarted = false;
-  /** Per device guid, the command classes its batch of the current refresh asked for. */
-  private askedCommands = new Map<string, Set<unknown>>();
-  /** Per device guid, its latest contact: an answer to an earlier one is dropped. */
-  private readonly deviceRounds = new Map<string, number>();
-  private rounds = 0;
   private tagRestoreScheduled = false;
   private scrollRequest?: { tag?: string; seq: number };
   private revealRequest?: { guid: string; seq: number };
-  private built?: BuiltBoard;
   private current: MainPageSnapshot;
   private stopLifecycle?: () => void;
-  /** What the cards are given besides their inputs: the app, and their options form. */
-  private readonly cardContext: CardContext;
+  /** The lists' reading under way, if any: each build before they are read would start one. */
+  private listsLoading?: Promise<void>;
+  private addAfterLoad = false;
 
   constructor(private readonly app: App) {
     super();
+    this.refresher = new BoardRefresher(app);
+    this.board = new Board(app, this.refresher, {
+      showEditOverviewDialog: (placed) => this.showEditOverviewDialog(placed),
+      refreshOverviews: () => this.refreshOverviews(),
+      rebuild: () => this.rebuild(),
+      entriesChanged: () => {
+        this.current = { ...this.current, entries: this.board.entries };
+        this.changed();
+      },
+    });
     this.tour = new GuidedTour(app.platform, () => this.rebuild());
     this.drawer = new OptionsDrawer(app, this);
     this.current = { settingsLoaded: false, entries: [], tags: [], drawer: this.drawer.buildDrawer() };
-    this.cardContext = cardContextOf(app);
   }
 
   /** What the page does when it starts; the first build follows at once. */
@@ -152,13 +100,9 @@ export class MainPage extends Controller<MainPageSnapshot> {
     this.cancelAutoRefreshTimer();
   }
 
+  /** Begins a refresh of all cards: every card shows as loading until its device answers. */
   refreshOverviews(): void {
-    this.loginReplies = new Map();
-    this.deviceReplies = new Map();
-    this.refreshStarted = true;
-    this.loginsStarted = false;
-    this.askedCommands = new Map();
-    this.generation += 1;
+    this.refresher.beginRefresh();
     this.rebuild();
   }
 
@@ -259,15 +203,15 @@ export class MainPage extends Controller<MainPageSnapshot> {
     return this.current;
   }
 
-  /** The page's build: board, batches, tag bar; starts the logins of a refresh once. */
+  /** The page's build: board, batches, tag bar; the refresher starts the logins of a refresh once. */
   rebuild(): void {
     if (!this.settingsLoaded) void this.loadLists();
     else this.forgetVanishedTag();
-    const visible = this.settingsLoaded ? this.visibleOverviews() : [];
+    const plan = this.board.plan(this.settingsLoaded);
     // Devices are asked before the cards are drawn, so a card whose commands were not in its
     // device's batch is drawn loading rather than from replies that lack its data.
-    this.contactDevices(MainPage.commandsByDevice(visible));
-    const entries = this.getOverviews(visible);
+    this.refresher.contactDevices(plan.batches);
+    const entries = this.board.getOverviews(plan);
     this.current = {
       settingsLoaded: this.settingsLoaded,
       entries,
@@ -302,10 +246,6 @@ export class MainPage extends Controller<MainPageSnapshot> {
     store.saveAppSettings();
   }
 
-  /** The lists' reading under way, if any: each build before they are read would start one. */
-  private listsLoading?: Promise<void>;
-  private addAfterLoad = false;
-
   private loadLists(): Promise<void> {
     this.listsLoading ??= (async () => {
       const { settings } = this.app;
@@ -336,162 +276,6 @@ export class MainPage extends Controller<MainPageSnapshot> {
     );
   }
 
-  /** What a board built now would be built from, compared by identity and length. */
-  private listsNow(): unknown[] {
-    const { devices, identities, overviews, appSettings } = this.app.settings;
-    return [
-      devices,
-      devices.length,
-      identities,
-      identities.length,
-      overviews,
-      overviews.length,
-      appSettings?.selectedDeviceTag,
-    ];
-  }
-
-  /**
-   * A device's login or batch answer: only its own cards can change, so only they are drawn
-   * again, and the other entries and the rest of the snapshot are kept. Redrawing the whole board
-   * for each of the two answers of every router made a refresh grow with the square of the routers.
-   */
-  private answered(device: Device): void {
-    const built = this.built;
-    const lists = this.listsNow();
-    if (!built || lists.some((list, i) => list !== built.lists[i])) {
-      this.rebuild();
-      return;
-    }
-    const indexes = built.cardsOf.get(device);
-    if (!indexes) return;
-    let entries: BoardEntry[] | undefined;
-    for (const i of indexes) {
-      const before = this.current.entries[i]!;
-      const entry = this.boardEntry(built.visible[i]!, built.identityMissing[i]!);
-      if (entry.kind === 'card' && before.kind === 'card' && entry.view === before.view) continue;
-      entries ??= this.current.entries.slice();
-      entries[i] = entry;
-    }
-    // A login that went through changes no card: they stay loading until the batch answers.
-    if (!entries) return;
-    this.current = { ...this.current, entries };
-    this.changed();
-  }
-
-  /** The visible placed overviews in order: cards with their kind and device, or a text entry. */
-  private visibleOverviews(): VisibleOverview[] {
-    const visible: VisibleOverview[] = [];
-    const { settings, catalogue } = this.app;
-    const selectedTag = settings.appSettings?.selectedDeviceTag;
-    const devices = byGuid(settings.devices);
-    for (const placed of settings.overviews) {
-      const device = devices.get(placed.deviceGuid);
-      if (!device) {
-        if (selectedTag === undefined) visible.push({ placed, text: 'Bad device' });
-        continue;
-      }
-      if (selectedTag !== undefined && selectedTag !== device.tag) continue;
-      const item = catalogue.items.get(placed.overiviewItemGuid);
-      visible.push(item ? { placed, device, item } : { placed, text: 'Unknown overview kind' });
-    }
-    return visible;
-  }
-
-  /** Per device guid, the prototype commands of its visible cards: each class once, in order of need. */
-  private static commandsByDevice(visible: VisibleOverview[]): Map<string, CommandReplyBase[]> {
-    const needs = new Map<string, CommandReplyBase[]>();
-    for (const entry of visible) {
-      if (!entry.item) continue;
-      const commands = needs.get(entry.device.guid) ?? [];
-      needs.set(entry.device.guid, commands);
-      for (const command of entry.item.commands)
-        if (!commands.some((queued) => queued.constructor === command.constructor)) commands.push(command);
-    }
-    return needs;
-  }
-
-  private getOverviews(visible: VisibleOverview[]): BoardEntry[] {
-    const placedGuids = new Set<string>();
-    const identityMissing: boolean[] = [];
-    const cardsOf = new Map<Device, number[]>();
-    const entries = visible.map((entry, i) => {
-      placedGuids.add(entry.placed.guid);
-      const missing = entry.device !== undefined && !this.app.routers.identityOf(entry.device);
-      identityMissing.push(missing);
-      if (entry.device) {
-        const indexes = cardsOf.get(entry.device);
-        if (indexes) indexes.push(i);
-        else cardsOf.set(entry.device, [i]);
-      }
-      return this.boardEntry(entry, missing);
-    });
-    for (const guid of this.cards.keys()) if (!placedGuids.has(guid)) this.cards.delete(guid);
-    this.built = { visible, identityMissing, cardsOf, lists: this.listsNow() };
-    return entries;
-  }
-
-  /** One entry of the board; a card is rendered again only when what it is rendered from changed. */
-  private boardEntry(entry: VisibleOverview, identityMissing: boolean): BoardEntry {
-    const { placed } = entry;
-    const onLongPress = this.longPressOf(placed);
-    if (!entry.item) return { kind: 'text', guid: placed.guid, text: entry.text, onLongPress };
-    const { device, item } = entry;
-    const login = this.loginReplies.get(device);
-    const replies = this.deviceReplies.get(device);
-    const isLoading =
-      this.refreshStarted &&
-      !identityMissing &&
-      !this.deviceReplies.has(device) &&
-      (!login || login.status === ReplyStatus.Ok);
-    const slot = this.cardSlot(placed.guid, item.type);
-    const inputs = [device, device.displayName, isLoading, login, replies, item, identityMissing];
-    if (slot.dirty || !slot.last || inputs.some((input, i) => input !== slot.last!.inputs[i])) {
-      const view = slot.state.render(
-        {
-          device,
-          isLoading,
-          authenticateReply: login,
-          replies,
-          overviewItem: item,
-          overviewGuid: placed.guid,
-          refreshCallback: this.refreshCallback,
-        },
-        { identityMissing },
-      );
-      // A view that shows what the last one showed stays the last one: its card is not redrawn.
-      slot.last = { inputs, view: keepUnchanged(slot.last?.view, view) };
-      slot.dirty = false;
-    }
-    return { kind: 'card', guid: placed.guid, view: slot.last.view, onLongPress };
-  }
-
-  private cardSlot(guid: string, type: OverviewItemType): CardSlot {
-    let slot = this.cards.get(guid);
-    if (!slot || slot.type !== type) {
-      const created: CardSlot = { type, state: createCardState(type, this.cardContext), dirty: true };
-      created.state.onChange = () => {
-        created.dirty = true;
-        this.rebuild();
-      };
-      slot = created;
-      this.cards.set(guid, slot);
-    }
-    return slot;
-  }
-
-  private readonly refreshCallback = () => this.refreshOverviews();
-  private readonly longPressHandlers = new WeakMap<SelectedOverviewItem, () => void>();
-
-  /** One handler per placed overview, so an unchanged card keeps equal props from build to build. */
-  private longPressOf(placed: SelectedOverviewItem): () => void {
-    let handler = this.longPressHandlers.get(placed);
-    if (!handler) {
-      handler = () => this.showEditOverviewDialog(placed);
-      this.longPressHandlers.set(placed, handler);
-    }
-    return handler;
-  }
-
   private tagButtons(): TagButton[] {
     const { settings, platform } = this.app;
     const tags = settings.TagList;
@@ -507,54 +291,5 @@ export class MainPage extends Controller<MainPageSnapshot> {
       selected: remembered === tag,
       select: () => this.setNewSelectedDeviceTag(tag),
     }));
-  }
-
-  /**
-   * Starts the logins of a refresh once, for every device with visible cards. Between refreshes, a
-   * device whose visible cards need a command its batch did not hold (a card just placed or
-   * changed) is asked again on its own: one login and one batch, not a refresh of the board.
-   */
-  private contactDevices(needs: Map<string, CommandReplyBase[]>): void {
-    if (!this.refreshStarted || needs.size === 0) return;
-    const full = !this.loginsStarted;
-    this.loginsStarted = true;
-    // Looked up once per build: a refresh contacts every device, so per-device lookups over the
-    // whole list would grow with the square of the routers.
-    const devices = byGuid(this.app.settings.devices);
-    for (const [guid, commands] of needs) {
-      const asked = this.askedCommands.get(guid);
-      if (full || !asked || commands.some((command) => !asked.has(command.constructor))) {
-        this.askedCommands.set(guid, new Set(commands.map((command) => command.constructor)));
-        const device = devices.get(guid);
-        if (device && this.app.routers.identityOf(device)) this.contact(guid, device, commands);
-      }
-    }
-  }
-
-  private contact(guid: string, device: Device, commands: CommandReplyBase[]): void {
-    this.loginReplies.delete(device);
-    this.deviceReplies.delete(device);
-    const round = ++this.rounds;
-    this.deviceRounds.set(guid, round);
-    const generation = this.generation;
-    const current = () => generation === this.generation && this.deviceRounds.get(guid) === round;
-    const batch = commands.flatMap((command) => {
-      const created = command.createReply(ReplyStatus.Ok, undefined, { device });
-      return Array.isArray(created) ? created : [created];
-    });
-    void this.app.routers.openSession(device).then(async (opened) => {
-      const login = opened.ok ? opened.session.login : opened.login;
-      // No login without an identity: the build checked for one, but a list may have changed since.
-      if (!current() || !login) return;
-      this.loginReplies.set(device, login);
-      const query = opened.ok && batch.length > 0 ? opened.session.getData(batch) : undefined;
-      if (opened.ok && !query) this.deviceReplies.set(device, []);
-      this.answered(device);
-      if (!query) return;
-      const replies = await query;
-      if (!current()) return;
-      this.deviceReplies.set(device, replies);
-      this.answered(device);
-    });
   }
 }

@@ -33,7 +33,8 @@ async function until(condition: () => boolean, what: string) {
 
 const cards = () =>
   page.getSnapshot().entries.flatMap((entry) => (entry.kind === 'card' ? [entry.view] : []));
-const settled = () => page.refreshStarted && cards().length > 0 && cards().every((card) => !card.isLoading);
+const settled = () =>
+  page.refresher.refreshStarted && cards().length > 0 && cards().every((card) => !card.isLoading);
 const methods = (router: SimulatedRouter) =>
   ((router.lastBatch ?? []) as { params: unknown[] }[]).map((call) => `${call.params[1]}.${call.params[2]}`);
 
@@ -125,13 +126,13 @@ describe('refresh cycle', () => {
     page.refreshOverviews();
     await until(settled, 'the newer refresh');
     const [login, replies, batches] = [
-      [...page.loginReplies.values()][0],
-      [...page.deviceReplies.values()][0],
+      [...page.refresher.loginReplies.values()][0],
+      [...page.refresher.deviceReplies.values()][0],
       router.counters.batches,
     ];
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect([...page.loginReplies.values()][0]).toBe(login);
-    expect([...page.deviceReplies.values()][0]).toBe(replies);
+    expect([...page.refresher.loginReplies.values()][0]).toBe(login);
+    expect([...page.refresher.deviceReplies.values()][0]).toBe(replies);
     expect(router.counters.batches).toBe(batches);
   });
 

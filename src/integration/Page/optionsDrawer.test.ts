@@ -99,7 +99,7 @@ describe('"Update Devices"', () => {
       Wired: [],
       Orphan: ['old'],
     });
-    expect(page.refreshStarted).toBe(true);
+    expect(page.refresher.refreshStarted).toBe(true);
   });
 
   it('with a tag remembered, updates that tag’s routers and the untagged ones only', async () => {
@@ -218,9 +218,9 @@ describe('drawer entries', () => {
     page.drawer.open();
     await page.drawer.openDevices();
     expect(env.dialogs.open.map((dialog) => dialog.title)).toEqual(['OpenWrt Devices']);
-    expect(page.refreshStarted).toBe(false);
+    expect(page.refresher.refreshStarted).toBe(false);
     env.dialogs.open[0]!.close();
-    expect(page.refreshStarted).toBe(true);
+    expect(page.refresher.refreshStarted).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { Controller } from '../../core/Controller';
-import type { BoardEntry, MainPage } from '../../core/Page/mainPage';
+import type { BoardEntry } from '../../core/Page/board';
+import type { MainPage } from '../../core/Page/mainPage';
 import { IdleDraws } from '../Overview/idleDraws';
 
 /**
