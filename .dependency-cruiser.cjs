@@ -1,6 +1,7 @@
 /**
- * Layering: the core is platform-free, the UI never reaches the host, the simulator stands alone;
- * and no module reaches itself through its imports.
+ * Layering: the core is platform-free, and inside it the records, the router client, the cards and
+ * the pages stand on floors in that order; the UI never reaches the host, the simulator stands
+ * alone; and no module reaches itself through its imports.
  */
 module.exports = {
   forbidden: [
@@ -17,6 +18,28 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/core/', pathNot: ['\\.test\\.tsx?$', '^src/core/contracts/'] },
       to: { pathNot: '^src/core/' },
+    },
+    {
+      name: 'core-floors-overview',
+      comment:
+        "inside the core, the cards stand below the pages and forms: the board opens a card's options form through its CardContext",
+      severity: 'error',
+      from: { path: '^src/core/Overview/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/core/Page/' },
+    },
+    {
+      name: 'core-floors-openwrt',
+      comment: 'the router client stands below the cards, the pages and forms',
+      severity: 'error',
+      from: { path: '^src/core/OpenWrt/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/core/(Overview|Page)/' },
+    },
+    {
+      name: 'core-floors-model',
+      comment: 'the stored records import only each other',
+      severity: 'error',
+      from: { path: '^src/core/Model/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/core/', pathNot: '^src/core/Model/' },
     },
     {
       name: 'core-tests-core-and-vitest',

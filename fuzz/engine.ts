@@ -1,4 +1,4 @@
-// Mutated router answers through the client's batch parsing and the six card models. Seeds are real
+// Mutated router answers through the client's batch parsing and every card model. Seeds are real
 // LuCI answers (both releases) and the simulated router's; each input is one batch answer for the
 // calls of one card, mutated, as text. Counted: exceptions that escape, inputs slower than 1 s, and
 // texts shown to the user that hold a word no reply should turn into.
@@ -221,7 +221,7 @@ export interface FuzzOptions {
   onCard?: (figures: CardFigures) => void;
 }
 
-/** Runs the fuzz over the six cards; the figures per card. */
+/** Runs the fuzz over every card of the catalogue; the figures per card. */
 export function fuzzCards({ inputsPerCard, seed, onCard }: FuzzOptions): CardFigures[] {
   const fake: FakePlatform = fakePlatform();
   let app = new App(fake);

@@ -1,5 +1,5 @@
 // npm run fuzz [-- --inputs N --seed S]: mutated router answers through the client's batch parsing
-// and the six card models; prints per card the inputs, uncaught exceptions, hangs over 1 s and texts
+// and every card model; prints per card the inputs, uncaught exceptions, hangs over 1 s and texts
 // holding "NaN", "undefined", "null", "[object Object]" or "Infinity".
 import { fuzzCards, type CardFigures } from './engine';
 

@@ -8,7 +8,7 @@ import { fakePlatform, type FakePlatform } from '../platformFakes';
 import { App } from '../App';
 import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
 import { OverviewItemType } from './OverviewItemManager';
-import type { OverviewWidgetBase } from './OverviewWidgetBase';
+import type { CardInputs } from './OverviewWidgetBase';
 import { cardContext, cardInputs, ok, okLogin, replyOf, responseOf } from './testing/cardInputs';
 
 let app: App;
@@ -27,10 +27,8 @@ const leaseReply = () =>
   replyOf(DHCPLeaseReply, ok({ dhcp_leases: [{ expires: 60, macaddr: 'aa', ipaddr: '192.0.2.1' }] }));
 /** What a failed batch delivers: one placeholder without data. */
 const failedBatch = (status: ReplyStatus) => [new SystemInfoReply(status)];
-const inputs = (
-  authenticateReply: AuthenticateReply | undefined,
-  replies?: CommandReplyBase[],
-): OverviewWidgetBase => cardInputs(OverviewItemType.DHCPLeaseInfo, replies, { authenticateReply });
+const inputs = (authenticateReply: AuthenticateReply | undefined, replies?: CommandReplyBase[]): CardInputs =>
+  cardInputs(OverviewItemType.DHCPLeaseInfo, replies, { authenticateReply });
 
 const errorResponseText =
   'Authentication is successful but error response returned from device.\nplease verify your device OpenWrt version is supported by this app.';
@@ -82,7 +80,7 @@ describe('the card base', () => {
     const shown = state.render(inputs(okLogin(), [leaseReply()])).body;
     expect(shown).toMatchObject({ ok: true });
 
-    const steps: [what: string, input: OverviewWidgetBase, lamp: boolean][] = [
+    const steps: [what: string, input: CardInputs, lamp: boolean][] = [
       ['loading', { ...inputs(undefined), isLoading: true }, true],
       ['failed batch', inputs(okLogin(), failedBatch(ReplyStatus.Error)), true],
       ['404 batch', inputs(okLogin(), failedBatch(ReplyStatus.NotFound)), true],
@@ -114,7 +112,7 @@ describe('the card base', () => {
     expect([refreshing.body, refreshing.statusOk]).toEqual([broken.body, false]);
   });
 
-  it.each<[what: string, failed: () => Partial<OverviewWidgetBase>, reason: string]>([
+  it.each<[what: string, failed: () => Partial<CardInputs>, reason: string]>([
     [
       'a login that timed out',
       () => ({ authenticateReply: new AuthenticateReply(ReplyStatus.Timeout) }),

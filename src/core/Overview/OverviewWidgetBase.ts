@@ -11,7 +11,7 @@ import type { ConfigItem } from './configItem';
 import type { OverviewItem, OverviewItemType } from './OverviewItemManager';
 
 /** What the board gives a card at every build. */
-export interface OverviewWidgetBase {
+export interface CardInputs {
   device: Device;
   isLoading: boolean;
   authenticateReply?: AuthenticateReply;
@@ -26,7 +26,7 @@ export interface OverviewWidgetBase {
 export interface CardContext {
   readonly app: App;
   /** Opens the options form of the card's placed overview; completes when it is closed. */
-  showConfigForm(items: ConfigItem[], widget: OverviewWidgetBase): Promise<void>;
+  showConfigForm(items: ConfigItem[], widget: CardInputs): Promise<void>;
 }
 
 /** The "result" values of the card's replies, in catalogue order. */
@@ -129,7 +129,7 @@ export abstract class OverviewWidgetBaseState<Body> {
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
   onChange: () => void = () => undefined;
 
-  protected widget!: OverviewWidgetBase;
+  protected widget!: CardInputs;
 
   readonly canExpand: boolean = false;
   readonly canConfigure: boolean = false;
@@ -166,7 +166,7 @@ export abstract class OverviewWidgetBaseState<Body> {
   }
 
   /** Renders the card for the board's inputs of this build. */
-  render(widget: OverviewWidgetBase, options: { identityMissing?: boolean } = {}): CardView<Body> {
+  render(widget: CardInputs, options: { identityMissing?: boolean } = {}): CardView<Body> {
     this.widget = widget;
     const data = this.data();
     this.noteOutcome();

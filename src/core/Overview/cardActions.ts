@@ -1,14 +1,14 @@
 import type { App } from '../App';
 import type { RouterSession } from '../OpenWrt/routerAccess';
 import type { DialogHandle, Dialogs, Log } from '../platform';
-import type { OverviewWidgetBase } from './OverviewWidgetBase';
+import type { CardInputs } from './OverviewWidgetBase';
 import { errorMessage } from '../errorMessage';
 
 /**
  * A session with the card's device: its own login when it is Ok, else a fresh one (the board may
  * be between a refresh's start and its login). None when that fails too.
  */
-export async function cardSession(app: App, widget: OverviewWidgetBase): Promise<RouterSession | undefined> {
+export async function cardSession(app: App, widget: CardInputs): Promise<RouterSession | undefined> {
   const opened = await app.routers.openSession(widget.device, widget.authenticateReply);
   return opened.ok ? opened.session : undefined;
 }

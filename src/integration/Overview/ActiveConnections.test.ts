@@ -12,7 +12,7 @@ import {
   type ConnectionBlock,
 } from '../../core/Overview/ActiveConnections';
 import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
-import type { CardView, OverviewWidgetBase } from '../../core/Overview/OverviewWidgetBase';
+import type { CardView, CardInputs } from '../../core/Overview/OverviewWidgetBase';
 import { arrived, cardContext, cardInputs, ok, replyOf } from '../../core/Overview/testing/cardInputs';
 import { deviceFor } from '../../core/Overview/testing/routerDevice';
 
@@ -41,11 +41,8 @@ function connection(src: string, dst: string, bytes: Json, ports?: [number, numb
 const conntrack = (connections: Json[]) =>
   arrived(fake.clock, [replyOf(ActiveConnectionsReply, ok({ result: connections }))]);
 
-const render = (
-  state: ActiveConnectionsState,
-  connections: Json[],
-  changes: Partial<OverviewWidgetBase> = {},
-) => state.render(cardInputs(OverviewItemType.ActiveConnections, conntrack(connections), changes));
+const render = (state: ActiveConnectionsState, connections: Json[], changes: Partial<CardInputs> = {}) =>
+  state.render(cardInputs(OverviewItemType.ActiveConnections, conntrack(connections), changes));
 
 function blocksOf(view: CardView<ActiveConnectionsBody>): ConnectionBlock[] {
   if (!view.body?.ok) throw new Error(`the body failed: ${JSON.stringify(view.body)}`);

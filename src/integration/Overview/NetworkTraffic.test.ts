@@ -16,7 +16,7 @@ import {
   type NetworkTrafficBody,
 } from '../../core/Overview/NetworkTraffic';
 import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
-import type { CardView, OverviewWidgetBase } from '../../core/Overview/OverviewWidgetBase';
+import type { CardView, CardInputs } from '../../core/Overview/OverviewWidgetBase';
 import {
   arrived,
   cardContext,
@@ -66,7 +66,7 @@ const batch = (devices: Record<string, Json>, interfaces: Json[] = []): CommandR
     replyOf(NetworkInterfaceReply, ok({ interface: interfaces }), 2),
   ]);
 
-const inputs = (replies: CommandReplyBase[] | undefined, changes: Partial<OverviewWidgetBase> = {}) =>
+const inputs = (replies: CommandReplyBase[] | undefined, changes: Partial<CardInputs> = {}) =>
   cardInputs(OverviewItemType.NetworkTraffic, replies, changes);
 
 function bodyOf(view: CardView<NetworkTrafficBody>): NetworkTrafficBody {

@@ -12,7 +12,7 @@ import { WirelessDeviceReply } from '../../core/OpenWrt/Model/WirelessDeviceRepl
 import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
 import { App } from '../../core/App';
 import { OverviewItemType } from '../../core/Overview/OverviewItemManager';
-import type { CardView, OverviewWidgetBase } from '../../core/Overview/OverviewWidgetBase';
+import type { CardView, CardInputs } from '../../core/Overview/OverviewWidgetBase';
 import { arrived, cardContext, cardInputs, ok, replyOf } from '../../core/Overview/testing/cardInputs';
 import { deviceFor } from '../../core/Overview/testing/routerDevice';
 import {
@@ -94,7 +94,7 @@ function batch(wireless: Json, assoc: Json[], hints: Json = hostHints()): Comman
 function inputs(
   replies: CommandReplyBase[] | undefined,
   wifiDevices: string[],
-  changes: Partial<OverviewWidgetBase> = {},
+  changes: Partial<CardInputs> = {},
 ) {
   const device = Object.assign(new Device(), { displayName: 'Home Router', wifiDevices });
   return cardInputs(OverviewItemType.WifiStatus, replies, { device, ...changes });

@@ -1,5 +1,5 @@
 // Batch answers captured from real LuCI stacks of two releases, as text, through the client's batch
-// parsing and the six cards.
+// parsing and every card.
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Device } from '../../core/Model/device';
@@ -67,10 +67,10 @@ describe.each([
   // Lua-era JSON: "x86\/64", integers written as doubles, the empty wireless list as [].
   ['luci-2102', 'Target x86/64', '837.73MB/24102.25MB'],
 ])('the answers captured from %s', (release, target, memory) => {
-  it('show all six cards with data', () => {
+  it('show every card of the catalogue with data', () => {
     const views = capturedViews(release);
     expect([...views.values()].map((view) => (view.body?.ok ? 'data' : JSON.stringify(view.body)))).toEqual(
-      Array(6).fill('data'),
+      Array(app.catalogue.items.size).fill('data'),
     );
     const systemInfo = views.get(OverviewItemType.SystemInfo)!.body;
     const rows = systemInfo?.ok ? (systemInfo.view as { rows: object[]; expandedRows: object[] }) : undefined;

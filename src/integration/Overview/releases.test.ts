@@ -1,4 +1,4 @@
-// The client and the six card models against the simulated router playing each LuCI release, with
+// The client and every card model against the simulated router playing each LuCI release, with
 // a full account and with an rpcd-style limited one.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
@@ -25,7 +25,7 @@ afterEach(async () => {
   router = undefined;
 });
 
-/** One refresh of a device showing all six cards, as the board does it: the views by card type. */
+/** One refresh of a device showing every card kind, as the board does it: the views by card type. */
 async function allCards(
   options: Parameters<typeof SimulatedRouter.start>[0],
   account: (router: SimulatedRouter) => { username: string; password: string } = (r) => r,
@@ -73,10 +73,10 @@ describe.each<[Release, string]>([
   ['current', 'sysauth_http'],
   ['21.02', 'sysauth'],
 ])('a router playing the %s release', (release, cookieName) => {
-  it.each([2, 0])('shows all six cards with data, with %i radios', async (wifiRadios) => {
+  it.each([2, 0])('shows every card of the catalogue with data, with %i radios', async (wifiRadios) => {
     const { views, login } = await allCards({ release, wifiRadios });
     expect(login).toBe(cookieName);
-    expect([...views.values()].map(shown)).toEqual(Array(6).fill('data'));
+    expect([...views.values()].map(shown)).toEqual(Array(app.catalogue.items.size).fill('data'));
     for (const view of views.values()) expect(view.statusOk).toBe(true);
     const wifi = views.get(OverviewItemType.WifiStatus)!.body;
     expect(wifi?.ok && (wifi.view as { kind: string }).kind).toBe(wifiRadios ? 'items' : 'message');

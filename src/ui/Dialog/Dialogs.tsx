@@ -202,13 +202,7 @@ function OverlayView({ overlay, stack }: { overlay: Overlay; stack: OverlayStack
 }
 
 /** Every open dialog and page, topmost last; loaded with the first of them (see DialogLayer). */
-export default function OverlayList({
-  overlays,
-  stack,
-}: {
-  overlays: readonly Overlay[];
-  stack: OverlayStack;
-}) {
+export default function Dialogs({ overlays, stack }: { overlays: readonly Overlay[]; stack: OverlayStack }) {
   return (
     <>
       {overlays.map((overlay) => (

@@ -8,7 +8,7 @@ import { AuthenticateReply } from '../../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../../OpenWrt/Model/ReplyBase';
 import { OverviewItemManager, type OverviewItem, type OverviewItemType } from '../OverviewItemManager';
-import type { CardContext, OverviewWidgetBase } from '../OverviewWidgetBase';
+import type { CardContext, CardInputs } from '../OverviewWidgetBase';
 
 export const testOverviewGuid = '00000000-0000-4000-8000-0000000000aa';
 
@@ -63,8 +63,8 @@ export function okLogin(): AuthenticateReply {
 export function cardInputs(
   type: OverviewItemType,
   replies: CommandReplyBase[] | undefined,
-  overrides: Partial<OverviewWidgetBase> = {},
-): OverviewWidgetBase {
+  overrides: Partial<CardInputs> = {},
+): CardInputs {
   const device = new Device();
   device.guid = '00000000-0000-4000-8000-0000000000d1';
   device.displayName = 'Home Router';
