@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSecureStore } from '../files/credentials';
 import { credentialsFileFor } from '../files/dataDir';
 import { startHost, type RunningHost, type StartHostOptions } from '../cli/cli';
-import { lanAddresses } from '../cli/lanAddresses';
+import { homeNetworkOf, lanAddresses } from '../cli/lanAddresses';
 import { maxWrongCodes, PairingCodes, pairingLifetimeMs } from './pairing';
 import { pairingBanner } from '../cli/pairingBanner';
 import { relayTransport } from '../../ui/platform/relayTransport';
@@ -247,24 +247,55 @@ describe('listening', () => {
     });
     expect(lanAddresses(interfaces)).toEqual(['192.168.1.20', '10.0.0.7', '172.20.1.2', 'fd00::2']);
   });
+
+  it("holds the authority to each address's home network, a /24 (IPv6: /64) at most", () => {
+    const entry = (cidr: string, internal = false) =>
+      ({
+        address: cidr.split('/')[0],
+        cidr,
+        internal,
+        family: cidr.includes(':') ? 'IPv6' : 'IPv4',
+      }) as never;
+    const interfaces = () => ({
+      lo: [entry('127.0.0.1/8', true)],
+      eth0: [entry('192.168.1.20/24'), entry('10.1.2.7/8'), entry('172.20.1.70/26')],
+      wlan0: [entry('fd00::2/64'), entry('fd12:3456:789a:1:aaaa::5/48'), entry('fd00:1:2:3:4:5:6:7/120')],
+    });
+    expect(
+      ['192.168.1.20', '10.1.2.7', '172.20.1.70', 'fd00::2', 'fd12:3456:789a:1:aaaa::5', 'fd00:1:2:3:4:5:6:7']
+        .concat(['127.0.0.1', '192.168.9.9'])
+        .map((address) => homeNetworkOf(address, interfaces)),
+    ).toEqual([
+      '192.168.1.0/24',
+      '10.1.2.0/24',
+      '172.20.1.64/26',
+      'fd00:0:0:0:0:0:0:0/64',
+      'fd12:3456:789a:1:0:0:0:0/64',
+      'fd00:1:2:3:4:5:6:0/120',
+      '127.0.0.1/32',
+      '192.168.9.9/32',
+    ]);
+  });
 });
 
 describe('--lan', () => {
   // The address list is handed in: tests listen on loopback only.
   const lan = { addresses: () => ['127.0.0.1'] };
 
-  it('makes its certificate once, keeps the key 0600, and serves HTTPS with it', async () => {
+  it('serves HTTPS with a certificate from its own authority, made once, its keys 0600', async () => {
     const first = await start({ lan });
     expect(first.origins[0]).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     expect(first.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/#pair=/);
-    expect(first.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
-    expect((await stat(join(dataDir, 'host-tls-key.pem'))).mode & 0o777).toBe(0o600);
+    expect(first.authority?.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    for (const key of ['host-tls-key.pem', 'host-ca-key.pem']) {
+      expect((await stat(join(dataDir, key))).mode & 0o777).toBe(0o600);
+    }
     await stop(first);
     const second = await start({ lan });
-    expect(second.fingerprint).toBe(first.fingerprint);
+    expect(second.authority).toEqual(first.authority);
     const { readFile } = await import('node:fs/promises');
-    const cert = await readFile(join(dataDir, 'host-tls-cert.pem'), 'utf8');
-    expect(new X509Certificate(cert).fingerprint256).toBe(first.fingerprint);
+    const authority = await readFile(join(dataDir, 'host-ca-cert.pem'), 'utf8');
+    expect(new X509Certificate(authority).fingerprint256).toBe(first.authority?.fingerprint);
     const origin = second.origins[0]!;
     const paired = await call(
       origin,
@@ -272,7 +303,7 @@ describe('--lan', () => {
       '/api/pair',
       page(origin),
       JSON.stringify({ code: codeOf(second.url) }),
-      cert,
+      authority,
     );
     expect(paired.status).toBe(204);
     expect((paired.headers['set-cookie'] as string[])[0]).toMatch(/; Secure/);
@@ -283,7 +314,8 @@ describe('--lan', () => {
     const lines = banner.split('\n');
     expect(lines.filter((line) => /[█▀▄]/.test(line)).length).toBeGreaterThan(10);
     expect(lines).toContain('Open https://127.0.0.1:8470/#pair=abc');
-    expect(banner).toContain('Certificate SHA-256 fingerprint: AB:CD');
+    expect(banner).toContain('Certificate authority SHA-256 fingerprint: AB:CD');
+    expect(banner).toContain('trust this host once: https://127.0.0.1:8470/setup');
   });
 
   it('stops with a message when there is no home-network address', async () => {

@@ -8,8 +8,10 @@ import { credentialsFileFor, defaultDataDir } from '../files/dataDir';
 import { openSecureStore } from '../files/credentials';
 import { tidyDataDir } from '../files/dataDirHygiene';
 import { NodeFileStore } from '../files/files';
-import { loadOrCreateHostCertificate } from '../tls/lanCertificate';
-import { isLoopback, lanAddresses } from './lanAddresses';
+import { lanCertificate } from '../tls/lanCertificate';
+import type { AuthorityCertificate } from '../tls/authority';
+import { readOwnCertificate } from '../tls/pemPair';
+import { homeNetworkOf, isLoopback, lanAddresses } from './lanAddresses';
 import { PairingCodes } from '../auth/pairing';
 import { pairingBanner } from './pairingBanner';
 import {
@@ -32,8 +34,8 @@ export interface RunningHost {
   origins: string[];
   token: string;
   port: number;
-  /** SHA-256 of the certificate the host made for itself, when it made one. */
-  fingerprint?: string;
+  /** The host's own certificate authority, with `lan` (and no certificate of the user's). */
+  authority?: AuthorityCertificate;
   /** A fresh one-time sign-in code, on each of the host's addresses. */
   pairingUrls(): string[];
   /** `pairingUrls()[0]`. */
@@ -46,10 +48,15 @@ export interface StartHostOptions {
   /** Listen address; ignored with `lan`. Plain HTTP only on loopback. */
   host?: string;
   port: number;
-  /** Listen on this machine's home-network addresses over TLS, with a certificate made once. */
-  lan?: { addresses?: () => string[] };
+  /**
+   * Listen on this machine's home-network addresses over TLS, with a certificate from the host's own
+   * authority. Tests hand in the addresses (and the machine's name) so they listen on loopback only.
+   */
+  lan?: { addresses?: () => string[]; hostName?: string };
   /** Replace the lasting key first: every browser signed in so far is signed out. */
   newToken?: boolean;
+  /** With `lan`: replace the host's certificate authority (each phone then trusts the new one). */
+  newAuthority?: boolean;
   uiDir?: string;
   tls?: { cert: string; key: string };
   announce?: (text: string) => void;
@@ -84,9 +91,9 @@ function listenHosts(options: StartHostOptions): string[] {
 }
 
 /** The names a phone may use for this machine, for the certificate and the Host check. */
-function machineNames(): string[] {
-  const name = hostname().toLowerCase();
-  return name && name !== 'localhost' ? [name, `${name}.local`] : [];
+function machineNames(name = hostname()): string[] {
+  const lower = name.toLowerCase();
+  return lower && lower !== 'localhost' ? [lower, `${lower}.local`] : [];
 }
 
 async function listen(server: HostServer, port: number, host: string): Promise<number> {
@@ -135,13 +142,17 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await tidyDataDir(dataDir, credentialsFileFor(dataDir), announce);
   const token = options.newToken ? await renewToken(dataDir) : await loadOrCreateToken(dataDir);
-  const names = options.lan ? machineNames() : [];
-  const made =
+  const names = options.lan ? machineNames(options.lan.hostName) : [];
+  const own =
     options.lan && !options.tls
-      ? await loadOrCreateHostCertificate(dataDir, [...names, ...hosts, 'localhost', '127.0.0.1', '::1'])
+      ? await lanCertificate(
+          dataDir,
+          { names, addresses: hosts, networks: hosts.map((host) => homeNetworkOf(host)) },
+          { newAuthority: options.newAuthority },
+        )
       : undefined;
-  if (made?.made) announce(`Made a certificate for ${[...names, ...hosts].join(', ')}`);
-  const tls = options.tls ?? (made ? { cert: made.cert, key: made.key } : undefined);
+  for (const note of own?.notes ?? []) announce(note);
+  const tls = options.tls ?? own?.tls;
   const secrets = options.secrets ?? (await openSecureStore(credentialsFileFor(dataDir), announce));
   const pairing = new PairingCodes(dataDir);
   const transport = nodeRouterTransport();
@@ -154,6 +165,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     uiDir: options.uiDir,
     allowedHostNames: [...new Set([...names, ...hosts.flatMap(allowedHostNamesFor)])],
     tls,
+    authority: own?.authority,
     pairing,
     log: announce,
   };
@@ -172,7 +184,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   }
   const scheme = tls ? 'https' : 'http';
   const origins = hosts.map((host) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`);
-  await writeRunningHost(dataDir, { pid: process.pid, origins, fingerprint: made?.fingerprint });
+  await writeRunningHost(dataDir, { pid: process.pid, origins, fingerprint: own?.authority.fingerprint });
   const pairingUrls = () => {
     const code = pairing.issue();
     return origins.map((origin) => pairingAddress(origin, code));
@@ -182,7 +194,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     origins,
     token,
     port,
-    fingerprint: made?.fingerprint,
+    authority: own?.authority,
     pairingUrls,
     pairingUrl: () => pairingUrls()[0]!,
     close: async () => {
@@ -211,11 +223,13 @@ async function packageVersion(root: string): Promise<string> {
   }
 }
 
-const usage = `Usage: ruvelo [--data-dir DIR] [--listen HOST:PORT | --port PORT] [--lan] [--tls-cert FILE --tls-key FILE] [--new-token]
+const usage = `Usage: ruvelo [--data-dir DIR] [--listen HOST:PORT | --port PORT] [--lan [--new-ca]] [--tls-cert FILE --tls-key FILE] [--new-token]
        ruvelo pair [--data-dir DIR]    a fresh sign-in address and QR code for the running host
 
   --lan        listen on this machine's home-network addresses over HTTPS; without --tls-cert and
-               --tls-key the host makes its own certificate once and prints its fingerprint
+               --tls-key the host's own certificate authority (made once, trusted once by each
+               phone) issues its certificate, and the host prints the authority's fingerprint
+  --new-ca     with --lan: make a new certificate authority (each phone trusts it once more)
   --new-token  sign out every browser (they sign in again with a new address)`;
 
 export interface HostArguments {
@@ -226,6 +240,7 @@ export interface HostArguments {
   port: number;
   lan: boolean;
   newToken: boolean;
+  newAuthority: boolean;
   tls?: { cert: string; key: string };
   help: boolean;
 }
@@ -241,6 +256,7 @@ export async function parseHostArguments(argv: string[]): Promise<HostArguments>
       port: { type: 'string' },
       lan: { type: 'boolean' },
       'new-token': { type: 'boolean' },
+      'new-ca': { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
@@ -259,9 +275,14 @@ export async function parseHostArguments(argv: string[]): Promise<HostArguments>
   if (Boolean(values['tls-cert']) !== Boolean(values['tls-key'])) {
     throw new Error('--tls-cert and --tls-key go together');
   }
+  if (values['new-ca'] && (!values.lan || values['tls-cert'])) {
+    throw new Error(
+      '--new-ca replaces the certificate authority of --lan: give it with --lan, without --tls-cert',
+    );
+  }
   const tls =
     values['tls-cert'] && values['tls-key']
-      ? { cert: await readFile(values['tls-cert'], 'utf8'), key: await readFile(values['tls-key'], 'utf8') }
+      ? await readOwnCertificate(values['tls-cert'], values['tls-key'])
       : undefined;
   return {
     command,
@@ -269,6 +290,7 @@ export async function parseHostArguments(argv: string[]): Promise<HostArguments>
     ...listen,
     lan: values.lan ?? false,
     newToken: values['new-token'] ?? false,
+    newAuthority: values['new-ca'] ?? false,
     tls,
     help: values.help ?? false,
   };
@@ -277,7 +299,7 @@ export async function parseHostArguments(argv: string[]): Promise<HostArguments>
 /** The start-up lines: where the settings are, and the QR code with the sign-in address. */
 export async function announceRunningHost(host: RunningHost, announce = (text: string) => console.log(text)) {
   announce(`Ruvelo is running on ${host.origins.join(', ')}`);
-  announce(await pairingBanner(host.pairingUrls(), host.fingerprint));
+  announce(await pairingBanner(host.pairingUrls(), host.authority?.fingerprint));
 }
 
 export async function main(argv: string[]): Promise<void> {
@@ -292,11 +314,12 @@ export async function main(argv: string[]): Promise<void> {
     console.log(await pairingBanner(paired.urls, paired.fingerprint));
     return;
   }
-  const running = args.newToken ? await readRunningHost(dataDir) : undefined;
+  const renewing = [args.newToken && '--new-token', args.newAuthority && '--lan --new-ca'].filter(Boolean);
+  const running = renewing.length > 0 ? await readRunningHost(dataDir) : undefined;
   if (running) {
-    // Its key is in its memory: a new key on disk would sign nobody out until it restarts.
+    // Its key and certificate are in its memory: new ones on disk would change nothing until it restarts.
     throw new Error(
-      `Ruvelo is running on ${dataDir} (process ${running.pid}); stop it, then run ruvelo --new-token.`,
+      `Ruvelo is running on ${dataDir} (process ${running.pid}); stop it, then run ruvelo ${renewing.join(' ')}.`,
     );
   }
   const root = packageRoot();
@@ -306,6 +329,7 @@ export async function main(argv: string[]): Promise<void> {
     port: args.port,
     lan: args.lan ? {} : undefined,
     newToken: args.newToken,
+    newAuthority: args.newAuthority,
     uiDir: join(root, 'dist', 'ui'),
     tls: args.tls,
     version: await packageVersion(root),

@@ -14,3 +14,11 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 export function credentialsFileFor(dataDir: string): string {
   return join(dirname(dataDir), `${basename(dataDir)}-credentials.json`);
 }
+
+/** The files of the host's own certificates in the data directory (`ruvelo --lan`). */
+export const tlsFileNames = {
+  hostCert: 'host-tls-cert.pem',
+  hostKey: 'host-tls-key.pem',
+  authorityCert: 'host-ca-cert.pem',
+  authorityKey: 'host-ca-key.pem',
+} as const;

@@ -39,6 +39,9 @@ describe('the data directory at start', () => {
       'appSetting.json.ffffffffffff.tmp',
       'host-token.a1b2c3d4e5f6.tmp',
       'pairing-codes.json.a1b2c3d4e5f6.tmp',
+      'host-tls-key.pem.0123456789ab.tmp',
+      'host-tls-cert.pem.0123456789ab.tmp',
+      'host-ca-key.pem.a1b2c3d4e5f6.tmp',
     ];
     const notOurs = [
       'devices.json',
@@ -75,6 +78,14 @@ describe('the data directory at start', () => {
     await chmod(join(dataDir, 'pairing-codes.json'), 0o666);
     await writeFile(join(dataDir, 'readme.txt'), 'not ours');
     await chmod(join(dataDir, 'readme.txt'), 0o644);
+    for (const [name, mode] of [
+      ['host-tls-key.pem', 0o666],
+      ['host-ca-key.pem', 0o640],
+      ['host-tls-cert.pem', 0o644],
+    ] as const) {
+      await writeFile(join(dataDir, name), 'pem');
+      await chmod(join(dataDir, name), mode);
+    }
 
     const said = await startAndStop();
 
@@ -84,6 +95,9 @@ describe('the data directory at start', () => {
     expect(await modeOf(join(dataDir, 'devices.json'))).toBe(0o600);
     expect(await modeOf(join(dataDir, 'pairing-codes.json'))).toBe(0o600);
     expect(await modeOf(join(dataDir, 'readme.txt'))).toBe(0o644);
+    expect(await modeOf(join(dataDir, 'host-tls-key.pem'))).toBe(0o600);
+    expect(await modeOf(join(dataDir, 'host-ca-key.pem'))).toBe(0o600);
+    expect(await modeOf(join(dataDir, 'host-tls-cert.pem'))).toBe(0o644);
     const tightened = said.filter((line) => line.includes('owner-only'));
     expect(tightened).toHaveLength(1);
     for (const part of [
@@ -91,6 +105,8 @@ describe('the data directory at start', () => {
       `${credentials} (was 0644)`,
       'appSetting.json (was 0666)',
       'pairing-codes.json (was 0666)',
+      'host-tls-key.pem (was 0666)',
+      'host-ca-key.pem (was 0640)',
     ]) {
       expect(tightened[0]).toContain(part);
     }

@@ -1,15 +1,20 @@
 import { chmod, readdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { settingsFileNames } from '../../core/platform';
+import { tlsFileNames } from './dataDir';
 import { isMissing, isTemporaryOf } from './files';
 
-/** The files the host keeps in its data directory. */
-const dataFileNames = [
+/** The host's files in its data directory that hold settings, secrets or its state: owner-only. */
+const privateFileNames = [
   ...settingsFileNames.map((name) => name.slice(1)),
   'host-token',
   'pairing-codes.json',
   'host-running.json',
+  tlsFileNames.hostKey,
+  tlsFileNames.authorityKey,
 ];
+/** Every file the host keeps there, its public certificates too. */
+const dataFileNames = [...privateFileNames, tlsFileNames.hostCert, tlsFileNames.authorityCert];
 
 /** A file of ours or a copy kept aside of it, which holds the same kind of content. */
 const isOwnOrKeptAside = (name: string, own: string[]) =>
@@ -56,8 +61,8 @@ async function tightenFiles(dir: string, ownNames: string[]): Promise<string[]> 
 /**
  * Before the host starts serving: removes the temporary files that a crash during a save left
  * behind (only of the host's own files, so nothing else is touched), and makes the data directory
- * owner-only (0700) and its files (settings, token, pairing codes, the running host's record) and
- * the credentials file 0600, saying so once.
+ * owner-only (0700) and its files (settings, token, pairing codes, the running host's record,
+ * private keys) and the credentials file 0600, saying so once.
  */
 export async function tidyDataDir(
   dataDir: string,
@@ -70,7 +75,7 @@ export async function tidyDataDir(
   await removeLeftovers(credentialsDir, credentialsName);
   const changed = [
     await tighten(dataDir, 0o700),
-    ...(await tightenFiles(dataDir, dataFileNames)),
+    ...(await tightenFiles(dataDir, privateFileNames)),
     ...(await tightenFiles(credentialsDir, credentialsName)),
   ].filter((change): change is string => change !== undefined);
   if (changed.length > 0) {

@@ -49,8 +49,12 @@ function nameAllowed(identity: HostIdentity, name: string): boolean {
 /**
  * Refuses requests addressed to a foreign name or port (DNS rebinding) and requests from a page of
  * another origin: scheme, name and port must be this host's own, the names being its aliases.
+ * Returns the name and port the request was addressed to.
  */
-export function checkHostAndOrigin(request: IncomingMessage, identity: HostIdentity): void {
+export function checkHostAndOrigin(
+  request: IncomingMessage,
+  identity: HostIdentity,
+): { name: string; port: number } {
   const ownPort = request.socket.localPort;
   const defaultPort = defaultPorts[identity.scheme];
   const hostHeader = request.headers.host;
@@ -60,7 +64,7 @@ export function checkHostAndOrigin(request: IncomingMessage, identity: HostIdent
     throw new HostCheckError(421, 'This host does not answer to that name');
   }
   const origin = request.headers.origin;
-  if (origin === undefined) return;
+  if (origin === undefined) return host;
   let url: URL;
   try {
     url = new URL(origin);
@@ -71,4 +75,5 @@ export function checkHostAndOrigin(request: IncomingMessage, identity: HostIdent
   if (url.protocol !== `${identity.scheme}:` || !nameAllowed(identity, url.hostname) || port !== ownPort) {
     throw new HostCheckError(403, 'Foreign origin');
   }
+  return host;
 }

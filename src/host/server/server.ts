@@ -4,7 +4,7 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpsServer, Server as HttpsServer } from 'node:https';
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../../core/platform';
 import type { Duplex } from 'node:stream';
 import { isSettingsFileName } from '../../core/platform';
@@ -32,6 +32,9 @@ import { answerRelayPost } from '../relay/relayPost';
 import { defaultRelaySocketLimits, RelaySockets, refuseUpgrade } from '../relay/relaySocket';
 import { serveStatic } from './staticFiles';
 import { isMalformedPath } from './requestPath';
+import { authorityAnswerer } from './authorityApi';
+import { answerPlainHttpToo } from './plainHttpRedirect';
+import type { AuthorityCertificate } from '../tls/authority';
 
 export interface HostOptions {
   token: string;
@@ -44,6 +47,8 @@ export interface HostOptions {
   /** Host names (without port) the browser may use to reach this host. */
   allowedHostNames: string[];
   tls?: { cert: string; key: string };
+  /** The host's own certificate authority (its public part), offered to phones by the setup page. */
+  authority?: AuthorityCertificate;
   /** Time-outs and the connection cap; the defaults suit a host on a home network. */
   limits?: Partial<ConnectionLimits>;
   /** One-time codes a browser trades for its sign-in cookie; absent, only the key signs in. */
@@ -192,8 +197,10 @@ async function handleApi(
   response: ServerResponse,
   options: HostOptions,
   relay: Relay,
+  answerAuthority: ReturnType<typeof authorityAnswerer>,
 ) {
   const path = (request.url ?? '/').split('?')[0] ?? '/';
+  if (answerAuthority(path, request, response)) return;
   if (path === pairPath) {
     if (request.method !== 'POST') throw new HttpError(405, 'Method not allowed');
     const paired = await pairBrowser(request, options.token, options.pairing, Boolean(options.tls));
@@ -234,6 +241,7 @@ export function createHostServer(options: HostOptions) {
   const shellTheme = () => storedShellTheme(options.files);
   const limits = { ...defaultConnectionLimits, ...options.limits };
   const relay = new Relay(options.transport, new RelayBudget(options.relayBounds), options.log);
+  const answerAuthority = authorityAnswerer(options.authority);
   const relaySockets = new RelaySockets({
     relay,
     authorised: (headers) => isAuthorised(headers, options),
@@ -246,7 +254,8 @@ export function createHostServer(options: HostOptions) {
         checkHostAndOrigin(request, identity);
         const path = request.url ?? '/';
         if (isMalformedPath(path)) throw new HttpError(400, 'Malformed path');
-        if (path === '/api' || path.startsWith('/api/')) await handleApi(request, response, options, relay);
+        if (path === '/api' || path.startsWith('/api/'))
+          await handleApi(request, response, options, relay, answerAuthority);
         else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
           dropStalledDownload(response, limits);
           await serveStatic(options.uiDir, path, request, response, shellTheme);
@@ -266,6 +275,8 @@ export function createHostServer(options: HostOptions) {
   const server = options.tls
     ? createHttpsServer({ ...options.tls, ...tlsOptionsFor(limits), ...serverOptionsFor(limits) }, handler)
     : createHttpServer(serverOptionsFor(limits), handler);
+  const closePlainConnections =
+    server instanceof HttpsServer ? answerPlainHttpToo(server, identity, limits) : () => undefined;
   capConnections(server, limits.maxConnections, Boolean(options.tls));
   surviveAcceptErrors(server);
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -285,6 +296,7 @@ export function createHostServer(options: HostOptions) {
   const closeAllConnections = server.closeAllConnections.bind(server);
   server.closeAllConnections = () => {
     relaySockets.closeAll();
+    closePlainConnections();
     closeAllConnections();
   };
   return server;
