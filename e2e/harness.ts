@@ -1,14 +1,16 @@
 // Browser-test harness: a host over a temporary data directory serving the built UI, and a headless
 // Chromium that can reach 127.0.0.1 and nothing else.
-import { createHash, X509Certificate } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../src/host/cli/cli';
+import type { AuthorityCertificate } from '../src/host/tls/authority';
+import { findCertutil } from '../scripts/findChromium.mjs';
 import { FileSecureStore } from '../src/host/files/credentials';
 import { credentialsFileFor } from '../src/host/files/dataDir';
 import { settingsPath } from '../src/host/files/files';
@@ -23,8 +25,12 @@ export interface RunningApp {
   /** The host's lasting key (for calls from the test itself, as `Authorization: Bearer`). */
   readonly token: string;
   dataDir: string;
-  /** With `tls`: the certificate the host made for itself, for the browser to trust. */
-  certificate?: string;
+  /** With `tls`: the host's own certificate authority, for a browser to trust (`openBrowser`). */
+  authority?: AuthorityCertificate;
+  /** With `tls`: the host's address by the name a phone uses (`phoneHostName`, mapped to 127.0.0.1). */
+  phoneOrigin?: string;
+  /** With `tls`: a sign-in address at `phoneOrigin`, as a phone's camera opens it. */
+  readonly phoneUrl: string;
   /** Stops the host, keeping its data directory and port for `restartHost`. */
   stopHost(): Promise<void>;
   restartHost(options?: { newToken?: boolean }): Promise<void>;
@@ -36,9 +42,17 @@ export interface AppSeed {
   seed?: Record<string, string>;
   /** Secure-store key (for example `passwordKey(identityGuid)`) → value. */
   secrets?: Record<string, string>;
-  /** As `ruvelo --lan`, with 127.0.0.1 as the only home-network address: HTTPS, its own certificate. */
+  /**
+   * As `ruvelo --lan` on a machine named `phoneMachineName`, with 127.0.0.1 as its only home-network
+   * address: HTTPS, with a certificate from its own authority.
+   */
   tls?: boolean;
 }
+
+/** The machine name of a `tls` test host; a phone reaches it as `phoneHostName`. */
+const phoneMachineName = 'ruvelo-phone';
+/** Mapped to 127.0.0.1 inside every test browser: never looked up anywhere. */
+export const phoneHostName = `${phoneMachineName}.local`;
 
 /** Starts the host on 127.0.0.1 with a fresh data directory holding the seed files. */
 export async function startApp({ seed = {}, secrets = {}, tls = false }: AppSeed = {}): Promise<RunningApp> {
@@ -59,7 +73,7 @@ export async function startApp({ seed = {}, secrets = {}, tls = false }: AppSeed
       dataDir,
       host: '127.0.0.1',
       port,
-      lan: tls ? { addresses: () => ['127.0.0.1'] } : undefined,
+      lan: tls ? { addresses: () => ['127.0.0.1'], hostName: phoneMachineName } : undefined,
       newToken,
       uiDir,
       secrets: store,
@@ -75,12 +89,16 @@ export async function startApp({ seed = {}, secrets = {}, tls = false }: AppSeed
     get url() {
       return running().pairingUrl();
     },
+    get phoneUrl() {
+      return running().pairingUrl().replace(running().origins[0]!, `https://${phoneHostName}:${port}`);
+    },
     origin: running().origins[0]!,
     get token() {
       return running().token;
     },
     dataDir,
-    certificate: tls ? await readFile(join(dataDir, 'host-tls-cert.pem'), 'utf8') : undefined,
+    authority: running().authority,
+    phoneOrigin: tls ? `https://${phoneHostName}:${port}` : undefined,
     async stopHost() {
       await host?.close();
       host = undefined;
@@ -129,26 +147,54 @@ async function startSinkProxy(): Promise<{ server: Server; port: number; attempt
 
 const strayAttempts = new WeakMap<Browser, string[]>();
 
-/** Chromium's form of a certificate to trust: base64 of the SHA-256 of its public key. */
-function spkiHash(certificatePem: string): string {
-  const publicKey = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(publicKey).digest('base64');
+function certutilPath(): string {
+  const found = findCertutil();
+  if (found) return found;
+  throw new Error(
+    "No certutil found: the browser tests trust the host's authority through an NSS database (Debian: apt-get install libnss3-tools).",
+  );
 }
 
 /**
- * Headless Chromium whose only reachable address is 127.0.0.1. `trust`: a certificate it accepts as
- * valid (as a phone does once its user has accepted it), so service workers work over its TLS.
+ * A home folder of the browser's own: Chromium on Linux takes the certificates it trusts from
+ * $HOME/.pki/nssdb, where `trust` (an authority's PEM) goes, as a phone's user puts it once.
+ */
+async function browserHome(trust: string | undefined): Promise<string> {
+  const home = await mkdtemp(join(tmpdir(), 'ruvelo-browser-home-'));
+  if (!trust) return home;
+  const database = join(home, '.pki', 'nssdb');
+  const file = join(home, 'authority.pem');
+  await mkdir(database, { recursive: true });
+  await writeFile(file, trust);
+  execFileSync(certutilPath(), ['-N', '-d', `sql:${database}`, '--empty-password']);
+  execFileSync(certutilPath(), ['-A', '-d', `sql:${database}`, '-n', 'Ruvelo host', '-t', 'C,,', '-i', file]);
+  return home;
+}
+
+/**
+ * Headless Chromium whose only reachable address is 127.0.0.1 (also as `phoneHostName`). `trust`:
+ * an authority it trusts, as a phone does once its user installed it, so service workers and the
+ * install work over the host's TLS.
  */
 export async function openBrowser({ trust }: { trust?: string } = {}): Promise<Browser> {
   const sink = await startSinkProxy();
+  const home = await browserHome(trust);
   let browser: Browser;
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: launchArgs(sink.port, trust) });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: launchArgs(sink.port),
+      env: { ...process.env, HOME: home },
+    });
   } catch (error) {
     sink.server.close();
+    await rm(home, { recursive: true, force: true });
     throw error;
   }
-  browser.on('disconnected', () => sink.server.close());
+  browser.on('disconnected', () => {
+    sink.server.close();
+    void rm(home, { recursive: true, force: true });
+  });
   strayAttempts.set(browser, sink.attempts);
   return browser;
 }
@@ -159,21 +205,27 @@ export async function openBrowser({ trust }: { trust?: string } = {}): Promise<B
  */
 export async function openPersistentPhone(profileDir: string, { trust }: { trust?: string } = {}) {
   const sink = await startSinkProxy();
+  const home = await browserHome(trust);
   try {
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: chromiumPath(),
-      args: launchArgs(sink.port, trust),
+      args: launchArgs(sink.port),
+      env: { ...process.env, HOME: home },
       ...phoneContextOptions,
     });
-    context.on('close', () => sink.server.close());
+    context.on('close', () => {
+      sink.server.close();
+      void rm(home, { recursive: true, force: true });
+    });
     return context;
   } catch (error) {
     sink.server.close();
+    await rm(home, { recursive: true, force: true });
     throw error;
   }
 }
 
-function launchArgs(sinkPort: number, trust: string | undefined): string[] {
+function launchArgs(sinkPort: number): string[] {
   return [
     '--disable-gpu',
     '--disable-quic',
@@ -181,13 +233,13 @@ function launchArgs(sinkPort: number, trust: string | undefined): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    // Everything but loopback goes to the sink; names other than 127.0.0.1 never resolve.
+    // Everything but loopback goes to the sink; names other than 127.0.0.1 (and the phone's name
+    // for it) never resolve.
     `--proxy-server=http://127.0.0.1:${sinkPort}`,
-    '--proxy-bypass-list=127.0.0.1',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    `--proxy-bypass-list=127.0.0.1;${phoneHostName}`,
+    `--host-resolver-rules=MAP ${phoneHostName} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
     '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
     '--no-pings',
-    ...(trust ? [`--ignore-certificate-errors-spki-list=${spkiHash(trust)}`] : []),
   ];
 }
 
@@ -220,8 +272,8 @@ export async function newPhonePage(browser: Browser, options: BrowserContextOpti
   foreign.set(page, urls);
   context.on('request', (request) => {
     const url = new URL(request.url());
-    if (['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && url.hostname !== '127.0.0.1')
-      urls.push(url.href);
+    const local = url.hostname === '127.0.0.1' || url.hostname === phoneHostName;
+    if (['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && !local) urls.push(url.href);
   });
   return page;
 }

@@ -20,7 +20,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   app = await startApp({ tls: true, seed: { '/appSetting.json': appSettingsJson() } });
-  browser = await openBrowser({ trust: app.certificate });
+  browser = await openBrowser({ trust: app.authority?.cert });
 });
 
 afterAll(async () => {
@@ -99,12 +99,13 @@ describe('signing in over the host’s own TLS', () => {
     }
   });
 
-  it('is installable, its worker controls the page, and the shell opens with the host stopped', async () => {
+  it('is installable by its name on the home network once its authority is trusted, its worker controls the page, and the shell opens with the host stopped', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'ruvelo-profile-'));
-    const context = await openPersistentPhone(profile, { trust: app.certificate });
+    const context = await openPersistentPhone(profile, { trust: app.authority?.cert });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(app.url);
+      // By the name a phone uses: 127.0.0.1 would count as a secure origin on its own.
+      await page.goto(app.phoneUrl);
       await page.getByText(board).waitFor();
       // A function, not a string: the page's CSP forbids eval.
       await page.waitForFunction(

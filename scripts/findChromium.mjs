@@ -1,4 +1,6 @@
-// Finds a Chromium for the browser tests: RUVELO_CHROMIUM, then PATH; on Debian as root it can install one.
+// Finds what the browser tests need: a Chromium (RUVELO_CHROMIUM, then PATH), and NSS's certutil,
+// which puts the host's authority in a test browser's trust store. On Debian as root it can
+// install either.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -27,17 +29,33 @@ export function findChromium() {
   return undefined;
 }
 
+let listsUpdated = false;
+
+/** Installs a Debian package when this runs as root where apt-get is; says whether it tried. */
+function installDebianPackage(name, what) {
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) return false;
+  console.log(`No ${what} found; installing Debian's ${name}…`);
+  if (!listsUpdated) spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+  listsUpdated = true;
+  spawnSync('apt-get', ['install', '-y', '--no-install-recommends', name], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  return true;
+}
+
 export function findOrInstallChromium() {
   const found = findChromium();
   if (found) return found;
-  if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log("No Chromium found; installing Debian's chromium…");
-    spawnSync('apt-get', ['update'], { stdio: 'inherit' });
-    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    return findChromium();
-  }
-  return undefined;
+  return installDebianPackage('chromium', 'Chromium') ? findChromium() : undefined;
+}
+
+export function findCertutil() {
+  return onPath('certutil');
+}
+
+export function findOrInstallCertutil() {
+  const found = findCertutil();
+  if (found) return found;
+  return installDebianPackage('libnss3-tools', 'certutil') ? findCertutil() : undefined;
 }

@@ -2,13 +2,19 @@
 // tests, the build, and the browser tests.
 import { readFileSync } from 'node:fs';
 import { ensureDependencies, run } from './ensureDependencies.mjs';
-import { findOrInstallChromium } from './findChromium.mjs';
+import { findOrInstallCertutil, findOrInstallChromium } from './findChromium.mjs';
 
 ensureDependencies();
 const chromium = findOrInstallChromium();
 if (!chromium) {
   console.error(
     'The browser tests need Chromium. Install it (Debian: apt-get install chromium) or set RUVELO_CHROMIUM to its path.',
+  );
+  process.exit(1);
+}
+if (!findOrInstallCertutil()) {
+  console.error(
+    "The browser tests need NSS's certutil, to trust the host's certificate authority in a test browser. Install it (Debian: apt-get install libnss3-tools).",
   );
   process.exit(1);
 }

@@ -14,6 +14,11 @@ const darkTheme = createTheme({
   },
 });
 
+/** The theme of a page drawn before the settings can be read (signing in): the shell's own. */
+export function shellTheme(mode: 'light' | 'dark'): Theme {
+  return mode === 'dark' ? darkTheme : lightTheme;
+}
+
 /** The app-wide theme source, one per app: its snapshot is the theme the stored settings ask for now. */
 export class ThemeChangeNotifier extends Controller<Theme> {
   constructor(private readonly app: App) {

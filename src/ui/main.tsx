@@ -24,6 +24,9 @@ import { HostFileStore } from './platform/hostFileStore';
 import { HostSecureStore } from './platform/hostSecureStore';
 import { relayTransport } from './platform/relayTransport';
 import { signIn, signInTexts, takePairingCode } from './platform/signIn';
+import { needsSetup, registerWorker } from './platform/hostTrust';
+import { InstallPrompt } from './platform/installPrompt';
+import { setupPath } from '../core/phoneSetupProtocol';
 import { ThemeChangeNotifier } from './ThemeChangeNotifier';
 
 function showSignInProblem(root: HTMLElement, text: string) {
@@ -41,14 +44,26 @@ function lockPortrait() {
 async function main() {
   const root = document.getElementById('root')!;
   document.documentElement.lang = 'en-US';
-  // The app shell works offline, so an installed app can say the host is unreachable.
-  if ('serviceWorker' in navigator && window.isSecureContext) {
-    void navigator.serviceWorker.register('/sw.js').catch(() => undefined);
-  }
   const api = new HostApi(window.location.origin);
-  const state = await signIn(api, takePairingCode(window.location, window.history));
+  const code = takePairingCode(window.location, window.history);
+  if (window.location.pathname === setupPath) {
+    // The browser offers the install once, early: kept before the page's own code arrives.
+    const install = new InstallPrompt(window);
+    if (code !== undefined) await signIn(api, code);
+    const { showSetupPage } = await import('./setupMain');
+    showSetupPage(root, api, install);
+    return;
+  }
+  // The app shell works offline, so an installed app can say the host is unreachable.
+  const trust = registerWorker();
+  const state = await signIn(api, code);
   if (state !== 'signed-in') {
     showSignInProblem(root, signInTexts[state]);
+    return;
+  }
+  // A phone's first visit, past a certificate warning: on to trusting the host, so the app installs.
+  if (code !== undefined && (await needsSetup(api, trust))) {
+    window.location.replace(setupPath);
     return;
   }
   const overlays = new OverlayStack();

@@ -9,7 +9,7 @@ import type { AuthorityCertificate } from '../tls/authority';
 interface Download {
   type: string;
   body: () => string | Buffer;
-  /** Saved under this name; none is shown inline. */
+  /** Saved under this name; without one the browser decides by the type (iOS installs a profile). */
   fileName?: string;
 }
 
@@ -31,11 +31,7 @@ function downloadsOf(authority: AuthorityCertificate): Map<string, Download> {
     ],
     [
       authorityDownloads.appleProfile,
-      {
-        type: 'application/x-apple-aspen-config',
-        body: () => appleProfile(authority),
-        fileName: 'ruvelo-ca.mobileconfig',
-      },
+      { type: 'application/x-apple-aspen-config', body: () => appleProfile(authority) },
     ],
   ]);
 }

@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authorityDownloads, authorityPath } from '../../core/phoneSetupProtocol';
+import { HostApi } from '../../ui/platform/hostApi';
+import { PhoneSetup, type HostTrust } from '../../ui/platform/phoneSetup';
 import { lanCertificate, type LanCertificate } from '../tls/lanCertificate';
 import { allowedHostNamesFor } from './hostCheck';
 import {
@@ -24,6 +26,8 @@ let certificates: string;
 let own: LanCertificate;
 let host: TestHostServer;
 let plainHost: TestHostServer;
+/** Plain HTTP with an authority, for the page's side from Node (whose fetch takes no CA of its own). */
+let pageHost: TestHostServer;
 
 beforeAll(async () => {
   certificates = await mkdtemp(join(tmpdir(), 'ruvelo-setup-'));
@@ -39,11 +43,13 @@ beforeAll(async () => {
     allowedHostNames: ['desk', ...allowedHostNamesFor('127.0.0.1')],
   });
   plainHost = await startTestHostServer();
+  pageHost = await startTestHostServer({ authority: own.authority });
 });
 
 afterAll(async () => {
   await host?.close();
   await plainHost?.close();
+  await pageHost?.close();
   await rm(certificates, { recursive: true, force: true });
 });
 
@@ -159,5 +165,58 @@ describe('plain HTTP on the HTTPS port', () => {
     tls.write(`GET ${authorityPath} HTTP/1.1\r\nHost: desk:${host.port}\r\nConnection: close\r\n\r\n`);
     expect(await answerOf(tls as unknown as Socket)).toMatch(/^HTTP\/1\.1 200 /);
     for (const socket of idle) socket.destroy();
+  });
+});
+
+describe("the setup page's state, from the host's answers and the browser's", () => {
+  /** A setup whose browser answers `trust` in turn; `reloads` counts the page's loads it asked for. */
+  async function started(port: number, trust: HostTrust[]) {
+    const counter = { reloads: 0 };
+    const setup = new PhoneSetup(
+      new HostApi(`http://127.0.0.1:${port}`),
+      () => Promise.resolve(trust.length > 1 ? trust.shift()! : trust[0]!),
+      () => (counter.reloads += 1),
+      'android',
+    );
+    setup.start();
+    await expect
+      .poll(() => setup.getSnapshot().authority !== undefined && setup.getSnapshot().trust)
+      .not.toBe(false);
+    await expect.poll(() => setup.getSnapshot().trust).not.toBe('checking');
+    return { setup, counter };
+  }
+
+  it('walks an untrusting browser through the steps, and loads the page again at its first trust', async () => {
+    const { setup, counter } = await started(pageHost.port, ['untrusted', 'untrusted', 'trusted']);
+    expect(setup.getSnapshot()).toEqual({
+      trust: 'untrusted',
+      authority: { fingerprint: own.authority.fingerprint, name: own.authority.name },
+      signedIn: false,
+      phone: 'android',
+      step: 'certificate',
+    });
+    expect(setup.watching).toBe(true);
+    setup.goTo('trust');
+    setup.choosePhone('ios');
+    await setup.check();
+    expect([counter.reloads, setup.getSnapshot().step, setup.getSnapshot().phone]).toEqual([
+      0,
+      'trust',
+      'ios',
+    ]);
+    await setup.check();
+    expect(counter.reloads).toBe(1);
+  });
+
+  it('is at "Install app" in a browser that trusts the host, and says when the host has no authority', async () => {
+    const { setup, counter } = await started(pageHost.port, ['trusted']);
+    expect(setup.getSnapshot()).toMatchObject({ trust: 'trusted', step: 'install' });
+    expect([setup.watching, counter.reloads]).toEqual([false, 0]);
+    const bare = await started(plainHost.port, ['unknown']);
+    expect(bare.setup.getSnapshot()).toMatchObject({
+      trust: 'unknown',
+      authority: null,
+      step: 'certificate',
+    });
   });
 });
