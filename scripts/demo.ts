@@ -84,7 +84,7 @@ async function main() {
   const args = await parseHostArguments(process.argv.slice(2));
   if (args.dataDir !== undefined || args.command !== undefined) {
     throw new Error(
-      'The demo keeps its settings in RUVELO_DEMO_DIR (default .demo-data); it takes --port, --listen, --lan, --new-token.',
+      'The demo keeps its settings in RUVELO_DEMO_DIR (default .demo-data); it takes --port, --listen, --lan, --new-ca, --new-token.',
     );
   }
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -111,6 +111,7 @@ async function main() {
     port: args.port,
     lan: args.lan ? {} : undefined,
     newToken: args.newToken,
+    newAuthority: args.newAuthority,
     tls: args.tls,
     uiDir: join(root, 'dist', 'ui'),
     secrets,

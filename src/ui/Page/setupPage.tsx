@@ -148,7 +148,7 @@ function TrustSteps({ phone, name }: { phone: PhoneKind; name: string }) {
         <li>
           Open Settings › General › About › Certificate Trust Settings and turn on full trust for “{name}”.
         </li>
-        <li>Come back to Safari: this page notices the trust and moves on to “Install app”.</li>
+        <li>Come back to Safari: this page moves on to “Install app” (reload it if it does not).</li>
       </Steps>
     );
   }
@@ -160,7 +160,7 @@ function TrustSteps({ phone, name }: { phone: PhoneKind; name: string }) {
         certificate”.
       </li>
       <li>Tap “Install anyway”, confirm with your screen lock, and pick ruvelo-ca.crt from Downloads.</li>
-      <li>Come back to Chrome: this page notices the trust and moves on to “Install app”.</li>
+      <li>Come back to Chrome: this page moves on to “Install app” (reload it if it does not).</li>
     </Steps>
   );
 }
