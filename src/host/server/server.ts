@@ -254,12 +254,14 @@ export function createHostServer(options: HostOptions) {
         checkHostAndOrigin(request, identity);
         const path = request.url ?? '/';
         if (isMalformedPath(path)) throw new HttpError(400, 'Malformed path');
-        if (path === '/api' || path.startsWith('/api/'))
+        if (path === '/api' || path.startsWith('/api/')) {
           await handleApi(request, response, options, relay, answerAuthority);
-        else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
+        } else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
           dropStalledDownload(response, limits);
           await serveStatic(options.uiDir, path, request, response, shellTheme);
-        } else throw new HttpError(404, 'Not found');
+        } else {
+          throw new HttpError(404, 'Not found');
+        }
       } catch (error) {
         const known =
           error instanceof HttpError || error instanceof RequestBodyError || error instanceof HostCheckError;
