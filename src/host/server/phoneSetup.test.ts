@@ -208,15 +208,22 @@ describe("the setup page's state, from the host's answers and the browser's", ()
     expect(counter.reloads).toBe(1);
   });
 
-  it('is at "Install app" in a browser that trusts the host, and says when the host has no authority', async () => {
+  it('is at "Install app" in a browser that trusts the host, and knows a host without an authority', async () => {
     const { setup, counter } = await started(pageHost.port, ['trusted']);
     expect(setup.getSnapshot()).toMatchObject({ trust: 'trusted', step: 'install' });
     expect([setup.watching, counter.reloads]).toEqual([false, 0]);
     const bare = await started(plainHost.port, ['unknown']);
     expect(bare.setup.getSnapshot()).toMatchObject({
       trust: 'unknown',
-      authority: null,
+      authority: 'none',
       step: 'certificate',
     });
+  });
+
+  it('says when the host cannot be reached', async () => {
+    const gone = await startTestHostServer();
+    await gone.close();
+    const { setup } = await started(gone.port, ['trusted']);
+    expect(setup.getSnapshot()).toMatchObject({ authority: 'unreachable', signedIn: undefined });
   });
 });

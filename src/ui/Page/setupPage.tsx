@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { authorityDownloads } from '../../core/phoneSetupProtocol';
 import type { InstallPrompt, InstallState } from '../platform/installPrompt';
+import { signInTexts } from '../platform/signIn';
 import {
   setupSteps,
   type PhoneKind,
@@ -92,7 +93,8 @@ function CertificateStep({
   onNext: () => void;
 }) {
   if (authority === undefined) return <Typography>Asking the host…</Typography>;
-  if (authority === null) {
+  if (authority === 'unreachable') return <Typography>{signInTexts.unreachable}</Typography>;
+  if (authority === 'none') {
     return (
       <Typography>
         This host has no certificate authority of its own (it runs without --lan, or with a certificate of
@@ -174,7 +176,7 @@ function TrustStep({
   onPhone: (phone: PhoneKind) => void;
   onBack: () => void;
 }) {
-  const name = view.authority?.name ?? 'Ruvelo';
+  const name = typeof view.authority === 'object' ? view.authority.name : 'Ruvelo';
   return (
     <>
       <ToggleButtonGroup

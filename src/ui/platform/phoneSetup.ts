@@ -16,8 +16,8 @@ export const setupSteps: readonly SetupStep[] = ['certificate', 'trust', 'instal
 
 export interface PhoneSetupView {
   trust: HostTrust | 'checking';
-  /** Undefined while it is asked for; null when the host has no authority of its own. */
-  authority: AuthorityFacts | null | undefined;
+  /** Undefined while it is asked for; `none` when the host has no authority of its own. */
+  authority: AuthorityFacts | 'none' | 'unreachable' | undefined;
   /** Undefined while it is asked for, or when the host cannot be reached. */
   signedIn: boolean | undefined;
   phone: PhoneKind;
@@ -84,10 +84,9 @@ export class PhoneSetup extends Controller<PhoneSetupView> {
       this.api.request(authorityPath),
       this.api.request(sessionPath),
     ]);
-    this.authority =
-      authority.status === 'fulfilled' && authority.value.ok
-        ? ((await authority.value.json()) as AuthorityFacts)
-        : null;
+    if (authority.status === 'rejected') this.authority = 'unreachable';
+    else if (!authority.value.ok) this.authority = 'none';
+    else this.authority = (await authority.value.json()) as AuthorityFacts;
     this.signedIn = session.status === 'fulfilled' ? session.value.ok : undefined;
     this.changed();
   }
