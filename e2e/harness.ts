@@ -42,6 +42,8 @@ export interface AppSeed {
   seed?: Record<string, string>;
   /** Secure-store key (for example `passwordKey(identityGuid)`) → value. */
   secrets?: Record<string, string>;
+  /** The credentials file's text as it stands, instead of `secrets` (an unreadable one, say). */
+  credentialsText?: string;
   /**
    * As `ruvelo --lan` on a machine named `phoneMachineName`, with 127.0.0.1 as its only home-network
    * address: HTTPS, with a certificate from its own authority.
@@ -55,7 +57,12 @@ const phoneMachineName = 'ruvelo-phone';
 export const phoneHostName = `${phoneMachineName}.local`;
 
 /** Starts the host on 127.0.0.1 with a fresh data directory holding the seed files. */
-export async function startApp({ seed = {}, secrets = {}, tls = false }: AppSeed = {}): Promise<RunningApp> {
+export async function startApp({
+  seed = {},
+  secrets = {},
+  credentialsText,
+  tls = false,
+}: AppSeed = {}): Promise<RunningApp> {
   if (!existsSync(join(uiDir, 'index.html'))) {
     throw new Error(
       `The UI is not built (${uiDir}/index.html is missing): run "npm run build" before the browser tests.`,
@@ -67,6 +74,7 @@ export async function startApp({ seed = {}, secrets = {}, tls = false }: AppSeed
   for (const [name, text] of Object.entries(seed)) await writeFile(settingsPath(dataDir, name), text);
   // Always the owner-only file in the temporary folder: tests never touch the user's credential store.
   const store = new FileSecureStore(credentialsFileFor(dataDir));
+  if (credentialsText !== undefined) await writeFile(credentialsFileFor(dataDir), credentialsText);
   for (const [key, value] of Object.entries(secrets)) await store.set(key, value);
   const start = (port: number, newToken = false) =>
     startHost({

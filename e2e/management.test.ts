@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settingsPath } from '../src/host/files/files';
+import { credentialsFileFor } from '../src/host/files/dataDir';
 import { passwordKey } from '../src/core/settingsUtil';
 import { SimulatedRouter } from '../src/simulator';
 import {
@@ -213,5 +214,37 @@ describe('setting up in the app', () => {
     await pageTitle(on, 'OpenWrt Identities').waitFor({ state: 'detached' });
     await on.getByText('No devices added.').waitFor();
     expect(on.url()).toBe(`${app!.origin}/`);
+  });
+});
+
+describe('an unreadable password store', () => {
+  it('is named on the page with the copy it was kept as, once per browser', async () => {
+    const board = await open(
+      {
+        seed: {
+          '/appSetting.json': appSettingsJson(),
+          '/identities.json': JSON.stringify([
+            { guid: identityGuid, displayName: 'admin', username: 'root' },
+          ]),
+        },
+        credentialsText: '{"identity-password:',
+      },
+      allTourStepsSeen,
+    );
+    const file = credentialsFileFor(app!.dataDir);
+    const alert = board.getByRole('alertdialog', { name: 'Passwords kept aside' });
+    await alert.waitFor();
+    const text = await alert.textContent();
+    expect(text).toContain(`The router passwords in "${file}" could not be read (not valid JSON)`);
+    expect(text).toMatch(
+      new RegExp(`they were kept as "${file}\\.corrupt-[^"]+"\\. Enter each identity's password again\\.`),
+    );
+    await alert.getByRole('button', { name: 'Close', exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
+    await board.reload();
+    await board.getByText('OpenWrt Overview').waitFor();
+    // The lists are read (the board says there are no devices): the alert would be up by now.
+    await board.getByText('No devices added.').waitFor();
+    expect(await board.getByRole('alertdialog', { name: 'Passwords kept aside' }).count()).toBe(0);
   });
 });

@@ -6,6 +6,9 @@ export const pageRequestHeader = 'X-Ruvelo-Request';
 /** POST {"code"}: a one-time pairing code for this browser's lasting sign-in cookie. */
 export const pairPath = '/api/pair';
 
+/** GET: `{"keptAside": [SecretsKeptAside…]}`, the password stores the host kept aside since it started. */
+export const secretStorePath = '/api/secret-store';
+
 /** GET: 200 while this browser is signed in, else 401 with a reason. */
 export const sessionPath = '/api/session';
 

@@ -121,12 +121,22 @@ export interface FileStore {
   keepAside(name: SettingsFileName): Promise<string>;
 }
 
+/** A password store that could not be read and was kept aside: the store went on empty. */
+export interface SecretsKeptAside {
+  /** Where the store was, as the platform names it (the host: its file's path). */
+  file: string;
+  keptAs: string;
+  reason: string;
+}
+
 /** Router passwords, by key. Never logs or exposes a value other than through `get`. */
 export interface SecureStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   list(): Promise<string[]>;
+  /** The stores kept aside since the platform started, oldest first. */
+  keptAside(): Promise<SecretsKeptAside[]>;
 }
 
 export interface Clock {

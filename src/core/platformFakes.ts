@@ -17,6 +17,7 @@ import {
   type PlatformServices,
   type Preferences,
   type RouterTransport,
+  type SecretsKeptAside,
   type SecureStore,
   type SettingsFileName,
   type TimerHandle,
@@ -75,8 +76,14 @@ export class MemoryFileStore implements FileStore {
 }
 
 export class MemorySecureStore implements SecureStore {
+  /** What `keptAside` tells; a test plays an unreadable store by filling it. */
+  readonly keptAsideStores: SecretsKeptAside[] = [];
+
   /** Two stores over one map play a restart. */
   constructor(readonly values = new Map<string, string>()) {}
+  async keptAside() {
+    return [...this.keptAsideStores];
+  }
   async get(key: string) {
     return this.values.get(key);
   }

@@ -15,11 +15,17 @@ export function passwordKey(identityGuid: string): string {
   return passwordKeyPrefix + identityGuid;
 }
 
-/** A settings file that could not be read and was kept aside instead of being overwritten. */
+/**
+ * A settings file that could not be read and was kept aside instead of being overwritten; or the
+ * password store, which the platform kept aside so (`passwords`).
+ */
 export interface SettingsRecoveryNotice {
-  file: SettingsFileName;
+  /** The settings file, or where the password store was. */
+  file: string;
   keptAs: string;
   reason: string;
+  /** The router passwords' store: every identity's password is gone from it. */
+  passwords?: true;
 }
 
 /** What the store needs of the platform. */
@@ -107,6 +113,8 @@ export class SettingsUtil extends Controller<SettingsSnapshot> {
   private readonly protectedFiles = new Set<SettingsFileName>();
   /** Files kept aside in this session: what they held is still the user's. */
   private readonly keptAsideFiles = new Set<SettingsFileName>();
+  /** Whether the password stores the platform kept aside have been asked for. */
+  private passwordStoresAsked = false;
 
   constructor(private readonly services: SettingsServices) {
     super();
@@ -201,6 +209,7 @@ export class SettingsUtil extends Controller<SettingsSnapshot> {
         if (stored === undefined && identity.password !== '') this.unreadPasswords.delete(identity.guid);
         this.knownIdentityGuids.add(identity.guid);
       }
+      await this.askForKeptAsidePasswords();
       return identities;
     });
   }
@@ -459,6 +468,19 @@ export class SettingsUtil extends Controller<SettingsSnapshot> {
     }
     log.debug(`${name} unreadable (${reason}); kept as ${keptAs}`);
     this.notices = [...this.notices, { file: name, keptAs, reason }];
+  }
+
+  /** Once: the passwords are read from a store the platform may have had to keep aside. */
+  private async askForKeptAsidePasswords(): Promise<void> {
+    if (this.passwordStoresAsked) return;
+    this.passwordStoresAsked = true;
+    const { secrets, log } = this.services;
+    const kept = await secrets.keptAside().catch((error: unknown) => {
+      log.debug(`Cannot ask whether the password store was kept aside: ${errorMessage(error)}`);
+      return [];
+    });
+    const told = kept.map(({ file, keptAs, reason }) => ({ file, keptAs, reason, passwords: true as const }));
+    if (told.length > 0) this.notices = [...this.notices, ...told];
   }
 
   private writeJson(name: SettingsFileName, json: Json): void {

@@ -288,6 +288,7 @@ describe('SettingsUtil when a store fails', () => {
       set: async (key: string) => void secretsSet.push(key),
       delete: async () => undefined,
       list: async () => [],
+      keptAside: async () => [],
     };
     app = new App(fakePlatform({ files, secrets: failingSecrets }));
 

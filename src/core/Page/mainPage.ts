@@ -9,6 +9,18 @@ import { OverviewItemSelectionForm } from './Form/OverviewItemSelectionForm';
 import { GuidedTour, type TourStep } from './guidedTour';
 import { OptionsDrawer, type DrawerSnapshot } from './optionsDrawer';
 
+/** The password stores kept aside that this browser has told of already. */
+const shownKeptAsideKey = 'shownKeptAsidePasswords';
+
+function shownKeptAside(text: string | undefined): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export { availableAutoRefreshIntervals, updateDevicesData } from './optionsDrawer';
 
 export interface TagButton {
@@ -265,14 +277,32 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   private reportRecoveredFiles(): void {
+    const { preferences, dialogs } = this.app.platform;
     const notices = this.app.settings.takeRecoveryNotices();
-    if (notices.length === 0) return;
-    const lines = notices.map(
+    // A password store kept aside is told by the platform at every start of the page: each
+    // browser says so once.
+    const shown = shownKeptAside(preferences.get(shownKeptAsideKey));
+    const files = notices.filter((notice) => !notice.passwords);
+    const passwords = notices.filter((notice) => notice.passwords && !shown.includes(notice.keptAs));
+    if (files.length === 0 && passwords.length === 0) return;
+    const lines = files.map(
       (notice) => `"${notice.file}" could not be read (${notice.reason}); it was kept as "${notice.keptAs}".`,
     );
-    this.app.platform.dialogs.simpleAlert(
-      'Settings file kept aside',
-      `${lines.join('\n')}\nThe list starts empty.`,
+    if (files.length > 0) lines.push('The list starts empty.');
+    for (const notice of passwords) {
+      lines.push(
+        `The router passwords in "${notice.file}" could not be read (${notice.reason}); they were kept as "${notice.keptAs}". Enter each identity's password again.`,
+      );
+    }
+    if (passwords.length > 0) {
+      preferences.set(
+        shownKeptAsideKey,
+        JSON.stringify([...shown, ...passwords.map((notice) => notice.keptAs)]),
+      );
+    }
+    dialogs.simpleAlert(
+      files.length > 0 ? 'Settings file kept aside' : 'Passwords kept aside',
+      lines.join('\n'),
     );
   }
 

@@ -231,7 +231,7 @@ describe('listening', () => {
 
   it('says which port is busy and how to pick another', async () => {
     const host = await start();
-    await expect(start({ port: host.port })).rejects.toThrow(
+    await expect(start({ port: host.port, dataDir: join(root, 'other') })).rejects.toThrow(
       new RegExp(`Port ${host.port} on 127.0.0.1 is already in use.*--port`),
     );
   });

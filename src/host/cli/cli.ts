@@ -15,6 +15,7 @@ import { homeNetworkOf, isLoopback, lanAddresses } from './lanAddresses';
 import { PairingCodes } from '../auth/pairing';
 import { pairingBanner } from './pairingBanner';
 import {
+  claimDataDir,
   forgetRunningHost,
   pairingAddress,
   pairWithRunningHost,
@@ -140,6 +141,22 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     );
   }
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Before anything is touched: a second host would overwrite the first one's files.
+  await claimDataDir(dataDir);
+  try {
+    return await startClaimedHost(options, dataDir, hosts, announce);
+  } catch (error) {
+    await forgetRunningHost(dataDir);
+    throw error;
+  }
+}
+
+async function startClaimedHost(
+  options: StartHostOptions,
+  dataDir: string,
+  hosts: string[],
+  announce: (text: string) => void,
+): Promise<RunningHost> {
   await tidyDataDir(dataDir, credentialsFileFor(dataDir), announce);
   const token = options.newToken ? await renewToken(dataDir) : await loadOrCreateToken(dataDir);
   const names = options.lan ? machineNames(options.lan.hostName) : [];
@@ -184,7 +201,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   }
   const scheme = tls ? 'https' : 'http';
   const origins = hosts.map((host) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`);
-  await writeRunningHost(dataDir, { pid: process.pid, origins, fingerprint: own?.authority.fingerprint });
+  await writeRunningHost(dataDir, { origins, fingerprint: own?.authority.fingerprint });
   const pairingUrls = () => {
     const code = pairing.issue();
     return origins.map((origin) => pairingAddress(origin, code));

@@ -1,21 +1,38 @@
-import { readFile, rename } from 'node:fs/promises';
-import type { SecureStore } from '../../core/platform';
+import { readFile, rename, stat } from 'node:fs/promises';
+import type { SecretsKeptAside, SecureStore } from '../../core/platform';
 import { keptAsideName } from '../../core/keptAside';
 import { isMissing, isPresent, replaceAtomically } from './files';
+import { withLock } from './processLock';
 
-/** Passwords in an owner-only JSON file, for hosts without an OS credential store. */
+/** Identifies a version of the file: a save replaces it by a rename, so a new inode. */
+const versionOf = (info: { ino: bigint; size: bigint; mtimeNs: bigint }) =>
+  `${info.ino}:${info.size}:${info.mtimeNs}`;
+
+/**
+ * Passwords in an owner-only JSON file, for hosts without an OS credential store. Another process
+ * may use the same file (a second host, a tool): every change reads the file afresh and writes it
+ * holding the file's lock, so no change ever writes a list it has not just read; a read uses what
+ * it read before only while the file is the same.
+ */
 export class FileSecureStore implements SecureStore {
-  /** Read once: two reads under way together would each install their own map. */
-  private loading?: Promise<Map<string, string>>;
-  private chain: Promise<void> = Promise.resolve();
+  private cached?: { version: string; values: Map<string, string> };
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly lockPath: string;
+  private readonly keptAsideFiles: SecretsKeptAside[] = [];
 
-  constructor(private readonly path: string) {}
+  constructor(
+    private readonly path: string,
+    /** Told once per copy kept aside. */
+    private readonly onKeptAside: (kept: SecretsKeptAside) => void = () => undefined,
+  ) {
+    this.lockPath = `${path}.lock`;
+  }
 
   async get(key: string) {
-    return (await this.load()).get(key);
+    return (await this.current()).get(key);
   }
   async list() {
-    return [...(await this.load()).keys()];
+    return [...(await this.current()).keys()];
   }
   set(key: string, value: string) {
     return this.update((values) => values.set(key, value));
@@ -24,52 +41,87 @@ export class FileSecureStore implements SecureStore {
     return this.update((values) => values.delete(key));
   }
 
+  async keptAside(): Promise<SecretsKeptAside[]> {
+    return [...this.keptAsideFiles];
+  }
+
   private update(change: (values: Map<string, string>) => void): Promise<void> {
-    const next = this.chain
-      .catch(() => undefined)
-      .then(async () => {
-        const values = await this.load();
+    return this.serialize(() =>
+      withLock(this.lockPath, async () => {
+        const values = await this.readUnder();
         change(values);
         await replaceAtomically(this.path, JSON.stringify(Object.fromEntries(values)), 0o600);
-      });
+        this.cached = undefined;
+      }),
+    );
+  }
+
+  /** The passwords as the file holds them now. */
+  private async current(): Promise<Map<string, string>> {
+    const version = await this.version();
+    if (this.cached && this.cached.version === version) return this.cached.values;
+    // A file that cannot be read is kept aside holding the lock, so only one process does it.
+    return this.serialize(() =>
+      this.parse(version).then((parsed) => parsed ?? withLock(this.lockPath, () => this.readUnder())),
+    );
+  }
+
+  private serialize<R>(step: () => Promise<R>): Promise<R> {
+    const next = this.chain.catch(() => undefined).then(step);
     this.chain = next;
     return next;
   }
 
-  private load(): Promise<Map<string, string>> {
-    this.loading ??= this.read().catch((error: unknown) => {
-      this.loading = undefined; // tried again by the next call
+  /** The file's version, or "missing"; any other failure must not lead to a rewrite. */
+  private async version(): Promise<string> {
+    try {
+      return versionOf(await stat(this.path, { bigint: true }));
+    } catch (error) {
+      if (isMissing(error)) return 'missing';
       throw error;
-    });
-    return this.loading;
+    }
   }
 
-  private async read(): Promise<Map<string, string>> {
+  /** The passwords of the file, or undefined when it cannot be parsed. */
+  private async parse(version: string): Promise<Map<string, string> | undefined> {
     let text: string | undefined;
     try {
       text = await readFile(this.path, 'utf8');
     } catch (error) {
-      // Only a missing file is an empty store; any other failure must not lead to a rewrite.
       if (!isMissing(error)) throw error;
-      text = undefined;
     }
-    let parsed: unknown = {};
-    try {
-      if (text !== undefined) parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      // Kept for the user to look at; the store starts empty rather than failing for good.
-      await rename(this.path, await keptAsideName(this.path, Date.now(), isPresent));
-      parsed = {};
-    }
-    return new Map(
-      Object.entries(parsed as Record<string, unknown>).filter(
-        (entry): entry is [string, string] => typeof entry[1] === 'string',
-      ),
-    );
+    const parsed = valuesOf(text);
+    if (parsed) this.cached = { version, values: parsed };
+    return parsed;
   }
+
+  /** Reads the file holding its lock; one that cannot be read is kept aside and the store starts empty. */
+  private async readUnder(): Promise<Map<string, string>> {
+    const parsed = await this.parse(await this.version());
+    if (parsed) return parsed;
+    const keptAs = await keptAsideName(this.path, Date.now(), isPresent);
+    await rename(this.path, keptAs);
+    const kept = { file: this.path, keptAs, reason: 'not valid JSON' };
+    this.keptAsideFiles.push(kept);
+    this.onKeptAside(kept);
+    return new Map();
+  }
+}
+
+/** The passwords a file's text holds (none for no file), or undefined when it holds no object. */
+function valuesOf(text: string | undefined): Map<string, string> | undefined {
+  let parsed: unknown = {};
+  try {
+    if (text !== undefined) parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  return new Map(
+    Object.entries(parsed as Record<string, unknown>).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
 }
 
 const service = 'ruvelo';
@@ -102,6 +154,10 @@ export class KeyringSecureStore implements SecureStore {
   }
   async list(): Promise<string[]> {
     return this.keys();
+  }
+  /** The OS store is never unreadable as a whole. */
+  async keptAside(): Promise<SecretsKeptAside[]> {
+    return [];
   }
   async set(key: string, value: string) {
     this.entry(key).setPassword(value);
@@ -148,5 +204,12 @@ export async function openSecureStore(
     }
   }
   announce(`Router passwords are kept in ${fallbackPath} (owner-only).`);
-  return new FileSecureStore(fallbackPath);
+  const store = new FileSecureStore(fallbackPath, ({ file, keptAs, reason }) =>
+    announce(
+      `The router passwords in ${file} could not be read (${reason}); the file was kept as ${keptAs} and the store starts empty: enter the identities' passwords again.`,
+    ),
+  );
+  // Read now, so that an unreadable file is told at start rather than at the first page's visit.
+  await store.list();
+  return store;
 }

@@ -70,7 +70,7 @@ export async function tidyDataDir(
   announce: (text: string) => void,
 ): Promise<void> {
   const credentialsDir = dirname(credentialsFile);
-  const credentialsName = [basename(credentialsFile)];
+  const credentialsName = [basename(credentialsFile), `${basename(credentialsFile)}.lock`];
   await removeLeftovers(dataDir, dataFileNames);
   await removeLeftovers(credentialsDir, credentialsName);
   const changed = [

@@ -8,7 +8,7 @@ import { createServer as createHttpsServer, Server as HttpsServer } from 'node:h
 import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../../core/platform';
 import type { Duplex } from 'node:stream';
 import { isSettingsFileName } from '../../core/platform';
-import { pairPath, sessionPath, type SignInRefusal } from '../../core/hostAuthProtocol';
+import { pairPath, secretStorePath, sessionPath, type SignInRefusal } from '../../core/hostAuthProtocol';
 import { relayPath, relaySocketPath } from '../../core/relayProtocol';
 import { storedShellTheme } from './appShell';
 import {
@@ -212,6 +212,10 @@ async function handleApi(
   refuseUnless(authorizeRequest(request, options.token, Boolean(options.tls)));
   if (path === sessionPath && request.method === 'GET') {
     send(response, 200, JSON.stringify({ signedIn: true }));
+    return;
+  }
+  if (path === secretStorePath && request.method === 'GET') {
+    send(response, 200, JSON.stringify({ keptAside: await options.secrets.keptAside() }));
     return;
   }
   if (path === relayPath) {

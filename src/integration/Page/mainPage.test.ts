@@ -390,3 +390,53 @@ describe('timer period', () => {
     expect(timerPeriodSeconds(interval)).toBe(seconds);
   });
 });
+
+describe('files kept aside', () => {
+  const keptPasswords = {
+    file: '/home/u/.local/share/ruvelo-credentials.json',
+    keptAs: '/home/u/.local/share/ruvelo-credentials.json.corrupt-2026-01-01T00-00-00-000Z',
+    reason: 'not valid JSON',
+  };
+
+  it('says a password store was kept aside, where, and as what, once per browser', async () => {
+    const router = await SimulatedRouter.start();
+    env.secrets.keptAsideStores.push(keptPasswords);
+    await startPage({ routers: [router], placed: [[0, kinds.systemInfo]] });
+    await until(() => env.dialogs.shown.some((dialog) => dialog.kind === 'alert'), 'the alert');
+    expect(env.dialogs.shown.filter((dialog) => dialog.kind === 'alert')).toMatchObject([
+      {
+        title: 'Passwords kept aside',
+        text: `The router passwords in "${keptPasswords.file}" could not be read (not valid JSON); they were kept as "${keptPasswords.keptAs}". Enter each identity's password again.`,
+      },
+    ]);
+    page.stop();
+
+    // The page opened again in the same browser: the platform tells it again, the page does not.
+    const again = fakePlatform({ transport: env.transport, preferences: env.preferences });
+    again.secrets.keptAsideStores.push(keptPasswords);
+    env = again;
+    app = new App(env);
+    await startPage({ routers: [router], placed: [[0, kinds.systemInfo]] });
+    expect(env.dialogs.shown.filter((dialog) => dialog.kind === 'alert')).toEqual([]);
+  });
+
+  it('tells a settings file and the password store in one alert', async () => {
+    const router = await SimulatedRouter.start();
+    env.secrets.keptAsideStores.push(keptPasswords);
+    seed({ routers: [router], placed: [[0, kinds.systemInfo]] });
+    env.files.files.set('/devices.json', '[{"guid"');
+    page = new MainPage(app);
+    routers = [router];
+    page.start();
+    await until(() => env.dialogs.shown.some((dialog) => dialog.kind === 'alert'), 'the alert');
+    const [alert] = env.dialogs.shown.filter((dialog) => dialog.kind === 'alert');
+    expect(alert?.title).toBe('Settings file kept aside');
+    expect(alert?.text?.split('\n')).toEqual([
+      expect.stringMatching(
+        /^"\/devices\.json" could not be read \(not valid JSON\); it was kept as "\/devices\.json\.corrupt-/,
+      ),
+      'The list starts empty.',
+      expect.stringMatching(/^The router passwords in /),
+    ]);
+  });
+});

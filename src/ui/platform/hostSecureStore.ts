@@ -1,4 +1,5 @@
-import type { SecureStore } from '../../core/platform';
+import type { SecretsKeptAside, SecureStore } from '../../core/platform';
+import { secretStorePath } from '../../core/hostAuthProtocol';
 import type { HostApi } from './hostApi';
 
 const path = (key: string) => `/api/secrets/${encodeURIComponent(key)}`;
@@ -24,5 +25,9 @@ export class HostSecureStore implements SecureStore {
   }
   async list(): Promise<string[]> {
     return (await (await this.api.expect('/api/secrets', { method: 'GET' }, 200)).json()) as string[];
+  }
+  async keptAside(): Promise<SecretsKeptAside[]> {
+    const response = await this.api.expect(secretStorePath, { method: 'GET' }, 200);
+    return ((await response.json()) as { keptAside: SecretsKeptAside[] }).keptAside;
   }
 }
