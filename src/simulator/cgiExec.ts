@@ -3,6 +3,7 @@ import { dmesgText, logreadLine } from './logs';
 import type { Sessions } from './sessions';
 import type { RouterState } from './state';
 
+/** The output with 200; otherwise cgi-io's refusal text. */
 export interface CommandAnswer {
   status: number;
   body: string;
@@ -35,9 +36,10 @@ export function answerCommand(
 ): CommandAnswer {
   const sessionId = form.get('sessionid');
   const command = form.get('command');
-  if (!sessionId || !command) return { status: 400, body: 'Invalid request\n' };
-  if (!sessions.touch(sessionId)) return { status: 403, body: 'Permission denied\n' };
+  if (!sessionId || !command) return { status: 400, body: 'Invalid request' };
+  // cgi-io asks rpcd whether the session may run it: an ended or unknown session may not.
+  if (!sessions.touch(sessionId)) return { status: 403, body: 'Permission denied' };
   const output = commandOutput(command, state, faults);
-  if (output === undefined) return { status: 403, body: 'Permission denied\n' };
+  if (output === undefined) return { status: 403, body: 'Permission denied' };
   return { status: 200, body: faults.cgiExecEmptyBody ? '' : output };
 }

@@ -1,8 +1,16 @@
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import type { SimulatedRouter } from './router';
 import { startRouters } from './routers';
 
 const usage =
-  'usage: simulator [--routers N] [--tls] [--port P] [--password X] [--latency MS] [--release current|21.02] [--limited]';
+  'usage: simulator [--routers N] [--tls] [--port P] [--password X] [--latency MS] [--overlap-stall MS] [--release current|21.02] [--limited]';
+
+/** One line: "counters " and each router's counts and live sessions as JSON, in router order. */
+function countersLine(routers: SimulatedRouter[]): string {
+  const counts = routers.map((router) => ({ ...router.counters, liveSessions: router.liveSessions }));
+  return `counters ${JSON.stringify(counts)}`;
+}
 
 function positiveInteger(text: string | undefined, name: string, fallback: number, min = 0): number {
   if (text === undefined) return fallback;
@@ -20,6 +28,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       password: { type: 'string' },
       latency: { type: 'string' },
+      'overlap-stall': { type: 'string' },
       release: { type: 'string' },
       limited: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
@@ -41,7 +50,10 @@ async function main(): Promise<void> {
     tls: values.tls,
     port,
     password: values.password,
-    faults: { latencyMs: positiveInteger(values.latency, 'latency', 0) },
+    faults: {
+      latencyMs: positiveInteger(values.latency, 'latency', 0),
+      overlapStallMs: positiveInteger(values['overlap-stall'], 'overlap-stall', 0),
+    },
   });
   routers.forEach((router, i) => {
     const pin = router.tls ? `  certificate SHA-1 ${router.certificateSha1()}` : '';
@@ -53,6 +65,12 @@ async function main(): Promise<void> {
     );
   });
   console.log('Press Ctrl+C to stop.');
+  // A benchmark (or a person) asks for the counts with a line "counters", and "reset" zeroes them.
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    const command = line.trim();
+    if (command === 'counters') console.log(countersLine(routers));
+    if (command === 'reset') for (const router of routers) router.resetCounters();
+  });
   const stop = () => {
     void Promise.all(routers.map((r) => r.stop())).then(() => process.exit(0));
   };

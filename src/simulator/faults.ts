@@ -1,5 +1,7 @@
 export type AccessDeniedStyle = 'json-rpc' | 'http-403';
 export type LogTimeUnit = 'ms' | 's';
+/** Which LuCI dispatcher answers: current ucode LuCI, or the Lua one of 21.02 and before. */
+export type Dispatcher = 'ucode' | 'lua';
 
 /**
  * Switches a test may flip at any time. Release differences (access-denied style, log time unit,
@@ -12,6 +14,11 @@ export interface Faults {
   latencyMs: number;
   /** Wait this long before sending the response head (after the request was handled). */
   headDelayMs: number;
+  /**
+   * Current LuCI's stall: while two requests are in flight at once, neither is answered until
+   * this long after they met (about 8 s on a real router); 0 answers overlapping requests at once.
+   */
+  overlapStallMs: number;
   /** Accept and read every request, never answer. */
   hang: boolean;
   /** Refuse connections: the listening socket is closed (and open sockets destroyed) until cleared. */
@@ -44,6 +51,11 @@ export interface Faults {
   luaJson: boolean;
   /** Replies as older releases shape them: no "cached" in "memory", no "system" on the board. */
   olderReplies: boolean;
+  /**
+   * Who writes the login lines to the system log: ucode LuCI logs them itself (authpriv); Lua LuCI
+   * writes them to stderr, which procd logs as uhttpd's (daemon.err).
+   */
+  dispatcher: Dispatcher;
 }
 
 export function defaultFaults(): Faults {
@@ -51,6 +63,7 @@ export function defaultFaults(): Faults {
     wrongPassword: false,
     latencyMs: 0,
     headDelayMs: 0,
+    overlapStallMs: 0,
     hang: false,
     offline: false,
     loginStatus: null,
@@ -67,6 +80,7 @@ export function defaultFaults(): Faults {
     syslogWrapper: true,
     luaJson: false,
     olderReplies: false,
+    dispatcher: 'ucode',
   };
 }
 

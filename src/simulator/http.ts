@@ -4,18 +4,21 @@ import { allowsCall, allowsCommands, type Account } from './accounts';
 import { answerBatch } from './batch';
 import { answerCommand } from './cgiExec';
 import type { Faults } from './faults';
-import { luaJson } from './releases';
+import type { InFlightCounters, RequestsInFlight } from './inFlight';
+import { luaEnvelopes, luaJson } from './releases';
 import { loginPage } from './loginPage';
 import { logPriority } from './logs';
 import type { Sessions } from './sessions';
 import type { RouterState } from './state';
 
-export interface Counters {
+export interface Counters extends InFlightCounters {
   /** Every HTTP request, whatever its path. */
   requests: number;
   /** Every request to the login path. */
   logins: number;
   failedLogins: number;
+  /** Every request to the logout path, whether it ended a session or not. */
+  logouts: number;
   batches: number;
   /** JSON-RPC calls inside the batches. */
   calls: number;
@@ -27,6 +30,7 @@ export interface HandlerContext {
   faults: Faults;
   sessions: Sessions;
   counters: Counters;
+  inFlight: RequestsInFlight;
   /** The user shown on the login page (root). */
   username: string;
   accounts: ReadonlyMap<string, Account>;
@@ -38,6 +42,8 @@ export interface HandlerContext {
 
 interface Answer {
   status: number;
+  /** The reason phrase, when the program behind the endpoint sets its own. */
+  reason?: string;
   headers: Array<[string, string]>;
   body: string | Buffer;
   afterSend?: () => void;
@@ -48,6 +54,7 @@ const html = 'text/html; charset=UTF-8';
 export const loginPath = '/cgi-bin/luci/';
 export const ubusPath = '/cgi-bin/luci/admin/ubus';
 export const cgiExecPath = '/cgi-bin/cgi-exec';
+export const logoutPath = '/cgi-bin/luci/admin/logout';
 
 /** Headers the LuCI dispatcher adds to every answer, lower case as it writes them. */
 function luciHeaders(contentType: string): Array<[string, string]> {
@@ -99,6 +106,25 @@ function printable(text: string): string {
   return text.replace(/[^\x20-\x7e]/g, '?').slice(0, 64);
 }
 
+/** uhttpd's process id in the Lua dispatcher's log lines. */
+const uhttpdPid = 1437;
+
+/**
+ * A login line as the router's log holds it: ucode LuCI logs it itself, Lua LuCI writes it to
+ * stderr and procd logs that as uhttpd's.
+ */
+function logLogin(ctx: HandlerContext, outcome: 'accepted' | 'failed', username: string, from: string): void {
+  const text = `luci: ${outcome} login on / for ${username} from ${from}`;
+  if (ctx.faults.dispatcher === 'lua') {
+    ctx.state.addLog(`uhttpd[${uhttpdPid}]: ${text}`, logPriority('daemon', 'err'));
+    return;
+  }
+  ctx.state.addLog(
+    `dispatcher.uc: ${text}`,
+    logPriority('authpriv', outcome === 'accepted' ? 'info' : 'warn'),
+  );
+}
+
 function login(req: IncomingMessage, body: string, ctx: HandlerContext): Answer {
   ctx.counters.logins++;
   if (ctx.faults.loginStatus !== null) return forcedAnswer(ctx.faults.loginStatus, ctx);
@@ -110,17 +136,11 @@ function login(req: IncomingMessage, body: string, ctx: HandlerContext): Answer 
   const account = ctx.accounts.get(username);
   if (ctx.faults.wrongPassword || !account || password !== account.password) {
     ctx.counters.failedLogins++;
-    ctx.state.addLog(
-      `dispatcher.uc: luci: failed login on / for ${printable(username)} from ${from}`,
-      logPriority('authpriv', 'warn'),
-    );
+    logLogin(ctx, 'failed', printable(username), from);
     return loginRequired(ctx, true);
   }
   const sid = ctx.sessions.create(username);
-  ctx.state.addLog(
-    `dispatcher.uc: luci: accepted login on / for ${username} from ${from}`,
-    logPriority('authpriv', 'info'),
-  );
+  logLogin(ctx, 'accepted', username, from);
   const legacy = ctx.cookieName === 'sysauth';
   const cookie = `${ctx.cookieName}=${sid}; path=${loginPath}${legacy ? '' : '; SameSite=strict'}; HttpOnly${ctx.secure ? '; secure' : ''}`;
   return {
@@ -128,6 +148,34 @@ function login(req: IncomingMessage, body: string, ctx: HandlerContext): Answer 
     headers: [
       ['set-cookie', cookie],
       ['location', '/cgi-bin/luci/admin/status/overview'],
+      ...luciHeaders(html),
+    ],
+    body: '',
+  };
+}
+
+/** The value of the router's session cookie in a Cookie header, if it has one. */
+function sessionCookie(header: string | undefined, name: string): string | undefined {
+  for (const pair of (header ?? '').split(';')) {
+    const at = pair.indexOf('=');
+    if (at > 0 && pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/**
+ * LuCI's logout: the session ends, its cookie is cleared and the browser goes to the login page.
+ * Without a live session the page is one that needs a login, so the login form answers.
+ */
+function logout(req: IncomingMessage, ctx: HandlerContext): Answer {
+  ctx.counters.logouts++;
+  const sid = sessionCookie(req.headers.cookie, ctx.cookieName);
+  if (sid === undefined || !ctx.sessions.end(sid)) return loginRequired(ctx, false);
+  return {
+    status: 302,
+    headers: [
+      ['set-cookie', `${ctx.cookieName}=; expires=Thu, 01 Jan 1970 01:00:00 GMT; path=${loginPath}`],
+      ['location', loginPath],
       ...luciHeaders(html),
     ],
     body: '',
@@ -156,7 +204,9 @@ function ubusBatch(body: string, ctx: HandlerContext): Answer {
     requestReboot: () => (rebootAfterwards = true),
   });
   if (outcome.kind === 'forbidden') return loginRequired(ctx, false);
-  let text = ctx.faults.luaJson ? luaJson(outcome.value) : JSON.stringify(outcome.value, null, '\t');
+  let text = ctx.faults.luaJson
+    ? luaJson(luaEnvelopes(outcome.value))
+    : JSON.stringify(outcome.value, null, '\t');
   if (ctx.faults.malformedJson) text = text.slice(0, Math.floor(text.length / 2));
   return {
     status: 200,
@@ -171,18 +221,22 @@ function missingExecutable(command: string | null, faults: Faults): boolean {
   return command?.trim().split(/\s+/)[0] === '/usr/libexec/syslog-wrapper' && !faults.syslogWrapper;
 }
 
+/** cgi-io's refusal: its text is both the reason phrase and the body. */
+function cgiFailure(status: number, text: string): Answer {
+  return { status, reason: text, headers: [['content-type', 'text/plain']], body: `${text}\n` };
+}
+
 function cgiExec(body: string, ctx: HandlerContext): Answer {
   ctx.counters.cgiExec++;
   if (ctx.faults.cgiExecStatus !== null) return plainAnswer(ctx.faults.cgiExecStatus);
   const form = new URLSearchParams(body);
   const user = ctx.sessions.userOf(form.get('sessionid') ?? '');
   if (user !== undefined && !allowsCommands(ctx.accounts.get(user)))
-    return { status: 403, headers: [['content-type', 'text/plain']], body: 'Permission denied\n' };
+    return cgiFailure(403, 'Permission denied');
   if (user !== undefined && missingExecutable(form.get('command'), ctx.faults))
-    return { status: 404, headers: [['content-type', 'text/plain']], body: 'Executable not found' };
+    return cgiFailure(404, 'Executable not found');
   const answer = answerCommand(form, ctx.sessions, ctx.state, ctx.faults);
-  if (answer.status !== 200)
-    return { status: answer.status, headers: [['content-type', 'text/plain']], body: answer.body };
+  if (answer.status !== 200) return cgiFailure(answer.status, answer.body);
   return {
     status: 200,
     headers: [['content-type', 'application/octet-stream']],
@@ -195,6 +249,7 @@ function route(req: IncomingMessage, body: string, ctx: HandlerContext): Answer 
   if (path === loginPath || path === '/cgi-bin/luci') return login(req, body, ctx);
   if (path === ubusPath) return ubusBatch(body, ctx);
   if (path === cgiExecPath) return cgiExec(body, ctx);
+  if (path === logoutPath) return logout(req, ctx);
   return plainAnswer(404);
 }
 
@@ -217,7 +272,8 @@ function send(res: ServerResponse, answer: Answer): void {
   res.sendDate = false;
   for (const [name, value] of answer.headers) res.setHeader(name, value);
   if (answer.afterSend) res.on('finish', answer.afterSend);
-  res.writeHead(answer.status);
+  if (answer.reason === undefined) res.writeHead(answer.status);
+  else res.writeHead(answer.status, answer.reason);
   // Written before end() so the answer goes out chunked, as uhttpd sends it.
   if (answer.body.length > 0) res.write(answer.body);
   res.end();
@@ -225,11 +281,17 @@ function send(res: ServerResponse, answer: Answer): void {
 
 async function handle(req: IncomingMessage, res: ServerResponse, ctx: HandlerContext): Promise<void> {
   ctx.counters.requests++;
+  const answered = ctx.inFlight.begin();
+  res.once('close', answered);
   const body = await readBody(req);
   if (ctx.faults.hang) return;
   if (ctx.faults.latencyMs > 0) await delay(ctx.faults.latencyMs);
   const answer = body === null ? plainAnswer(413) : route(req, body.toString('utf8'), ctx);
   if (ctx.faults.headDelayMs > 0) await delay(ctx.faults.headDelayMs);
+  await ctx.inFlight.stalled();
+  // Out of flight before the first byte leaves: a client that sends its next request as soon as
+  // this answer is in never meets it.
+  answered();
   send(res, answer);
 }
 

@@ -23,6 +23,7 @@ export const releases: Record<Release, ReleaseTraits> = {
       syslogWrapper: true,
       luaJson: false,
       olderReplies: false,
+      dispatcher: 'ucode',
     },
   },
   '21.02': {
@@ -36,6 +37,7 @@ export const releases: Record<Release, ReleaseTraits> = {
       syslogWrapper: false,
       luaJson: true,
       olderReplies: true,
+      dispatcher: 'lua',
     },
   },
 };
@@ -59,6 +61,18 @@ export function olderReply(object: string, method: string, reply: UbusReply): Ub
     return [0, { ...data, memory: without(data.memory, 'cached') }];
   if (call === 'system.board') return [0, without(data, 'system')];
   return reply;
+}
+
+/**
+ * JSON-RPC answers in the member order Lua LuCI writes them: "id" and "jsonrpc" first, an error's
+ * "message" before its "code".
+ */
+export function luaEnvelopes(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(luaEnvelopes);
+  if (!isObject(value)) return value;
+  const { id, jsonrpc, error, ...rest } = value;
+  const inOrder = isObject(error) ? { message: error.message, code: error.code } : error;
+  return { id, jsonrpc, ...rest, ...(error === undefined ? {} : { error: inOrder }) };
 }
 
 /**

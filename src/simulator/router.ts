@@ -8,7 +8,8 @@ import { limitedAccountAcl, type Account } from './accounts';
 import { copied, createFaults, defaultFaults, type Faults } from './faults';
 import { releases, type Release } from './releases';
 import { createRequestHandler, type Counters } from './http';
-import { Sessions } from './sessions';
+import { RequestsInFlight } from './inFlight';
+import { luciSessionTtlMs, Sessions } from './sessions';
 import { RouterState } from './state';
 
 export interface SimulatedRouterOptions {
@@ -18,6 +19,7 @@ export interface SimulatedRouterOptions {
   username?: string;
   /** Default: a random password, readable as `router.password`. */
   password?: string;
+  /** Default LuCI's hour; every use renews it. */
   sessionTtlMs?: number;
   /** Default sysauth_http or sysauth_https by scheme; 'sysauth' plays an older LuCI. */
   cookieName?: string;
@@ -44,6 +46,20 @@ export interface SimulatedRouterOptions {
 
 const listenHost = '127.0.0.1';
 
+function zeroCounters(): Counters {
+  return {
+    requests: 0,
+    logins: 0,
+    failedLogins: 0,
+    logouts: 0,
+    batches: 0,
+    calls: 0,
+    cgiExec: 0,
+    inFlight: 0,
+    maxInFlight: 0,
+  };
+}
+
 /** A LuCI-speaking OpenWrt router on 127.0.0.1 for tests, the demo and benchmarks. */
 export class SimulatedRouter {
   static async start(options: SimulatedRouterOptions = {}): Promise<SimulatedRouter> {
@@ -65,9 +81,10 @@ export class SimulatedRouter {
   /** The limited account's login, when the router has one. */
   readonly limitedAccount: { username: string; password: string } | undefined;
   readonly faults: Faults;
-  readonly counters: Counters = { requests: 0, logins: 0, failedLogins: 0, batches: 0, calls: 0, cgiExec: 0 };
+  readonly counters: Counters = zeroCounters();
   readonly state: RouterState;
   readonly sessions: Sessions;
+  /** Changes apply to sessions as they are made or used; 0 makes every session dead at once. */
   sessionTtlMs: number;
   rebootDurationMs: number;
   /** The last batch request as parsed (its text when it was not JSON). */
@@ -104,7 +121,7 @@ export class SimulatedRouter {
       accounts.set(username, { password, acl: new Set(options.limitedAccount.acl ?? limitedAccountAcl) });
       this.limitedAccount = { username, password };
     }
-    this.sessionTtlMs = options.sessionTtlMs ?? 300_000;
+    this.sessionTtlMs = options.sessionTtlMs ?? luciSessionTtlMs;
     this.rebootDurationMs = options.rebootDurationMs ?? 5_000;
     this.certificate = certificate;
     const clock = options.clock ?? Date.now;
@@ -123,6 +140,7 @@ export class SimulatedRouter {
       faults: this.faults,
       sessions: this.sessions,
       counters: this.counters,
+      inFlight: new RequestsInFlight(this.counters, () => this.faults.overlapStallMs),
       username: this.username,
       accounts,
       cookieName: this.cookieName,
@@ -180,6 +198,19 @@ export class SimulatedRouter {
   /** Every session ends at once, as if its time-out had passed. */
   expireSessions(): void {
     this.sessions.clear();
+  }
+
+  /** Sessions not expired or ended: what rpcd holds in memory. */
+  get liveSessions(): number {
+    return this.sessions.live();
+  }
+
+  /** Every count back to zero; the requests under way stay counted, and are the most so far. */
+  resetCounters(): void {
+    Object.assign(this.counters, zeroCounters(), {
+      inFlight: this.counters.inFlight,
+      maxInFlight: this.counters.inFlight,
+    });
   }
 
   /** Back to the release's switches (or the defaults without one). */

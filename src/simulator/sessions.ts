@@ -5,6 +5,9 @@ interface Session {
   expiresAt: number;
 }
 
+/** LuCI's session time ("sauth.sessiontime"): an hour, renewed at every use. */
+export const luciSessionTtlMs = 3_600_000;
+
 /** rpcd-like sessions: 32 hex digits, each use pushes the expiry out again. */
 export class Sessions {
   private readonly sessions = new Map<string, Session>();
@@ -40,6 +43,21 @@ export class Sessions {
   userOf(id: string): string | undefined {
     const session = this.sessions.get(id);
     return session && session.expiresAt > this.clock() ? session.username : undefined;
+  }
+
+  /** Ends one session (LuCI's logout); false when it was not live. */
+  end(id: string): boolean {
+    const live = this.userOf(id) !== undefined;
+    this.sessions.delete(id);
+    return live;
+  }
+
+  /** Sessions not yet expired, as rpcd would list them. */
+  live(): number {
+    const now = this.clock();
+    let count = 0;
+    for (const session of this.sessions.values()) if (session.expiresAt > now) count += 1;
+    return count;
   }
 
   /** Ends every session at once (a test's "the session has expired"; a reboot). */

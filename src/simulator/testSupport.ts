@@ -81,3 +81,36 @@ export function realReply(name: string): Json {
   const url = new URL(`../../fixtures/luci-real/${name}`, import.meta.url);
   return JSON.parse(readFileSync(url, 'utf8'));
 }
+
+/** LuCI's logout as a browser sends it: a GET with the session cookie. */
+export function getLogout(
+  router: SimulatedRouter,
+  sid: string,
+  cookieName = router.cookieName,
+): Promise<Response> {
+  return fetch(`${router.baseUrl}/cgi-bin/luci/admin/logout`, {
+    redirect: 'manual',
+    headers: { cookie: `${cookieName}=${sid}` },
+  });
+}
+
+export interface CapturedAnswer {
+  status: number;
+  /** Header names in lower case, values as sent. */
+  headers: Map<string, string>;
+  body: string;
+}
+
+/** The HTTP answer in a capture of a real router: the request's note, a blank line, then the answer. */
+export function capturedAnswer(directory: 'luci-real' | 'luci-2102', name: string): CapturedAnswer {
+  const text = readFileSync(new URL(`../../fixtures/${directory}/${name}`, import.meta.url), 'utf8');
+  const answer = text.slice(text.indexOf('HTTP/1.1 '));
+  const [head = '', body = ''] = answer.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers = new Map<string, string>();
+  for (const line of lines) {
+    const at = line.indexOf(':');
+    headers.set(line.slice(0, at).toLowerCase(), line.slice(at + 1).trim());
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body };
+}

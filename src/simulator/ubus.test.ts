@@ -185,7 +185,7 @@ describe('command endpoint', () => {
 
   it.each([
     ['/usr/libexec/syslog-wrapper', true, 200, /daemon\.notice netifd: Interface 'lan' is now up/],
-    ['/usr/libexec/syslog-wrapper', false, 404, /^Executable not found$/],
+    ['/usr/libexec/syslog-wrapper', false, 404, /^Executable not found\n$/],
     ['/sbin/logread -e ^', true, 200, /^\w{3} \w{3} [ \d]\d \d\d:\d\d:\d\d \d{4} kern\.info /],
     ['/bin/dmesg -r', true, 200, /^<5>\[ +0\.000000\] Booting Linux/],
     ['/bin/rm -rf /', true, 403, /Permission denied/],
