@@ -10,9 +10,11 @@ export interface CertificatePolicy {
 }
 
 export interface RouterRequest {
+  /** POST when absent; GET only for LuCI's logout, with the session cookie and an empty body. */
+  method?: 'POST' | 'GET';
   url: string;
   headers: Record<string, string>;
-  /** Sent as UTF-8; the transport sets the content length from the encoded bytes. */
+  /** Sent as UTF-8; the transport sets the content length of a POST from the encoded bytes. */
   body: string;
   /** Until the TCP connection is established. */
   connectTimeoutMs: number;
@@ -82,7 +84,8 @@ export type RouterExchangeResult =
     };
 
 /**
- * One POST to a router. Must never follow redirects, must keep the connect and response time-outs
+ * One request to a router: a POST to one of LuCI's endpoints, or LuCI's logout GET. Must never
+ * follow redirects, must keep the connect and response time-outs
  * apart, and must never throw: every failure comes back typed. For HTTPS it validates normally and
  * only for a certificate that fails validation, with `ignoreBadCertificate` on, accepts it when its
  * digest equals the pin, or pins it when there is none (and says so in the result). No byte of the

@@ -17,12 +17,19 @@ import type { RouterCookie, RouterFailureCause, RouterFailureKind, RouterRequest
 
 export const relayPath = '/api/relay';
 
-/** The router endpoints the app posts to; the relay carries nothing else. */
+/** The router endpoints the app speaks to; the relay carries nothing else. */
 export const routerPaths = {
   login: '/cgi-bin/luci/',
   ubus: '/cgi-bin/luci/admin/ubus',
   cgiExec: '/cgi-bin/cgi-exec',
+  logout: '/cgi-bin/luci/admin/logout',
 } as const;
+
+/** What the app sends to each: a form or a batch is posted, the logout is a GET with the cookie. */
+export const routerMethods = {
+  POST: [routerPaths.login, routerPaths.ubus, routerPaths.cgiExec],
+  GET: [routerPaths.logout],
+} as const satisfies Record<NonNullable<RouterRequest['method']>, readonly string[]>;
 export const relaySocketPath = '/api/relay/socket';
 
 /** The router request itself: it is plain JSON already. */

@@ -1,12 +1,20 @@
 import type { Device } from '../Model/device';
 import type { Identity } from '../Model/Identity';
 import { isJsonObject, type Json, type JsonObject } from '../Model/json';
-import type { Clock, Log, RouterCookie, RouterExchangeResult, RouterTransport } from '../platform';
+import type {
+  Clock,
+  Log,
+  RouterCookie,
+  RouterExchangeResult,
+  RouterFailureKind,
+  RouterRequest,
+  RouterTransport,
+} from '../platform';
 import { decodeUtf8 } from '../utf8';
 import { AuthenticateReply } from './Model/AuthenticateReply';
 import type { CommandReplyBase } from './Model/CommandReplyBase';
 import { DeleteClientReply } from './Model/DeleteClientReply';
-import { ReplyStatus } from './Model/ReplyBase';
+import { ReplyBase, ReplyStatus } from './Model/ReplyBase';
 import { RestartInterfaceReply } from './Model/RestartInterfaceReply';
 import { RRDNSReply } from './Model/RRDNSReply';
 import { SystemInfoReply } from './Model/SystemInfoReply';
@@ -17,7 +25,14 @@ import { routerPaths } from '../relayProtocol';
 const connectTimeoutMs = 3_000;
 const loginResponseTimeoutMs = 10_000;
 const cgiExecResponseTimeoutMs = 10_000;
+/** LuCI answers a logout as fast as a batch; nothing waits for it. */
+const logoutResponseTimeoutMs = 3_000;
 const formContentType = 'application/x-www-form-urlencoded';
+const logoutFailures: Record<RouterFailureKind, ReplyStatus> = {
+  handshake: ReplyStatus.HandshakeError,
+  timeout: ReplyStatus.Timeout,
+  other: ReplyStatus.Error,
+};
 
 /** Percent-encodes a form value; a lone surrogate is sent as U+FFFD, as the UTF-8 body would be. */
 function uriComponent(text: string): string {
@@ -137,6 +152,25 @@ export class OpenWrtClient {
     return batchReplies(commands, text);
   }
 
+  /**
+   * Ends the session with LuCI's logout, best effort: the router answers 302 once it has ended
+   * the session (Ok), its login form when the session was not live any more (Forbidden). Never
+   * throws; a failure is only logged.
+   */
+  async logout(cookie: RouterCookie): Promise<ReplyBase> {
+    const result = await this.send(
+      routerPaths.logout,
+      { method: 'GET', headers: { cookie: `${cookie.name}=${cookie.value}` }, body: '' },
+      logoutResponseTimeoutMs,
+    );
+    if (!result.ok) {
+      this.context.log.debug(`Logout from ${this._baseURL} failed: ${result.message}`);
+      return new ReplyBase(logoutFailures[result.failure]);
+    }
+    if (result.status === 302) return new ReplyBase(ReplyStatus.Ok);
+    return new ReplyBase(result.status === 403 ? ReplyStatus.Forbidden : ReplyStatus.Error);
+  }
+
   /** Runs a command line through the command endpoint; its output, or a text naming the failure. */
   async executeCgiExec(sessionId: string, commandLine: string): Promise<string> {
     // Session ids are hex, so encoding leaves them as they are, but a forged one cannot add fields.
@@ -210,23 +244,25 @@ export class OpenWrtClient {
     return new Kind(ReplyStatus.Error);
   }
 
+  private post(path: string, contentType: string, body: string, responseTimeoutMs: number) {
+    return this.send(path, { headers: { 'content-type': contentType }, body }, responseTimeoutMs);
+  }
+
   /**
    * The one exchange every operation makes. The certificate policy travels with the request; a
    * certificate the transport pinned on first use is kept on the device and saved.
    */
-  private async post(
+  private async send(
     path: string,
-    contentType: string,
-    body: string,
+    message: Pick<RouterRequest, 'method' | 'headers' | 'body'>,
     responseTimeoutMs: number,
   ): Promise<RouterExchangeResult> {
     const { ignoreBadCertificate, pinnedCertificateHash } = this.device;
     let result: RouterExchangeResult;
     try {
       result = await this.context.transport.exchange({
+        ...message,
         url: this._baseURL + path,
-        headers: { 'content-type': contentType },
-        body,
         connectTimeoutMs,
         responseTimeoutMs,
         certificate:

@@ -35,6 +35,7 @@ export interface RouterPeers {
 
 const loginPath = routerPaths.login;
 const ubusPath = routerPaths.ubus;
+const logoutPath = routerPaths.logout;
 
 function post(url: string, body: string, overrides: Partial<RouterRequest> = {}): RouterRequest {
   return {
@@ -53,6 +54,25 @@ function post(url: string, body: string, overrides: Partial<RouterRequest> = {})
 function loginOf(router: ContractRouter, password = router.password, certificate?: CertificatePolicy) {
   const body = `luci_username=${encodeURIComponent(router.username)}&luci_password=${encodeURIComponent(password)}`;
   return post(router.baseUrl + loginPath, body, certificate ? { certificate } : {});
+}
+
+/** LuCI's logout as the app sends it: a GET with the session cookie and nothing else. */
+function logoutOf(router: ContractRouter, sid: string): RouterRequest {
+  return {
+    ...post(router.baseUrl + logoutPath, ''),
+    method: 'GET',
+    headers: { cookie: `${router.cookieName}=${sid}` },
+  };
+}
+
+function batchOf(router: ContractRouter, sid: string | undefined): RouterRequest {
+  const batch = [{ jsonrpc: '2.0', id: 1, method: 'call', params: [sid, 'system', 'board', {}] }];
+  return post(router.baseUrl + ubusPath, JSON.stringify(batch));
+}
+
+function jsonOf(result: RouterExchangeResult): unknown {
+  if (!result.ok) throw new Error(`exchange failed: ${result.message}`);
+  return JSON.parse(new TextDecoder().decode(result.body));
 }
 
 function sessionOf(result: RouterExchangeResult, router: ContractRouter): string | undefined {
@@ -100,22 +120,30 @@ export function routerTransportContract(
     it('carries a ubus batch both ways and hands back the body bytes unchanged', async () => {
       const { http } = peers;
       const sid = sessionOf(await transport.exchange(loginOf(http)), http);
-      const batch = JSON.stringify([
-        { jsonrpc: '2.0', id: 1, method: 'call', params: [sid, 'system', 'board', {}] },
-      ]);
-      const answer = await transport.exchange(post(http.baseUrl + ubusPath, batch));
-      if (!answer.ok) throw new Error(`batch failed: ${answer.message}`);
-      expect(answer.status).toBe(200);
-      expect(JSON.parse(new TextDecoder().decode(answer.body))).toMatchObject([{ id: 1, result: [0, {}] }]);
+      const answer = await transport.exchange(batchOf(http, sid));
+      expect(answer).toMatchObject({ ok: true, status: 200 });
+      expect(jsonOf(answer)).toMatchObject([{ id: 1, result: [0, {}] }]);
 
       http.faults.malformedUtf8 = true;
       try {
-        const malformed = await transport.exchange(post(http.baseUrl + ubusPath, batch));
+        const malformed = await transport.exchange(batchOf(http, sid));
         expect(malformed).toMatchObject({ ok: true, status: 200 });
         expect(malformed.ok && isUtf8(malformed.body)).toBe(false);
       } finally {
         http.faults.malformedUtf8 = false;
       }
+    });
+
+    it("carries LuCI's logout: the session ends, the 302 and the cleared cookie come back as they came", async () => {
+      const { http } = peers;
+      const sid = sessionOf(await transport.exchange(loginOf(http)), http)!;
+      const ended = await transport.exchange(logoutOf(http, sid));
+      expect(ended).toMatchObject({ ok: true, status: 302, cookies: [{ name: http.cookieName, value: '' }] });
+      expect(jsonOf(await transport.exchange(batchOf(http, sid)))).toMatchObject([
+        { id: 1, error: { code: -32002, message: 'Access denied' } },
+      ]);
+      // The session is over: the login form answers.
+      expect(await transport.exchange(logoutOf(http, sid))).toMatchObject({ ok: true, status: 403 });
     });
 
     it('refuses a self-signed certificate unless asked, then pins it, accepts its pin and refuses another, sending nothing when refused', async () => {

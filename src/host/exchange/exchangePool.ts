@@ -152,7 +152,7 @@ class PoolWorker {
     try {
       this.worker.postMessage(wires);
     } catch (error) {
-      for (const [id, transport, , , , , , , , settings, cellsId, cells] of wires) {
+      for (const [id, transport, , , , , , , , , settings, cellsId, cells] of wires) {
         // The worker did not get what these brought.
         if (settings) this.known.delete(transport);
         if (cells) this.knownCells.delete(cellsId);

@@ -39,6 +39,14 @@ describe('the pool wire', () => {
       'a budget whose cells the worker has',
       { id: 3, transport: 3, request, budget: { cellsId: 4, slot: 0, maxBytes: 9 } },
     ],
+    [
+      "LuCI's logout",
+      {
+        id: 4,
+        transport: 0,
+        request: { ...request, method: 'GET', headers: { cookie: 'sysauth_https=abc' }, body: '' },
+      },
+    ],
   ])('carries %s unchanged', (_, exchange) => {
     expect(fromWire(toWire(exchange))).toStrictEqual(exchange);
   });

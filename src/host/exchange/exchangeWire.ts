@@ -8,6 +8,7 @@ import { routerFailure, type HostFailureCause } from './routerFailures';
 export type ExchangeWire = [
   id: number,
   transport: number,
+  method: RouterRequest['method'],
   url: string,
   headers: Record<string, string>,
   body: string,
@@ -38,6 +39,7 @@ export function toWire({ id, transport, request, settings, budget }: WireExchang
   return [
     id,
     transport,
+    request.method,
     request.url,
     request.headers,
     request.body,
@@ -54,16 +56,13 @@ export function toWire({ id, transport, request, settings, budget }: WireExchang
 }
 
 export function fromWire(wire: ExchangeWire): WireExchange {
-  const [id, transport, url, headers, body, connectTimeoutMs, responseTimeoutMs, ignoreBadCertificate, pin] =
-    wire;
-  const [, , , , , , , , , settings, cellsId, cells, slot, maxBytes] = wire;
+  const [id, transport, method, url, headers, body, connectTimeoutMs, responseTimeoutMs] = wire;
+  const [, , , , , , , , ignoreBadCertificate, pin, settings, cellsId, cells, slot, maxBytes] = wire;
   const certificate: CertificatePolicy = { ignoreBadCertificate };
   if (pin !== undefined) certificate.pinnedCertificateHash = pin;
-  const exchange: WireExchange = {
-    id,
-    transport,
-    request: { url, headers, body, connectTimeoutMs, responseTimeoutMs, certificate },
-  };
+  const request: RouterRequest = { url, headers, body, connectTimeoutMs, responseTimeoutMs, certificate };
+  if (method !== undefined) request.method = method;
+  const exchange: WireExchange = { id, transport, request };
   if (settings) exchange.settings = settings;
   if (cellsId >= 0) exchange.budget = { cellsId, slot, maxBytes, ...(cells ? { cells } : {}) };
   return exchange;

@@ -89,18 +89,23 @@ export function routerExchanger(settings: ExchangeSettings): RouterExchanger {
   };
 }
 
-function requestHeaders(request: RouterRequest, target: RouterTarget, length: number): OutgoingHttpHeaders {
+/** The request's own headers, the Host header, and for a POST the length of its body. */
+function requestHeaders(
+  request: RouterRequest,
+  target: RouterTarget,
+  length: number | undefined,
+): OutgoingHttpHeaders {
   const headers: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(request.headers)) {
     const lower = name.toLowerCase();
     if (lower !== 'host' && lower !== 'content-length') headers[name] = value;
   }
   headers.host = target.hostHeader;
-  headers['content-length'] = String(length);
+  if (length !== undefined) headers['content-length'] = String(length);
   return headers;
 }
 
-/** Sends the request on a socket that is ready for it and reads the whole answer. */
+/** Sends the request (a POST, or LuCI's logout GET) on a socket that is ready for it and reads the whole answer. */
 function postOn(
   socket: Socket,
   target: RouterTarget,
@@ -128,16 +133,18 @@ function postOn(
       timer = setTimeout(() => fail(cause, detail), ms);
     };
 
-    const body = Buffer.from(request.body, 'utf8');
+    const method = request.method ?? 'POST';
+    // A GET goes without a body, so without a length.
+    const body = method === 'POST' ? Buffer.from(request.body, 'utf8') : undefined;
     const responseTimeout = `response time-out after ${limits.responseTimeoutMs} ms`;
     let outgoing: ClientRequest;
     try {
       outgoing = httpRequest({
-        method: 'POST',
+        method,
         host: target.host,
         port: target.port,
         path: target.path,
-        headers: requestHeaders(request, target, body.length),
+        headers: requestHeaders(request, target, body?.length),
         createConnection: () => socket,
       });
     } catch (error) {

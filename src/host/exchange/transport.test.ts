@@ -103,6 +103,23 @@ describe('nodeRouterTransport over HTTP', () => {
     expect(result).toMatchObject({ ok: true, status: 200, cookies: [] });
   });
 
+  it("sends LuCI's logout as a GET with its cookie, the Host header and nothing else", async () => {
+    const result = await fast.exchange(
+      routerRequest(`http://127.0.0.1:${router.port}/echo`, {
+        method: 'GET',
+        headers: { cookie: 'sysauth_http=f00d' },
+        body: '',
+      }),
+    );
+    const seen = JSON.parse(text(result));
+    expect([seen.method, seen.body]).toEqual(['GET', '']);
+    expect(seen.headers).toEqual({
+      cookie: 'sysauth_http=f00d',
+      host: `127.0.0.1:${router.port}`,
+      connection: expect.any(String),
+    });
+  });
+
   it('returns a 302 unchanged, with its cookies in header order and their attributes dropped', async () => {
     const result = await fast.exchange(routerRequest(`http://127.0.0.1:${router.port}/redirect`));
     expect(result).toEqual({

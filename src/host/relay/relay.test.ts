@@ -35,6 +35,16 @@ function relayRequest(overrides: Partial<RelayRequestJson> = {}): RelayRequestJs
   return loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/`, overrides);
 }
 
+/** LuCI's logout, as the app sends it. */
+function logoutRequest(): RelayRequestJson {
+  return relayRequest({
+    method: 'GET',
+    url: `http://127.0.0.1:${router.port}/cgi-bin/luci/admin/logout`,
+    headers: { cookie: 'sysauth_http=f00d' },
+    body: '',
+  });
+}
+
 /** What a page sees of a direct exchange: the failure's detail stays on the host. */
 function asRelayed(result: RouterExchangeResult): RouterExchangeResult {
   if (result.ok) return result;
@@ -64,11 +74,28 @@ afterAll(() => Promise.all([router.close(), host.close()]));
 describe('the relay', () => {
   it('refuses every request the app would not make, without an exchange', async () => {
     const base = relayRequest();
+    const logout = logoutRequest();
     const cases: [string, unknown][] = [
       ['not an object', 'garbage'],
       ['an array', [base]],
       ['null', null],
-      ['an unknown member', { ...base, method: 'GET' }],
+      ['an unknown member', { ...base, verb: 'GET' }],
+      ['a GET of the login path', { ...base, method: 'GET', body: '' }],
+      ['a POST to the logout path', { ...base, url: logout.url }],
+      ['another method', { ...logout, method: 'DELETE' }],
+      ['a method in lower case', { ...logout, method: 'get' }],
+      ['a logout with a body', { ...logout, body: 'x' }],
+      ['a logout without its cookie', { ...logout, headers: {} }],
+      [
+        'a logout with a content type too',
+        { ...logout, headers: { ...logout.headers, 'content-type': 'text/plain' } },
+      ],
+      ['a logout with another header', { ...logout, headers: { authorization: 'Basic x' } }],
+      ['a cookie that is no session', { ...logout, headers: { cookie: 'other=1' } }],
+      ['two cookies', { ...logout, headers: { cookie: 'sysauth_http=f00d; other=1' } }],
+      ['a cookie with a line break', { ...logout, headers: { cookie: 'sysauth_http=f00d\r\nx-evil: 1' } }],
+      ['an empty session', { ...logout, headers: { cookie: 'sysauth_http=' } }],
+      ['a cookie that is no text', { ...logout, headers: { cookie: 1 } }],
       ['another path', { ...base, url: `http://127.0.0.1:${router.port}/cgi-bin/luci/admin/other` }],
       ['a path under an allowed one', { ...base, url: `http://127.0.0.1:${router.port}/cgi-bin/luci/x` }],
       ['a query string', { ...base, url: `http://127.0.0.1:${router.port}/cgi-bin/luci/?x=1` }],
@@ -121,6 +148,21 @@ describe('the relay', () => {
       expect(outcome, url).toMatchObject({ result: { ok: true } });
     }
     expect(exchanged.map((request) => request.url)).toEqual([...ok.slice(0, 3), ok[0]]);
+
+    exchanged.length = 0;
+    for (const cookie of [
+      'sysauth_http=f00d',
+      'sysauth=0123456789abcdef0123456789abcdef',
+      'sysauth_https=a.b',
+    ]) {
+      const outcome = await relay.carry({ ...logoutRequest(), headers: { cookie } });
+      expect(outcome, cookie).toMatchObject({ result: { ok: true } });
+    }
+    expect(exchanged.map(({ method, headers, body }) => [method, headers.cookie, body])).toEqual([
+      ['GET', 'sysauth_http=f00d', ''],
+      ['GET', 'sysauth=0123456789abcdef0123456789abcdef', ''],
+      ['GET', 'sysauth_https=a.b', ''],
+    ]);
   });
 
   it('names a failure by its cause only and logs what the socket said on the host', async () => {

@@ -8,15 +8,17 @@ import { routerAuthority } from '../exchange/routerTarget';
 import { rememberedByText } from '../exchange/textMemo';
 import { errorMessage } from '../../core/errorMessage';
 import { isJsonObject } from '../../core/Model/json';
-import { routerPaths } from '../../core/relayProtocol';
+import { routerMethods } from '../../core/relayProtocol';
 
 /** Any RouterTransport; the host's own also takes the relay's byte budget as it reads. */
 interface RelayedTransport {
   exchange(request: RouterRequest, budget?: ResponseBudget): Promise<RouterExchangeResult>;
 }
 
-/** The router endpoints the app posts to; nothing else is relayed. */
-export const relayedRouterPaths: readonly string[] = Object.values(routerPaths);
+type Method = keyof typeof routerMethods;
+
+/** The router endpoints the app speaks to, by method; nothing else is relayed. */
+const relayedPaths: Record<Method, readonly string[]> = routerMethods;
 
 export const relayLimits = {
   maxUrlLength: 2048,
@@ -27,7 +29,15 @@ export const relayLimits = {
   maxPinLength: 128,
 } as const;
 
-const requestKeys = ['url', 'headers', 'body', 'connectTimeoutMs', 'responseTimeoutMs', 'certificate'];
+const requestKeys = [
+  'method',
+  'url',
+  'headers',
+  'body',
+  'connectTimeoutMs',
+  'responseTimeoutMs',
+  'certificate',
+];
 const certificateKeys = ['ignoreBadCertificate', 'pinnedCertificateHash'];
 
 type Checked<T> = { value: T } | { error: string };
@@ -36,17 +46,30 @@ function unknownKey(value: Record<string, unknown>, allowed: string[]): string |
   return Object.keys(value).find((key) => !allowed.includes(key));
 }
 
-function checkUrl(value: unknown): Checked<string> {
+function checkMethod(value: unknown): Checked<Method> {
+  if (value === undefined || value === 'POST') return { value: 'POST' };
+  if (value === 'GET') return { value };
+  return { error: '"method" must be POST or GET' };
+}
+
+function checkUrl(value: unknown, method: Method): Checked<string> {
   if (typeof value !== 'string' || value.length > relayLimits.maxUrlLength) {
     return { error: `"url" must be a text of at most ${relayLimits.maxUrlLength} characters` };
   }
-  return checkedUrl(value);
+  const url = checkedUrl(value);
+  if ('error' in url) return url;
+  const paths = relayedPaths[method];
+  if (!paths.includes(url.path)) {
+    const which = paths.length === 1 ? paths[0] : `one of ${paths.join(', ')}`;
+    return { error: `"url" path${method === 'GET' ? ' of a GET' : ''} must be ${which}` };
+  }
+  return { value: url.value };
 }
 
 /** The same few router URLs come at every exchange: each is checked once. */
 const checkedUrl = rememberedByText(checkUrlText, 1024, relayLimits.maxUrlLength);
 
-function checkUrlText(value: string): Checked<string> {
+function checkUrlText(value: string): { value: string; path: string } | { error: string } {
   if (value.includes('?') || value.includes('#')) return { error: '"url" must have no query or fragment' };
   let url: URL;
   try {
@@ -57,32 +80,33 @@ function checkUrlText(value: string): Checked<string> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { error: '"url" must be http or https' };
   if (url.username !== '' || url.password !== '')
     return { error: '"url" must carry no user name or password' };
-  if (!relayedRouterPaths.includes(url.pathname)) {
-    return { error: `"url" path must be one of ${relayedRouterPaths.join(', ')}` };
-  }
   // What was checked is what is sent: the transport gets the parsed form.
-  return { value: url.href };
+  return { value: url.href, path: url.pathname };
 }
 
-function checkHeaders(value: unknown): Checked<Record<string, string>> {
+/** One LuCI session cookie, as the login set it: "sysauth…=value", cookie characters only. */
+const sessionCookie = /^[A-Za-z0-9_-]*sysauth[A-Za-z0-9_-]*=[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]+$/;
+
+/** A POST carries its content type only; the logout GET its session cookie only. */
+function checkHeaders(value: unknown, method: Method): Checked<Record<string, string>> {
   if (!isJsonObject(value)) return { error: '"headers" must be an object' };
   const entries = Object.entries(value);
-  if (entries.length > 1) return { error: 'only one "content-type" header may be relayed' };
+  const only = method === 'GET' ? 'cookie' : 'content-type';
+  if (entries.length > 1 || (method === 'GET' && entries.length === 0))
+    return { error: `only one "${only}" header may be relayed` };
   for (const [name, headerValue] of entries) {
-    if (name.toLowerCase() !== 'content-type')
-      return { error: 'only the "content-type" header may be relayed' };
-    if (
-      typeof headerValue !== 'string' ||
-      headerValue.length > relayLimits.maxHeaderValueLength ||
-      !/^[\x20-\x7e]*$/.test(headerValue)
-    ) {
+    if (name.toLowerCase() !== only) return { error: `only the "${only}" header may be relayed` };
+    const short = typeof headerValue === 'string' && headerValue.length <= relayLimits.maxHeaderValueLength;
+    if (method === 'GET' && !(short && sessionCookie.test(headerValue)))
+      return { error: '"cookie" must be one LuCI session cookie' };
+    if (method === 'POST' && !(short && /^[\x20-\x7e]*$/.test(headerValue)))
       return { error: '"content-type" must be a short printable text' };
-    }
   }
   return { value: value as Record<string, string> };
 }
 
-function checkBody(value: unknown): Checked<string> {
+function checkBody(value: unknown, method: Method): Checked<string> {
+  if (method === 'GET' && value !== '') return { error: '"body" of a GET must be empty' };
   // A UTF-16 unit is at most 3 bytes of UTF-8: most bodies need no count.
   if (
     typeof value !== 'string' ||
@@ -123,11 +147,13 @@ export function parseRelayRequest(json: unknown): Checked<RouterRequest> {
   if (!isJsonObject(json)) return { error: 'The relay request must be a JSON object' };
   const extra = unknownKey(json, requestKeys);
   if (extra !== undefined) return { error: `The relay request has an unknown member "${extra}"` };
-  const url = checkUrl(json.url);
+  const method = checkMethod(json.method);
+  if ('error' in method) return method;
+  const url = checkUrl(json.url, method.value);
   if ('error' in url) return url;
-  const headers = checkHeaders(json.headers);
+  const headers = checkHeaders(json.headers, method.value);
   if ('error' in headers) return headers;
-  const body = checkBody(json.body);
+  const body = checkBody(json.body, method.value);
   if ('error' in body) return body;
   const connect = checkTimeout(json.connectTimeoutMs, 'connectTimeoutMs', relayLimits.maxConnectTimeoutMs);
   if ('error' in connect) return connect;
@@ -141,6 +167,7 @@ export function parseRelayRequest(json: unknown): Checked<RouterRequest> {
   if ('error' in certificate) return certificate;
   return {
     value: {
+      ...(method.value === 'GET' ? { method: method.value } : {}),
       url: url.value,
       headers: headers.value,
       body: body.value,

@@ -603,3 +603,40 @@ describe('executeCgiExec', () => {
     expect(text).not.toContain(login.cookie!.value);
   });
 });
+
+describe('logout', () => {
+  it.each(['current', '21.02'] as const)(
+    'ends the session on the %s release, and says so',
+    async (release) => {
+      const router = await startRouter({ release });
+      const { client, login } = await loggedIn(router);
+      const live = router.liveSessions;
+      expect(await client.logout(login.cookie!)).toEqual({ status: ReplyStatus.Ok });
+      expect(router.liveSessions).toBe(live - 1);
+      const [reply] = await client.getData(login.cookie!, [new SystemInfoReply()]);
+      expect(reply!.data).toMatchObject({ error: { code: -32002, message: 'Access denied' } });
+      // Already over: LuCI shows its login form.
+      expect(await client.logout(login.cookie!)).toEqual({ status: ReplyStatus.Forbidden });
+    },
+  );
+
+  it('sends a GET with the session cookie only', async () => {
+    const peer = await cannedPeer(302, { location: '/cgi-bin/luci/' }, '');
+    const client = app.routers.client(new Identity(), deviceAt(peer.port));
+    expect(await client.logout({ name: 'sysauth', value: 'f00d' })).toEqual({ status: ReplyStatus.Ok });
+    expect(peer.received).toMatchObject([{ url: '/cgi-bin/luci/admin/logout', body: '' }]);
+    const { host: _host, connection: _connection, ...headers } = peer.received[0]!.headers;
+    expect(headers).toEqual({ cookie: 'sysauth=f00d' });
+  });
+
+  it.each<[string, (router: SimulatedRouter) => Promise<void> | void, ReplyStatus]>([
+    ['a router that does not answer', (r) => void (r.faults.hang = true), ReplyStatus.Timeout],
+    ['a router that went away', (r) => r.setOffline(true), ReplyStatus.Error],
+  ])('gives up on %s with a reply, never an exception', async (_name, fault, status) => {
+    const router = await startRouter();
+    const { client, login } = await loggedIn(router);
+    await fault(router);
+    expect(await client.logout(login.cookie!)).toEqual({ status });
+    expect(fake.log.lines.at(-1)).toMatch(/^Logout from http:\/\/127\.0\.0\.1:\d+ failed: /);
+  });
+});

@@ -302,6 +302,8 @@ export function relayTransport(
       const exchange: RelayExchange = {
         id,
         request: {
+          // Without one the relay takes a POST, as the port does.
+          ...(request.method === undefined ? {} : { method: request.method }),
           url: request.url,
           headers: request.headers,
           body: request.body,
