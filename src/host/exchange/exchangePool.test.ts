@@ -28,15 +28,20 @@ afterAll(() => Promise.all(routers.map((router) => router.close())));
 
 type Handler = (request: IncomingMessage, response: ServerResponse, port: number) => void;
 
+async function routerWith(handler: Handler): Promise<number> {
+  let port = 0;
+  const router = await startHttpServer((request, response) => handler(request, response, port));
+  port = router.port;
+  routers.push(router);
+  return port;
+}
+
 /** Routers with this handler, at least one for each of `workers` workers of a pool that size. */
 async function routersOnWorkers(workers: number, handler: Handler): Promise<number[]> {
   const ports: number[] = [];
   const covered = new Set<number>();
   while (covered.size < workers) {
-    let port = 0;
-    const router = await startHttpServer((request, response) => handler(request, response, port));
-    port = router.port;
-    routers.push(router);
+    const port = await routerWith(handler);
     ports.push(port);
     covered.add(workerIndexFor(login(port), workers));
   }
@@ -80,13 +85,16 @@ describe('the exchange pool', () => {
   });
 
   it('carries an exchange whose transport closes in the turn that started it', async () => {
-    const [port] = await routersOnWorkers(1, (request, response) => response.end('ok'));
+    // Two routers, so that neither exchange waits for the other's.
+    const ports = await Promise.all([1, 2].map(() => routerWith((request, response) => response.end('ok'))));
     const pool = new ExchangePool({ size: 1 });
     const [staying, closing] = [pool.transport(settings), pool.transport(settings)];
     try {
       // The worker knows the closing transport already.
-      expect(text(await closing.exchange(loginRequest(login(port!))))).toBe('ok');
-      const answers = [staying, closing].map((transport) => transport.exchange(loginRequest(login(port!))));
+      expect(text(await closing.exchange(loginRequest(login(ports[1]!))))).toBe('ok');
+      const answers = [staying, closing].map((transport, i) =>
+        transport.exchange(loginRequest(login(ports[i]!))),
+      );
       void closing.close();
       expect((await Promise.all(answers)).map(text)).toEqual(['ok', 'ok']);
     } finally {
@@ -95,17 +103,19 @@ describe('the exchange pool', () => {
   });
 
   it('fails what a crashed worker carried, and the next exchange gets a new worker', async () => {
-    const [port] = await routersOnWorkers(1, (request, response) => {
+    // Two routers on the one worker: the crash need not wait for the slow exchange's turn.
+    const handler: Handler = (request, response) => {
       const slow = request.headers['content-type'] === 'slow';
       setTimeout(() => response.end('ok'), slow ? 5_000 : 0);
-    });
+    };
+    const [port, other] = await Promise.all([routerWith(handler), routerWith(handler)]);
     const entry = new URL('../testing/crashingExchangeWorker.ts', import.meta.url);
     const pool = new ExchangePool({ size: 1, entry }).transport(settings);
     try {
       expect(text(await pool.exchange(loginRequest(login(port!))))).toBe('ok');
       const started = Date.now();
       const inFlight = pool.exchange(loginRequest(login(port!), { headers: { 'content-type': 'slow' } }));
-      const crash = pool.exchange(loginRequest(login(port!), { body: 'crash' }));
+      const crash = pool.exchange(loginRequest(login(other!), { body: 'crash' }));
       const failed = {
         ok: false,
         failure: 'other',

@@ -1,7 +1,7 @@
 // Router exchanges on a few worker threads, so that the work of their fresh connections (connect,
 // TLS, the write and read system calls, HTTP parsing) runs in parallel and the main thread only
-// relays. Each router (host and port) always goes to the same worker, which keeps the router's TLS
-// sessions and the order of its exchanges. The transports of a process share one pool: the
+// relays. A router gets one exchange at a time from all the pool's transports together, in order
+// (`RouterQueues`), and always the same worker, which keeps the router's TLS sessions. The transports of a process share one pool: the
 // workers start together at the first exchange, each holds the process open only while it carries
 // one, and they end when the last open transport closes; one that dies fails what it carried, as
 // transport failures, and the next exchange for it starts a new one.
@@ -20,6 +20,7 @@ import {
 import type { ResponseBudget } from './relayBudget';
 import type { ExchangeSettings, NodeExchangeResult } from './routerExchange';
 import { routerFailure } from './routerFailures';
+import { RouterQueues } from './routerQueues';
 import { routerAuthority } from './routerTarget';
 import { errorMessage } from '../../core/errorMessage';
 
@@ -189,8 +190,15 @@ export interface ExchangePoolOptions {
 
 /** One user of the pool, with its own settings, TLS context and sessions on each worker. */
 export interface PoolTransport {
-  /** Carries one exchange on its router's worker; never throws. */
-  exchange(request: RouterRequest, budget?: ResponseBudget): Promise<NodeExchangeResult>;
+  /**
+   * Carries one exchange on its router's worker once the router has no other under way; never
+   * throws. Aborting `signal` takes it back while it still waits.
+   */
+  exchange(
+    request: RouterRequest,
+    budget?: ResponseBudget,
+    signal?: AbortSignal,
+  ): Promise<NodeExchangeResult>;
   /** Later exchanges fail; the last open transport's close ends the workers. */
   close(): Promise<void>;
 }
@@ -213,6 +221,7 @@ export class ExchangePool {
   private nextCells = 0;
   /** While the workers start together: the first exchanges wait for all, so none gets ahead. */
   private starting: Promise<void> | undefined;
+  private readonly queues = new RouterQueues();
   private openTransports = 0;
   private stopping = false;
 
@@ -227,8 +236,15 @@ export class ExchangePool {
     let open = true;
     this.openTransports += 1;
     return {
-      exchange: (request, budget) =>
-        open ? this.carry(key, settings, request, budget) : Promise.resolve(closedFailure()),
+      exchange: (request, budget, signal) => {
+        if (!open) return Promise.resolve(closedFailure());
+        return this.queues.run(request.url, {
+          // Once its turn comes, and only if the transport is still open then.
+          send: () => (open ? this.carry(key, settings, request, budget) : Promise.resolve(closedFailure())),
+          maxWaitMs: (request.connectTimeoutMs + request.responseTimeoutMs) * settings.timeoutScale,
+          signal,
+        });
+      },
       close: async () => {
         if (!open) return;
         open = false;

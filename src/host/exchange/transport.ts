@@ -19,8 +19,16 @@ export interface NodeRouterTransportOptions {
 }
 
 export interface NodeRouterTransport extends RouterTransport {
-  /** Takes the bytes of the answer from `budget` as they arrive, on whichever thread reads them. */
-  exchange(request: RouterRequest, budget?: ResponseBudget): Promise<NodeExchangeResult>;
+  /**
+   * Takes the bytes of the answer from `budget` as they arrive, on whichever thread reads them.
+   * Waits while its router has another exchange under way, from any transport of the process;
+   * aborting `signal` takes it back unsent.
+   */
+  exchange(
+    request: RouterRequest,
+    budget?: ResponseBudget,
+    signal?: AbortSignal,
+  ): Promise<NodeExchangeResult>;
   /**
    * Later exchanges fail; the last open transport's close ends the worker threads. An idle
    * transport holds no process open, so a tool that never calls this still exits.

@@ -10,9 +10,16 @@ import { errorMessage } from '../../core/errorMessage';
 import { isJsonObject } from '../../core/Model/json';
 import { routerMethods } from '../../core/relayProtocol';
 
-/** Any RouterTransport; the host's own also takes the relay's byte budget as it reads. */
+/**
+ * Any RouterTransport; the host's own also takes the relay's byte budget as it reads, and leaves
+ * unsent what waits for its router when the signal is aborted.
+ */
 interface RelayedTransport {
-  exchange(request: RouterRequest, budget?: ResponseBudget): Promise<RouterExchangeResult>;
+  exchange(
+    request: RouterRequest,
+    budget?: ResponseBudget,
+    signal?: AbortSignal,
+  ): Promise<RouterExchangeResult>;
 }
 
 type Method = keyof typeof routerMethods;
@@ -222,14 +229,15 @@ export class Relay {
     this.failures = new FailureLog(log);
   }
 
-  async carry(requestJson: unknown): Promise<RelayOutcome> {
+  /** `signal` is aborted once nobody waits for the answer (the page's socket closed). */
+  async carry(requestJson: unknown, signal?: AbortSignal): Promise<RelayOutcome> {
     const request = parseRelayRequest(requestJson);
     if ('error' in request) return { refused: request.error };
     const slot = this.budget.open();
     if (!slot) return { result: routerFailure('hostBusy'), release: () => undefined };
     let result: NodeExchangeResult;
     try {
-      result = (await this.transport.exchange(request.value, slot)) as NodeExchangeResult;
+      result = (await this.transport.exchange(request.value, slot, signal)) as NodeExchangeResult;
     } catch (error) {
       result = routerFailure('failed', errorMessage(error));
     }

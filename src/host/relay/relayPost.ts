@@ -31,7 +31,10 @@ function drained(response: ServerResponse): Promise<void> {
 
 /** Answers one relay request: 400 for one the app would not make, else 200 with the result. */
 export async function answerRelayPost(requestJson: unknown, relay: Relay, response: ServerResponse) {
-  const outcome = await relay.carry(requestJson);
+  // A tool that hangs up before its exchange's turn has it taken back unsent.
+  const gone = new AbortController();
+  response.once('close', () => gone.abort());
+  const outcome = await relay.carry(requestJson, gone.signal);
   if ('refused' in outcome) return writeJson(response, 400, { error: outcome.refused });
   const { result, release } = outcome;
   try {

@@ -41,11 +41,8 @@ function bodyOf(request: IncomingMessage): Promise<URLSearchParams> {
 }
 
 /** Answers the login after the "delay" the body asks for, echoing it; the batch with "bytes" of body. */
-let router: RunningServer;
-let host: TestHost;
-
-beforeAll(async () => {
-  router = await startHttpServer(async (request, response) => {
+async function testRouter(): Promise<RunningServer> {
+  return startHttpServer(async (request, response) => {
     const form = await bodyOf(request);
     response.on('error', () => undefined);
     if (request.url === '/cgi-bin/luci/admin/ubus') {
@@ -61,14 +58,23 @@ beforeAll(async () => {
     }
     setTimeout(() => response.end(form.get('delay') ?? ''), Number(form.get('delay') ?? 0));
   });
+}
+
+let router: RunningServer;
+/** More routers: the host gives each router one exchange at a time. */
+let others: RunningServer[];
+let host: TestHost;
+
+beforeAll(async () => {
+  [router, ...others] = await Promise.all([testRouter(), testRouter(), testRouter()]);
   host = await startTestHost(watched);
 });
-afterAll(() => Promise.all([router.close(), host.close()]));
+afterAll(() => Promise.all([router.close(), ...others.map((other) => other.close()), host.close()]));
 
-const login = (delay: number) =>
-  loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/`, { body: `delay=${delay}` });
-const batch = (bytes: number, chunked = false) =>
-  loginRequest(`http://127.0.0.1:${router.port}/cgi-bin/luci/admin/ubus`, {
+const login = (delay: number, to = router) =>
+  loginRequest(`http://127.0.0.1:${to.port}/cgi-bin/luci/`, { body: `delay=${delay}` });
+const batch = (bytes: number, chunked = false, to = router) =>
+  loginRequest(`http://127.0.0.1:${to.port}/cgi-bin/luci/admin/ubus`, {
     body: `bytes=${bytes}${chunked ? '&chunked=1' : ''}`,
   });
 
@@ -232,8 +238,8 @@ describe('relay socket exchanges', () => {
     const order: number[] = [];
     const delays = [200, 0, 80];
     const results = await Promise.all(
-      delays.map(async (delay) => {
-        const result = await page.exchange(login(delay));
+      delays.map(async (delay, i) => {
+        const result = await page.exchange(login(delay, [router, ...others][i]));
         order.push(delay);
         return text(result);
       }),
@@ -360,7 +366,7 @@ describe('relay bounds', () => {
     const bounded = await startTestHost(watched, { maxInFlight: 2, maxBufferedBytes: 1024 * 1024 });
     const page = pageOf(bounded);
     try {
-      const slow = [page.exchange(login(400)), page.exchange(login(400))];
+      const slow = [page.exchange(login(400)), page.exchange(login(400, others[0]))];
       await new Promise((resolve) => setTimeout(resolve, 50));
       const started = Date.now();
       expect(await page.exchange(login(0))).toEqual({
@@ -399,6 +405,7 @@ describe('relay bounds', () => {
       });
       const lines = createInterface({ input: child.stdout });
       const next = () => new Promise<string>((resolve) => lines.once('line', resolve));
+      const many = await Promise.all(Array.from({ length: 25 }, testRouter));
       try {
         const port = Number(await next());
         const base = `http://127.0.0.1:${port}`;
@@ -407,7 +414,10 @@ describe('relay bounds', () => {
         const page = relayTransport(base, 'a1'.repeat(32), nodeRelaySocket(base));
         let shellMs = 0;
         const results = await Promise.all([
-          ...Array.from({ length: 200 }, () => page.exchange(batch(bigBody.length))),
+          // From many routers, as a host carries them: each router gets one at a time.
+          ...Array.from({ length: 200 }, (_, i) =>
+            page.exchange(batch(bigBody.length, false, many[i % many.length])),
+          ),
           (async () => {
             await new Promise((resolve) => setTimeout(resolve, 50));
             const started = Date.now();
@@ -427,6 +437,7 @@ describe('relay bounds', () => {
         expect(peak - idle).toBeLessThan(400 * 1024 * 1024);
         expect(shellMs).toBeLessThan(2_000);
       } finally {
+        await Promise.all(many.map((other) => other.close()));
         child.stdin.end();
         await new Promise((resolve) => child.once('exit', resolve));
       }

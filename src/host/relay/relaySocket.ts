@@ -230,12 +230,15 @@ export class RelaySockets {
     let greeted = false;
     let open = true;
     const inFlight = new Set<number>();
+    // What still waits for its router is not sent once the page is gone.
+    const gone = new AbortController();
     const answer = answerWriter(socket, connection, () => inFlight.size > 0);
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
     socket.on('error', () => socket.terminate());
     socket.on('close', () => {
       open = false;
+      gone.abort();
       clearTimeout(helloTimer);
     });
     const helloTimer = setTimeout(
@@ -270,7 +273,7 @@ export class RelaySockets {
           continue;
         }
         inFlight.add(id);
-        void relay.carry(request).then((outcome) => {
+        void relay.carry(request, gone.signal).then((outcome) => {
           inFlight.delete(id);
           if ('refused' in outcome) {
             if (open) refuse(id, outcome.refused);
