@@ -8,6 +8,7 @@ import { routerPaths } from '../../core/relayProtocol';
 import { SimulatedRouter } from '../../simulator';
 import { relayTransport } from '../../ui/platform/relayTransport';
 import { nodeRouterTransport } from '../exchange/transport';
+import { nodeRelaySocket } from '../testing/nodeRelaySocket';
 import { startTestHost, type TestHost } from '../testing/testHost';
 
 let router: SimulatedRouter;
@@ -26,8 +27,9 @@ afterAll(() => Promise.all([router.stop(), host.close()]));
 
 /** A page of the app: its own relay socket to the host. */
 function page(): RouterTransport {
-  return relayTransport(host.base, host.token, (url) => {
-    const socket = new WebSocket(url, { origin: host.base });
+  const open = nodeRelaySocket(host.base);
+  return relayTransport(host.base, host.token, (url, authorization) => {
+    const socket = open(url, authorization) as WebSocket;
     sockets.push(socket);
     return socket;
   });
