@@ -1,5 +1,6 @@
-// The best a refresh can do: one login plus one batch of a card's commands against one router,
-// alone, through the Node transport; the baseline the refresh benchmarks divide by.
+// The best a refresh can do against one router, alone, through the Node transport: one login plus
+// one batch of a card's commands (a first refresh), and one batch with a session kept (every later
+// refresh); the baselines the refresh benchmarks divide by.
 import type { App } from '../src/core/App';
 import { Device } from '../src/core/Model/device';
 import { Identity } from '../src/core/Model/Identity';
@@ -8,8 +9,15 @@ import type { RemoteRouter } from './routerProcess';
 export const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
 export const dhcpLeases = '892fdf21-0cce-4e58-b1d9-c35e456fdf3d';
 
-/** The shortest of `rounds` login-plus-batch exchanges with this router, through the app's transport. */
-export async function floorOf(app: App, router: RemoteRouter, rounds = 10): Promise<number> {
+export interface Floor {
+  /** A login and then a batch. */
+  loginAndBatch: number;
+  /** The batch alone. */
+  batch: number;
+}
+
+/** The shortest of `rounds` logins-plus-batches with this router, and of their batches, through the app's transport. */
+export async function floorOf(app: App, router: RemoteRouter, rounds = 10): Promise<Floor> {
   const identity = Object.assign(new Identity(), { username: router.username, password: router.password });
   const device = Object.assign(new Device(), {
     address: '127.0.0.1',
@@ -19,22 +27,29 @@ export async function floorOf(app: App, router: RemoteRouter, rounds = 10): Prom
     pinnedCertificateHash: router.pinnedCertificateHash,
   });
   const commands = [...app.catalogue.items.get(systemInfo)!.commands];
-  const times: number[] = [];
+  const floor: Floor = { loginAndBatch: Infinity, batch: Infinity };
   for (let i = 0; i < rounds; i += 1) {
     const started = performance.now();
     const client = app.routers.client(identity, device);
     const login = await client.authenticate();
     if (!login.cookie) throw new Error(`the floor's login failed: ${login.status}`);
+    const batchStarted = performance.now();
     await client.getData(login.cookie, commands);
-    times.push(performance.now() - started);
+    const ended = performance.now();
+    floor.loginAndBatch = Math.min(floor.loginAndBatch, ended - started);
+    floor.batch = Math.min(floor.batch, ended - batchStarted);
   }
-  return Math.min(...times);
+  return floor;
 }
 
-/** The floor of the slowest of these routers (one per simulator process is enough). */
-export async function floorOfSlowest(app: App, routers: RemoteRouter[]): Promise<number> {
-  let slowest = 0;
-  for (const router of routers) slowest = Math.max(slowest, await floorOf(app, router));
+/** The floors of the slowest of these routers (one per simulator process is enough). */
+export async function floorOfSlowest(app: App, routers: RemoteRouter[]): Promise<Floor> {
+  const slowest: Floor = { loginAndBatch: 0, batch: 0 };
+  for (const router of routers) {
+    const floor = await floorOf(app, router);
+    slowest.loginAndBatch = Math.max(slowest.loginAndBatch, floor.loginAndBatch);
+    slowest.batch = Math.max(slowest.batch, floor.batch);
+  }
   return slowest;
 }
 

@@ -1,8 +1,9 @@
 // The built app in headless Chromium, the host and the simulated routers in processes of their
-// own: N routers answering with 20 ms latency, two cards each. Per size, the median time from a
-// refresh's first relay frame to the last card's replies (as the page receives them), against the
-// floor of one login plus one batch of the slowest router measured directly from Node; and the
-// router exchanges the page asks for per router per refresh.
+// own: N routers answering with 20 ms latency, two cards each. Per size, the time from a refresh's
+// first relay frame to the last card's replies (as the page receives them): for the start's
+// refresh against the floor of one login plus one batch of the slowest router, and the median of
+// the later ones (the steady state) against the floor of one batch, both measured directly from
+// Node; beside each, the requests per router per refresh as the routers count them.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ import { nodeRouterTransport } from '../src/host/exchange/transport';
 import { allTourStepsSeen, newPhonePage, openBrowser, pullBoard } from '../e2e/harness';
 import { dhcpLeases, floorOfSlowest, groupSizes, systemInfo } from './floor';
 import { startNodeChild } from './children';
-import { startRouterProcess, type RemoteRouter } from './routerProcess';
+import { countsOf, startRouterProcess, type RemoteRouter } from './routerProcess';
 import { median, ms } from './stats';
 
 const latencyMs = 20;
@@ -62,7 +63,6 @@ interface RefreshTimes {
   first: number;
   last: number;
   drawn: number;
-  sent: number;
 }
 
 /** What the page functions below use of the page (this file compiles without the DOM's types). */
@@ -73,8 +73,9 @@ interface PageGlobals {
 }
 
 /**
- * Resolves once `answers` more answers have arrived and no card is loading any more. (Page code
- * names no functions of its own: the bundler would add a helper the page does not have.)
+ * Resolves once at least `answers` more answers have arrived (one per router, at the least) and no
+ * card is loading any more. (Page code names no functions of its own: the bundler would add a
+ * helper the page does not have.)
  */
 function watchRefresh(page: Page, answers: number): Promise<RefreshTimes> {
   return page.evaluate(async (expected) => {
@@ -86,13 +87,27 @@ function watchRefresh(page: Page, answers: number): Promise<RefreshTimes> {
       page.document.querySelector('[data-lamp="loading"]')
     )
       await new Promise<void>((resolve) => page.requestAnimationFrame(resolve));
-    return {
-      first: frames.sent[sent0]!,
-      last: frames.received[received0 + expected - 1]!,
-      drawn: performance.now(),
-      sent: frames.sent.length - sent0,
-    };
+    return { first: frames.sent[sent0]!, last: frames.received.at(-1)!, drawn: performance.now() };
   }, answers);
+}
+
+/** The time of a page's first refresh, from its first relay frame to its last answer. */
+async function startRefreshed(page: Page, routers: number): Promise<number> {
+  await page.waitForFunction(
+    (expected) => {
+      const page = globalThis as unknown as PageGlobals;
+      return (
+        page.__relayFrames.received.length >= expected &&
+        !page.document.querySelector('[data-lamp="loading"]')
+      );
+    },
+    routers,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const frames = (globalThis as unknown as PageGlobals).__relayFrames;
+    return frames.received.at(-1)! - frames.sent[0]!;
+  });
 }
 
 async function startHostProcess(routers: RemoteRouter[]) {
@@ -130,37 +145,34 @@ async function benchSize(page: Page, count: number): Promise<string> {
   const app = new App(fakePlatform({ transport: nodeRouterTransport(), clock: { now: Date.now } }));
   const host = await startHostProcess(routers);
   try {
-    const base = await floorOfSlowest(
+    const floor = await floorOfSlowest(
       app,
       simulators.map((simulator) => simulator.routers[0]!),
     );
-    const answers = 2 * count;
+    // A page's first refresh (its logins and batches) on a host that has carried one already: the
+    // host's workers start at its first exchange.
     await page.goto(host.url);
-    // The refresh of the start, to its end.
-    await page.waitForFunction(
-      (expected) => {
-        const page = globalThis as unknown as PageGlobals;
-        return (
-          page.__relayFrames.received.length >= expected &&
-          !page.document.querySelector('[data-lamp="loading"]')
-        );
-      },
-      answers,
-      { timeout: 60_000 },
-    );
+    await startRefreshed(page, count);
+    await Promise.all(simulators.map((simulator) => simulator.resetCounts()));
+    await page.reload();
+    const first = await startRefreshed(page, count);
+    const firstCounts = await countsOf(simulators);
+    await Promise.all(simulators.map((simulator) => simulator.resetCounts()));
     const relayed: number[] = [];
     const drawn: number[] = [];
-    let sent = 0;
     for (let i = 0; i < refreshes; i += 1) {
-      const refresh = watchRefresh(page, answers);
+      const refresh = watchRefresh(page, count);
       await pullBoard(page, 'mouse', () => page.getByTestId('pull-indicator').waitFor());
       const times = await refresh;
       relayed.push(times.last - times.first);
       drawn.push(times.drawn - times.first);
-      sent += times.sent;
     }
+    const steady = await countsOf(simulators);
     const time = median(relayed);
-    return `  ${String(count).padStart(3)} routers: median ${ms(time)}, floor ${ms(base)}, ratio ${(time / base).toFixed(2)}, cards drawn ${ms(median(drawn))}, requests per router per refresh ${(sent / count / refreshes).toFixed(2)}`;
+    return (
+      `  ${String(count).padStart(3)} routers: first ${ms(first)} / ${ms(floor.loginAndBatch)} = ${(first / floor.loginAndBatch).toFixed(2)} (${(firstCounts.requests / count).toFixed(2)} req), ` +
+      `then median ${ms(time)} / ${ms(floor.batch)} = ${(time / floor.batch).toFixed(2)} (${(steady.requests / count / refreshes).toFixed(2)} req, ${Math.max(firstCounts.maxInFlight, steady.maxInFlight)} at once), cards drawn ${ms(median(drawn))}`
+    );
   } finally {
     await host.stop();
     await Promise.all(simulators.map((simulator) => simulator.stop()));
@@ -172,7 +184,7 @@ export async function benchRefreshPage(): Promise<string[]> {
     throw new Error('refresh-page needs the built app: run "npm run build" first.');
   }
   const lines = [
-    `refresh-page: the app in Chromium, two cards per router, ${latencyMs} ms router latency, median of ${refreshes} refreshes from the first relay frame to the last answer (aims: ratio at most 1.5 at 50 routers, 2 at 200; exactly 2 requests per router per refresh)`,
+    `refresh-page: the app in Chromium, two cards per router, ${latencyMs} ms router latency, from the first relay frame to the last answer: the start's refresh / the floor of a login and a batch, then the median of ${refreshes} refreshes / the floor of one batch; requests per router per refresh and the most at once at one router, as the routers count them (aims: ratios at most 1.5 at 50 routers, 2 at 200; 2.00 requests on the first refresh, 1.00 after; 1 at once)`,
   ];
   const browser = await openBrowser();
   try {

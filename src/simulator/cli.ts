@@ -65,11 +65,12 @@ async function main(): Promise<void> {
     );
   });
   console.log('Press Ctrl+C to stop.');
-  // A benchmark (or a person) asks for the counts with a line "counters", and "reset" zeroes them.
+  // A benchmark (or a person) asks for the counts with a line "counters"; "reset" zeroes them
+  // first, and the counts that follow say it is done.
   createInterface({ input: process.stdin }).on('line', (line) => {
     const command = line.trim();
-    if (command === 'counters') console.log(countersLine(routers));
     if (command === 'reset') for (const router of routers) router.resetCounters();
+    if (command === 'counters' || command === 'reset') console.log(countersLine(routers));
   });
   const stop = () => {
     void Promise.all(routers.map((r) => r.stop())).then(() => process.exit(0));
