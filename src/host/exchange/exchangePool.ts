@@ -1,10 +1,11 @@
 // Router exchanges on a few worker threads, so that the work of their fresh connections (connect,
 // TLS, the write and read system calls, HTTP parsing) runs in parallel and the main thread only
 // relays. A router gets one exchange at a time from all the pool's transports together, in order
-// (`RouterQueues`), and always the same worker, which keeps the router's TLS sessions. The transports of a process share one pool: the
-// workers start together at the first exchange, each holds the process open only while it carries
-// one, and they end when the last open transport closes; one that dies fails what it carried, as
-// transport failures, and the next exchange for it starts a new one.
+// (`RouterQueues`), and always the same worker, which keeps the router's TLS sessions. The
+// transports of a process share one pool: the workers start together at the first exchange, each
+// holds the process open only while it carries one, and they end when the last open transport
+// closes; one that dies fails what it carried, as transport failures, and the next exchange for it
+// starts a new one.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';

@@ -42,11 +42,6 @@ export class RouterQueues {
   /** The exchanges waiting for each router with one under way; no entry: the router is idle. */
   private readonly waiting = new Map<string, Waiting[]>();
 
-  /** Routers with an exchange under way. */
-  get busyRouters(): number {
-    return this.waiting.size;
-  }
-
   run(url: string, exchange: QueuedExchange): Promise<NodeExchangeResult> {
     if (exchange.signal?.aborted) return Promise.resolve(unwanted());
     const router = routerOf(url);

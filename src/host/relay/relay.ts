@@ -22,10 +22,8 @@ interface RelayedTransport {
   ): Promise<RouterExchangeResult>;
 }
 
+/** The router endpoints the app speaks to are by method (`routerMethods`); nothing else is relayed. */
 type Method = keyof typeof routerMethods;
-
-/** The router endpoints the app speaks to, by method; nothing else is relayed. */
-const relayedPaths: Record<Method, readonly string[]> = routerMethods;
 
 export const relayLimits = {
   maxUrlLength: 2048,
@@ -65,7 +63,7 @@ function checkUrl(value: unknown, method: Method): Checked<string> {
   }
   const url = checkedUrl(value);
   if ('error' in url) return url;
-  const paths = relayedPaths[method];
+  const paths: readonly string[] = routerMethods[method];
   if (!paths.includes(url.path)) {
     const which = paths.length === 1 ? paths[0] : `one of ${paths.join(', ')}`;
     return { error: `"url" path${method === 'GET' ? ' of a GET' : ''} must be ${which}` };
