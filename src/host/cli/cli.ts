@@ -22,7 +22,7 @@ import {
   readRunningHost,
   writeRunningHost,
 } from '../auth/runningHost';
-import { allowedHostNamesFor, createHostServer } from '../server/server';
+import { allowedHostNamesFor, createHostServer, listeningOf } from '../server/server';
 import { loadOrCreateToken, renewToken } from '../auth/token';
 import { nodeRouterTransport } from '../exchange/transport';
 
@@ -185,6 +185,8 @@ async function startClaimedHost(
     authority: own?.authority,
     pairing,
     log: announce,
+    // A page on one address must not relay to the host on another.
+    listening: () => listeningOf(servers),
   };
   const servers: HostServer[] = [];
   let port = options.port;

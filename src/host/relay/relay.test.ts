@@ -4,7 +4,8 @@ import type { RouterExchangeResult, RouterRequest, RouterTransport } from '../..
 import { relayPath, type RelayRequestJson } from '../../core/relayProtocol';
 import { relayTransport } from '../../ui/platform/relayTransport';
 import { nodeRelaySocket } from '../testing/nodeRelaySocket';
-import { Relay } from './relay';
+import { parseRelayRequest, Relay } from './relay';
+import { targetRefusals } from './relayTargets';
 import { failureTexts, type HostFailureCause } from '../exchange/routerFailures';
 import { startTestHost, type TestHost } from '../testing/testHost';
 import {
@@ -132,6 +133,97 @@ describe('the relay', () => {
       expect(outcome, what).toEqual({ refused: expect.any(String) });
     }
     expect(exchanged).toEqual([]);
+  });
+
+  it('refuses link-local, unspecified, multicast and broadcast targets in every form, saying why', async () => {
+    const cases: [string, string][] = [
+      ['169.254.169.254', targetRefusals.linkLocal],
+      ['2852039166', targetRefusals.linkLocal],
+      ['0xa9fea9fe', targetRefusals.linkLocal],
+      ['0xA9.0xFE.0xA9.0xFE', targetRefusals.linkLocal],
+      ['0251.0376.0251.0376', targetRefusals.linkLocal],
+      ['169.254.43518', targetRefusals.linkLocal],
+      ['[::ffff:169.254.169.254]', targetRefusals.linkLocal],
+      ['[0:0:0:0:0:ffff:a9fe:a9fe]', targetRefusals.linkLocal],
+      ['[fe80::1]', targetRefusals.linkLocal],
+      ['[FEBF::1]', targetRefusals.linkLocal],
+      ['0.0.0.0', targetRefusals.unspecified],
+      ['0', targetRefusals.unspecified],
+      ['0.1.2.3', targetRefusals.unspecified],
+      ['[::]', targetRefusals.unspecified],
+      ['[::ffff:0.0.0.0]', targetRefusals.unspecified],
+      ['224.0.0.1', targetRefusals.multicast],
+      ['3758096385', targetRefusals.multicast],
+      ['239.255.255.250', targetRefusals.multicast],
+      ['[ff02::1]', targetRefusals.multicast],
+      ['255.255.255.255', targetRefusals.broadcast],
+      ['0xffffffff', targetRefusals.broadcast],
+      ['4294967295', targetRefusals.broadcast],
+      ['[::ffff:255.255.255.255]', targetRefusals.broadcast],
+    ];
+    const relay = new Relay(watchedTransport);
+    exchanged.length = 0;
+    for (const [host, why] of cases) {
+      for (const url of [`http://${host}/cgi-bin/luci/`, `https://${host}:8443/cgi-bin/luci/admin/ubus`]) {
+        expect(await relay.carry(relayRequest({ url })), url).toEqual({ refused: why });
+      }
+    }
+    expect(exchanged).toEqual([]);
+  });
+
+  it("refuses the host's own listening address in any form, and no other port of it", async () => {
+    const relay = new Relay(
+      watchedTransport,
+      undefined,
+      () => undefined,
+      () => [{ address: '127.0.0.1', port: host.port }],
+    );
+    exchanged.length = 0;
+    for (const name of [
+      '127.0.0.1',
+      '2130706433',
+      '0x7f.1',
+      '0177.0.0.1',
+      '[::ffff:127.0.0.1]',
+      'localhost',
+      'LOCALHOST.',
+    ]) {
+      const url = `http://${name}:${host.port}/cgi-bin/luci/`;
+      expect(await relay.carry(relayRequest({ url })), url).toEqual({ refused: targetRefusals.ownAddress });
+    }
+    expect(exchanged).toEqual([]);
+    // Its own address on another port is a router's (the tests' routers all are on 127.0.0.1).
+    expect(await relay.carry(relayRequest())).toMatchObject({ result: { ok: true } });
+    // A host listening on every address has all of this machine's, loopback too.
+    const everywhere = new Relay(
+      watchedTransport,
+      undefined,
+      () => undefined,
+      () => [{ address: '::', port: 8470 }],
+    );
+    for (const name of ['127.0.0.2', '[::1]', 'localhost']) {
+      const url = `http://${name}:8470/cgi-bin/luci/`;
+      expect(await everywhere.carry(relayRequest({ url })), url).toEqual({
+        refused: targetRefusals.ownAddress,
+      });
+    }
+  });
+
+  it('lets private, loopback and unique-local targets through the check', () => {
+    for (const address of [
+      '192.168.1.1',
+      '10.0.0.1',
+      '172.16.0.1',
+      '100.64.0.1',
+      '127.0.0.1',
+      '[fd00::1]',
+      '[::1]',
+      '[2001:db8::1]',
+      'router.lan',
+    ]) {
+      const url = `http://${address}/cgi-bin/luci/`;
+      expect(parseRelayRequest(relayRequest({ url })), url).toMatchObject({ value: { url } });
+    }
   });
 
   it('relays the exchanges the app makes, with the URL as parsed', async () => {

@@ -4,7 +4,8 @@ import type { CertificatePolicy, RouterExchangeResult, RouterRequest } from '../
 import { RelayBudget, takeResponseBytes, type ResponseBudget } from '../exchange/relayBudget';
 import type { NodeExchangeResult } from '../exchange/routerExchange';
 import { isHostFailureCause, routerFailure } from '../exchange/routerFailures';
-import { routerAuthority } from '../exchange/routerTarget';
+import { routerAuthority, routerTarget } from '../exchange/routerTarget';
+import { OwnAddresses, refusedAddress, targetRefusals, type ListeningAddress } from './relayTargets';
 import { rememberedByText } from '../exchange/textMemo';
 import { errorMessage } from '../../core/errorMessage';
 import { isJsonObject } from '../../core/Model/json';
@@ -71,6 +72,8 @@ function checkUrl(value: unknown, method: Method): Checked<string> {
   return { value: url.value };
 }
 
+const targetOf = rememberedByText(routerTarget, 1024, relayLimits.maxUrlLength);
+
 /** The same few router URLs come at every exchange: each is checked once. */
 const checkedUrl = rememberedByText(checkUrlText, 1024, relayLimits.maxUrlLength);
 
@@ -85,6 +88,8 @@ function checkUrlText(value: string): { value: string; path: string } | { error:
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { error: '"url" must be http or https' };
   if (url.username !== '' || url.password !== '')
     return { error: '"url" must carry no user name or password' };
+  const refused = refusedAddress(url.hostname);
+  if (refused) return { error: refused };
   // What was checked is what is sent: the transport gets the parsed form.
   return { value: url.href, path: url.pathname };
 }
@@ -219,18 +224,33 @@ class FailureLog {
 export class Relay {
   private readonly failures: FailureLog;
 
+  private own?: { key: string; addresses: OwnAddresses };
+
   constructor(
     private readonly transport: RelayedTransport,
     readonly budget: RelayBudget = new RelayBudget(),
     log: (text: string) => void = (text) => console.error(text),
+    /** Where the host listens: the relay never carries an exchange there. */
+    private readonly listening: () => readonly ListeningAddress[] = () => [],
   ) {
     this.failures = new FailureLog(log);
+  }
+
+  /** Whether the router URL reaches the host itself. */
+  private reachesHost(url: string): boolean {
+    const target = targetOf(url);
+    if (typeof target === 'string') return false;
+    const listening = this.listening();
+    const key = JSON.stringify(listening);
+    if (this.own?.key !== key) this.own = { key, addresses: new OwnAddresses(listening) };
+    return this.own.addresses.includes(target.host, target.port);
   }
 
   /** `signal` is aborted once nobody waits for the answer (the page's socket closed). */
   async carry(requestJson: unknown, signal?: AbortSignal): Promise<RelayOutcome> {
     const request = parseRelayRequest(requestJson);
     if ('error' in request) return { refused: request.error };
+    if (this.reachesHost(request.value.url)) return { refused: targetRefusals.ownAddress };
     const slot = this.budget.open();
     if (!slot) return { result: routerFailure('hostBusy'), release: () => undefined };
     let result: NodeExchangeResult;

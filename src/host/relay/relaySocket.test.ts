@@ -20,6 +20,7 @@ import { rawConnection, startTestHostServer } from '../testing/hostServer';
 import { newSignInCookieValue } from '../auth/browserAuth';
 import { loginRequest, startHttpServer, type RunningServer } from '../testing/testServers';
 import { nodeRouterTransport } from '../exchange/transport';
+import { targetRefusals } from './relayTargets';
 
 const transport = nodeRouterTransport();
 const exchanged: RouterRequest[] = [];
@@ -343,6 +344,13 @@ describe('relay socket exchanges', () => {
           loginRequest(`http://127.0.0.1:${router.port}/etc/passwd`),
           'hostRefused',
           'the host refused the exchange: "url" path must be one of /cgi-bin/luci/, /cgi-bin/luci/admin/ubus, /cgi-bin/cgi-exec',
+        ],
+        [
+          'the host itself',
+          pageOf(host),
+          loginRequest(`${host.base}/cgi-bin/luci/`),
+          'hostRefused',
+          `the host refused the exchange: ${targetRefusals.ownAddress}`,
         ],
         [
           'malformed answer',

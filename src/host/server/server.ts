@@ -2,6 +2,7 @@ import {
   createServer as createHttpServer,
   type IncomingHttpHeaders,
   type IncomingMessage,
+  type Server,
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer, Server as HttpsServer } from 'node:https';
@@ -27,6 +28,7 @@ import { readRequestBody, RequestBodyError } from './httpBody';
 import { pairBrowser } from './pairingApi';
 import type { PairingCodes } from '../auth/pairing';
 import { Relay } from '../relay/relay';
+import type { ListeningAddress } from '../relay/relayTargets';
 import { RelayBudget, type RelayBounds } from '../exchange/relayBudget';
 import { answerRelayPost } from '../relay/relayPost';
 import { defaultRelaySocketLimits, RelaySockets, refuseUpgrade } from '../relay/relaySocket';
@@ -57,6 +59,8 @@ export interface HostOptions {
   relayBounds?: RelayBounds;
   /** Bounds of the relay's sockets: how many, and how long one may wait for its hello. */
   relaySocketLimits?: Partial<typeof defaultRelaySocketLimits>;
+  /** Every address and port the host listens on (all its servers); default: this server's. */
+  listening?: () => ListeningAddress[];
   /** The host's own log (failed relays, with what the socket said). */
   log?: (text: string) => void;
 }
@@ -240,11 +244,21 @@ async function handleApi(
   throw new HttpError(404, 'Unknown API');
 }
 
+/** Where these servers listen, once they do. */
+export function listeningOf(servers: readonly Server[]): ListeningAddress[] {
+  return servers.flatMap((server) => {
+    const address = server.address();
+    return typeof address === 'object' && address ? [{ address: address.address, port: address.port }] : [];
+  });
+}
+
 export function createHostServer(options: HostOptions) {
   const identity = hostIdentityFor(options.allowedHostNames, Boolean(options.tls));
   const shellTheme = () => storedShellTheme(options.files);
   const limits = { ...defaultConnectionLimits, ...options.limits };
-  const relay = new Relay(options.transport, new RelayBudget(options.relayBounds), options.log);
+  const relay = new Relay(options.transport, new RelayBudget(options.relayBounds), options.log, () =>
+    options.listening ? options.listening() : listeningOf([server]),
+  );
   const answerAuthority = authorityAnswerer(options.authority);
   const relaySockets = new RelaySockets({
     relay,
