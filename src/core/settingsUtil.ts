@@ -247,8 +247,10 @@ export class SettingsUtil extends Controller<SettingsSnapshot> {
    * so the subscribers are not told (a router pinning in the middle of a refresh would make the
    * board build itself again).
    */
-  keepPinnedCertificate(device: Device, pinnedCertificateHash: string): void {
+  keepPinnedCertificate(device: Device, pinnedCertificateHash: string, pinnedAt: number): void {
     device.pinnedCertificateHash = pinnedCertificateHash;
+    // A changed certificate is told with the day the one it replaces was trusted.
+    device.pinnedCertificateDate = new Date(pinnedAt).toISOString();
     this.saveDeviceList();
   }
 

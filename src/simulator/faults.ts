@@ -56,6 +56,8 @@ export interface Faults {
    * writes them to stderr, which procd logs as uhttpd's (daemon.err).
    */
   dispatcher: Dispatcher;
+  /** The reboot's answer never leaves: the router goes down first and the connection drops. */
+  rebootCutsAnswer: boolean;
 }
 
 export function defaultFaults(): Faults {
@@ -81,6 +83,7 @@ export function defaultFaults(): Faults {
     luaJson: false,
     olderReplies: false,
     dispatcher: 'ucode',
+    rebootCutsAnswer: false,
   };
 }
 

@@ -47,6 +47,8 @@ interface Answer {
   headers: Array<[string, string]>;
   body: string | Buffer;
   afterSend?: () => void;
+  /** The connection drops instead (then `afterSend` runs all the same). */
+  cut?: boolean;
 }
 
 const maxBodyBytes = 1 << 20;
@@ -213,6 +215,7 @@ function ubusBatch(body: string, ctx: HandlerContext): Answer {
     headers: luciHeaders('application/json; charset=UTF-8'),
     body: ctx.faults.malformedUtf8 ? breakUtf8(text) : text,
     afterSend: rebootAfterwards ? ctx.reboot : undefined,
+    cut: rebootAfterwards && ctx.faults.rebootCutsAnswer,
   };
 }
 
@@ -269,6 +272,11 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
 
 function send(res: ServerResponse, answer: Answer): void {
   if (res.destroyed || res.headersSent) return;
+  if (answer.cut) {
+    res.destroy();
+    answer.afterSend?.();
+    return;
+  }
   res.sendDate = false;
   for (const [name, value] of answer.headers) res.setHeader(name, value);
   if (answer.afterSend) res.on('finish', answer.afterSend);

@@ -50,7 +50,8 @@ function without(object: unknown, key: string): unknown {
 
 /**
  * A reply as an older release shapes it: procd without "cached" in "memory", a board without
- * "system", and the wireless list of a router without radios an empty object rather than [4].
+ * "system", the wireless list of a router without radios an empty object rather than [4], and
+ * conntrack's ports, mark, zone and use as texts.
  */
 export function olderReply(object: string, method: string, reply: UbusReply): UbusReply {
   const call = `${object}.${method}`;
@@ -60,7 +61,26 @@ export function olderReply(object: string, method: string, reply: UbusReply): Ub
   if (call === 'system.info' && isObject(data))
     return [0, { ...data, memory: without(data.memory, 'cached') }];
   if (call === 'system.board') return [0, without(data, 'system')];
+  if (call === 'luci.getConntrackList' && isObject(data) && Array.isArray(data.result))
+    return [0, { ...data, result: data.result.map(luaConnection) }];
   return reply;
+}
+
+/**
+ * A connection as Lua's sys.net.conntrack() reads it from /proc: the counters as numbers, the
+ * other key=value fields as the text they were.
+ */
+function luaConnection(connection: unknown): unknown {
+  if (!isObject(connection)) return connection;
+  const text = (value: unknown) => (value === undefined ? undefined : String(value));
+  return {
+    ...connection,
+    sport: text(connection.sport),
+    dport: text(connection.dport),
+    mark: '0',
+    zone: '0',
+    use: '2',
+  };
 }
 
 /**

@@ -10,6 +10,8 @@ export class Device {
   useSecureConnection = false;
   ignoreBadCertificate = false;
   pinnedCertificateHash?: string;
+  /** When the pin was made (ISO 8601); absent for a pin made before it was kept, and with no pin. */
+  pinnedCertificateDate?: string;
   wifiDevices: string[] = [];
 
   static fromJson(value: unknown): Device {
@@ -23,6 +25,8 @@ export class Device {
     // An empty tag is no tag: it must not become a tag button of its own.
     device.tag = optionalTextOf(json.tag) || undefined;
     device.pinnedCertificateHash = optionalTextOf(json.pinnedCertificateHash);
+    if (device.pinnedCertificateHash !== undefined)
+      device.pinnedCertificateDate = optionalTextOf(json.pinnedCertificateDate);
     device.useSecureConnection = booleanOr(json.useSecureConnection, false, 'useSecureConnection');
     device.ignoreBadCertificate = booleanOr(json.ignoreBadCertificate, false, 'ignoreBadCertificate');
     const wifi = json.wifiDevices;
@@ -45,6 +49,10 @@ export class Device {
       useSecureConnection: this.useSecureConnection,
       ignoreBadCertificate: this.ignoreBadCertificate,
       pinnedCertificateHash: this.pinnedCertificateHash ?? null,
+      // Written only with a pin, so a file without pins keeps its keys, and older readers skip it.
+      ...(this.pinnedCertificateHash !== undefined && this.pinnedCertificateDate !== undefined
+        ? { pinnedCertificateDate: this.pinnedCertificateDate }
+        : {}),
     };
   }
 }

@@ -21,6 +21,9 @@ import { SystemInfoReply } from './Model/SystemInfoReply';
 import { batchReplies } from './batchAnswer';
 import { errorMessage } from '../errorMessage';
 import { routerPaths } from '../relayProtocol';
+import { addressProblem, portProblem } from '../Model/routerAddress';
+import type { ReplyBase, ReplyCause } from './Model/ReplyBase';
+import { batchStatusCause, exchangeCause, loginAnswerCause, notUtf8Cause } from './replyCauses';
 
 const connectTimeoutMs = 3_000;
 const loginResponseTimeoutMs = 10_000;
@@ -49,6 +52,20 @@ function batchCall(sessionId: string, command: CommandReplyBase, id: number): Js
   while (params.length < 4) params.push({});
   return { jsonrpc: '2.0', id, method: 'call', params };
 }
+
+/** A reply carrying the cause of its failure. */
+function failed<T extends ReplyBase>(reply: T, cause: ReplyCause): T {
+  reply.cause = cause;
+  return reply;
+}
+
+type FailedExchange = Extract<RouterExchangeResult, { ok: false }>;
+
+/** An exchange's result, with the words for its failure when it failed. */
+type PostResult = Extract<RouterExchangeResult, { ok: true }> | (FailedExchange & { replyCause: ReplyCause });
+
+/** A command line's run: its output, or the error text ("Error running command  …"). */
+export type CommandRun = { ok: true; output: string } | { ok: false; text: string; refused: boolean };
 
 /** One batch's bodies as sent and received (the response only when HTTP 200 brought text). */
 export interface BatchExchange {
@@ -96,18 +113,16 @@ export class OpenWrtClient {
     const result = await this.post(routerPaths.login, formContentType, body, loginResponseTimeoutMs);
     if (!result.ok) {
       this.context.log.debug(`Login to ${this._baseURL} failed: ${result.message}`);
-      return new AuthenticateReply(
-        result.failure === 'handshake' ? ReplyStatus.HandshakeError : ReplyStatus.Timeout,
-      );
+      const status = result.failure === 'handshake' ? ReplyStatus.HandshakeError : ReplyStatus.Timeout;
+      return failed(new AuthenticateReply(status), result.replyCause);
     }
     if (result.status === 302) {
       const cookie = result.cookies.find((candidate) => candidate.name.includes('sysauth'));
       if (cookie) return new AuthenticateReply(ReplyStatus.Ok, { name: cookie.name, value: cookie.value });
     }
-    if (result.status >= 300 && result.status <= 399) {
-      return new AuthenticateReply(ReplyStatus.UnexpectedRedirect);
-    }
-    return new AuthenticateReply(ReplyStatus.Forbidden);
+    const status =
+      result.status >= 300 && result.status <= 399 ? ReplyStatus.UnexpectedRedirect : ReplyStatus.Forbidden;
+    return failed(new AuthenticateReply(status), loginAnswerCause(result.status));
   }
 
   /**
@@ -140,13 +155,19 @@ export class OpenWrtClient {
     exchange: BatchExchange,
   ): Promise<CommandReplyBase[]> {
     const result = await this.post(routerPaths.ubus, 'application/json', body, pTimeout * 1000);
-    if (!result.ok) return [new SystemInfoReply(ReplyStatus.Error)];
-    if (result.status === 403) return [new SystemInfoReply(ReplyStatus.Forbidden)];
-    if (result.status === 404) return [new SystemInfoReply(ReplyStatus.NotFound)];
-    if (result.status !== 200) return [new SystemInfoReply(ReplyStatus.Error)];
+    if (!result.ok) return [failed(new SystemInfoReply(ReplyStatus.Error), result.replyCause)];
+    if (result.status !== 200) {
+      const status =
+        result.status === 403
+          ? ReplyStatus.Forbidden
+          : result.status === 404
+            ? ReplyStatus.NotFound
+            : ReplyStatus.Error;
+      return [failed(new SystemInfoReply(status), batchStatusCause(result.status))];
+    }
 
     const text = decodeUtf8(result.body);
-    if (text === undefined) return [new SystemInfoReply(ReplyStatus.Error)];
+    if (text === undefined) return [failed(new SystemInfoReply(ReplyStatus.Error), notUtf8Cause)];
     this.context.lastJSONResponse = text;
     exchange.response = text;
     return batchReplies(commands, text);
@@ -173,6 +194,12 @@ export class OpenWrtClient {
 
   /** Runs a command line through the command endpoint; its output, or a text naming the failure. */
   async executeCgiExec(sessionId: string, commandLine: string): Promise<string> {
+    const run = await this.runCommand(sessionId, commandLine);
+    return run.ok ? run.output : run.text;
+  }
+
+  /** The like of `executeCgiExec`, telling a refusal (HTTP 403) apart from other failures. */
+  async runCommand(sessionId: string, commandLine: string): Promise<CommandRun> {
     // Session ids are hex, so encoding leaves them as they are, but a forged one cannot add fields.
     const body = `sessionid=${uriComponent(sessionId)}&command=${uriComponent(commandLine)}`;
     const result = await this.post(routerPaths.cgiExec, formContentType, body, cgiExecResponseTimeoutMs);
@@ -186,12 +213,12 @@ export class OpenWrtClient {
       description = 'Exception: got 200 with an empty answer (the router could not run the command)';
     } else {
       const output = decodeUtf8(result.body);
-      if (output !== undefined) return output;
+      if (output !== undefined) return { ok: true, output };
       description = 'FormatException: the answer is not valid UTF-8';
     }
     const errorText = `Error running command  ${commandLine} ${description}`;
     this.context.log.debug(errorText);
-    return errorText;
+    return { ok: false, text: errorText, refused: result.ok && result.status === 403 };
   }
 
   /** Reverse lookup of addresses; the names are in "result" element 1 of the reply's data. */
@@ -256,7 +283,20 @@ export class OpenWrtClient {
     path: string,
     message: Pick<RouterRequest, 'method' | 'headers' | 'body'>,
     responseTimeoutMs: number,
-  ): Promise<RouterExchangeResult> {
+  ): Promise<PostResult> {
+    const context = { device: this.device, connectTimeoutMs, responseTimeoutMs };
+    const fail = (result: FailedExchange): PostResult => ({
+      ...result,
+      replyCause: exchangeCause(result.cause, context),
+    });
+    // What the device form refuses is not sent either (an edited file may hold it).
+    if (addressProblem(this.device.address) !== undefined || portProblem(this.device.port) !== undefined)
+      return fail({
+        ok: false,
+        failure: 'other',
+        cause: 'invalidAddress',
+        message: 'invalid router address',
+      });
     const { ignoreBadCertificate, pinnedCertificateHash } = this.device;
     let result: RouterExchangeResult;
     try {
@@ -273,11 +313,11 @@ export class OpenWrtClient {
     } catch (error) {
       // The transport must not throw; should it all the same, that is a failed exchange.
       const message = errorMessage(error);
-      return { ok: false, failure: 'other', cause: 'failed', message };
+      return fail({ ok: false, failure: 'other', cause: 'failed', message });
     }
     if (result.pinnedCertificateHash !== undefined) {
       this.context.pinned(this.device, result.pinnedCertificateHash);
     }
-    return result;
+    return result.ok ? result : fail(result);
   }
 }

@@ -4,6 +4,13 @@ import { callOutcome } from './callOutcome';
 import type { CommandReplyBase } from './Model/CommandReplyBase';
 import { ReplyStatus } from './Model/ReplyBase';
 import { SystemInfoReply } from './Model/SystemInfoReply';
+import { notBatchAnswerCause } from './replyCauses';
+
+function notAnswer(): CommandReplyBase[] {
+  const placeholder = new SystemInfoReply(ReplyStatus.Error);
+  placeholder.cause = notBatchAnswerCause;
+  return [placeholder];
+}
 
 /** The answer's response objects by id (the first of each id), or undefined when it is no batch. */
 function responsesById(text: string): Map<number, JsonObject> | undefined {
@@ -25,12 +32,12 @@ function responsesById(text: string): Map<number, JsonObject> | undefined {
  */
 export function batchReplies(commands: readonly CommandReplyBase[], text: string): CommandReplyBase[] {
   const byId = responsesById(text);
-  if (!byId) return [new SystemInfoReply(ReplyStatus.Error)];
+  if (!byId) return notAnswer();
   const replies: CommandReplyBase[] = [];
   for (const [index, command] of commands.entries()) {
     const response = byId.get(index + 1);
     // The callers expect one reply per command or the placeholder, so a gap fails the batch.
-    if (!response) return [new SystemInfoReply(ReplyStatus.Error)];
+    if (!response) return notAnswer();
     const outcome = callOutcome(command, response);
     const reply = command.createReply(outcome.ok ? ReplyStatus.Ok : outcome.status, response);
     replies.push(...(Array.isArray(reply) ? reply : [reply]));

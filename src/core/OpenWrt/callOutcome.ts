@@ -1,6 +1,6 @@
 import { isJsonObject, type Json, type JsonObject } from '../Model/json';
 import type { CommandReplyBase } from './Model/CommandReplyBase';
-import { ReplyStatus } from './Model/ReplyBase';
+import { ReplyStatus, type ReplyCause } from './Model/ReplyBase';
 
 /**
  * What one call of a batch came back with: the method's data (ubus status 0), or why there is none.
@@ -9,7 +9,15 @@ import { ReplyStatus } from './Model/ReplyBase';
  */
 export type CallOutcome =
   | { ok: true; data: Json | undefined }
-  | { ok: false; status: ReplyStatus; text: string; ubusStatus?: number; rpcCode?: number };
+  | {
+      ok: false;
+      status: ReplyStatus;
+      text: string;
+      ubusStatus?: number;
+      rpcCode?: number;
+      /** Why no answer came at all (the batch failed as a whole). */
+      cause?: ReplyCause;
+    };
 
 const accessDenied = -32002;
 const methodNotFound = -32601;
@@ -36,13 +44,13 @@ export function callName(command: CommandReplyBase): string {
   return `${object} ${method}`;
 }
 
-function refused(name: string, extra: Partial<CallOutcome>): CallOutcome {
-  return {
-    ok: false,
-    status: ReplyStatus.Forbidden,
-    text: `Access denied: ${name} (check the user's ACL on the router)`,
-    ...extra,
-  } as CallOutcome;
+/** A refusal in the same words wherever it comes from: a ubus call, or the command endpoint's 403. */
+export function accessDeniedText(name: string): string {
+  return `Access denied: ${name} (check the user's ACL on the router)`;
+}
+
+export function refused(name: string, extra: Partial<CallOutcome> = {}): CallOutcome {
+  return { ok: false, status: ReplyStatus.Forbidden, text: accessDeniedText(name), ...extra } as CallOutcome;
 }
 
 function missing(name: string, extra: Partial<CallOutcome>): CallOutcome {

@@ -9,7 +9,7 @@ import type { DeleteClientReply } from './Model/DeleteClientReply';
 import { ReplyStatus } from './Model/ReplyBase';
 import type { RestartInterfaceReply } from './Model/RestartInterfaceReply';
 import type { RRDNSReply } from './Model/RRDNSReply';
-import { OpenWrtClient, type BatchExchange, type ClientContext } from './OpenWrtClient';
+import { OpenWrtClient, type BatchExchange, type ClientContext, type CommandRun } from './OpenWrtClient';
 
 /**
  * One login to a router: every exchange made with it goes through here, so that keeping a session
@@ -36,6 +36,10 @@ export class RouterSession {
 
   executeCgiExec(commandLine: string): Promise<string> {
     return this.client.executeCgiExec(this.cookie.value, commandLine);
+  }
+
+  runCommand(commandLine: string): Promise<CommandRun> {
+    return this.client.runCommand(this.cookie.value, commandLine);
   }
 
   getRemoteDns(addrs: string[]): Promise<RRDNSReply> {
@@ -105,7 +109,7 @@ export class RouterAccess implements ClientContext {
   }
 
   pinned(device: Device, pinnedCertificateHash: string): void {
-    this.settings.keepPinnedCertificate(device, pinnedCertificateHash);
+    this.settings.keepPinnedCertificate(device, pinnedCertificateHash, this.clock.now());
   }
 
   /** A client for a device and identity as given, stored or not (the device form's Test). */

@@ -6,8 +6,8 @@ import {
   counterValue,
   listAt,
   objectIn,
-  optionalIntInRangeAt,
   optionalStringAt,
+  optionalWholeNumberAt,
   resultData,
 } from './jsonRead';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
@@ -69,7 +69,7 @@ export class ActiveConnectionsState extends OverviewWidgetBaseState<ActiveConnec
   getProtocolText(connection: JsonObject, addressKey: 'src' | 'dst', portKey: 'sport' | 'dport'): string {
     const address = optionalStringAt(connection, addressKey);
     if (address === undefined) return '';
-    const port = optionalIntInRangeAt(connection, portKey, 0, 65535);
+    const port = optionalWholeNumberAt(connection, portKey, 0, 65535);
     const name = this.names.get(address) ?? address;
     return port === undefined ? name : `${name}:${port}`;
   }

@@ -1,4 +1,5 @@
-import type { Json, JsonObject } from '../Model/json';
+import { isJsonObject, type Json, type JsonObject } from '../Model/json';
+import { bareAddress, canonicalAddress, isIPv4, isIPv6 } from '../Model/routerAddress';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import type { ConfigItem } from './configItem';
 import type { DialogHandle } from '../platform';
@@ -113,7 +114,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
     const name = text(iface.interface);
     return showActionDialog(this.app.platform, {
       title: `${name} (${text(iface.device)})`,
-      text: '',
+      text: this.cutOffWarning(iface, name),
       actionLabel: 'Restart',
       errorText: 'Interface restart request returned error',
       run: async () => {
@@ -124,6 +125,35 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
       },
     });
   }
+
+  /**
+   * What restarting the interface does to the app, when it may be the one the app reaches the
+   * router through: the interface holding the device's address. For a device reached by name the
+   * app cannot tell which interface the name leads to, so every interface with an address says so.
+   */
+  private cutOffWarning(iface: JsonObject, name: string): string {
+    const address = this.widget.device.address;
+    const addresses = interfaceAddresses(iface);
+    const effect = `restarting it cuts Ruvelo and LuCI off the router until ${name} is up again (the router keeps running)`;
+    const bare = bareAddress(address);
+    if (isIPv4(bare) || isIPv6(bare))
+      return addresses.includes(canonicalAddress(address))
+        ? `Ruvelo reaches this router through ${name} (${bare}): ${effect}.`
+        : '';
+    return addresses.length > 0 && address !== ''
+      ? `Ruvelo reaches this router by the name ${address}: if it leads to an address of ${name}, ${effect}.`
+      : '';
+  }
+}
+
+/** The IPv4 and IPv6 addresses netifd lists for a logical interface. */
+function interfaceAddresses(iface: JsonObject): string[] {
+  const listed = [iface['ipv4-address'], iface['ipv6-address']].flatMap((list) =>
+    Array.isArray(list) ? list : [],
+  );
+  return listed.flatMap((entry) =>
+    isJsonObject(entry) && typeof entry.address === 'string' ? [canonicalAddress(entry.address)] : [],
+  );
 }
 
 /** The interface running on the device, else the one on its bridge; by name only without one. */

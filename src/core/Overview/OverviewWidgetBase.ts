@@ -2,8 +2,9 @@ import type { Device } from '../Model/device';
 import type { Json } from '../Model/json';
 import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
-import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
+import { ReplyStatus, type ReplyCause } from '../OpenWrt/Model/ReplyBase';
 import type { BatchExchange } from '../OpenWrt/OpenWrtClient';
+import { isHostTrouble } from '../OpenWrt/replyCauses';
 import { callOutcome } from '../OpenWrt/callOutcome';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
 import type { App } from '../App';
@@ -52,6 +53,8 @@ export interface CardView<Body = unknown> {
   showSettings: boolean;
   /** Shown only while the card has never had data. */
   statusText?: string;
+  /** The line under the status text: why, in plain words. */
+  causeText?: string;
   /** The card shows old data: why, and when the last good reply came. */
   staleText?: string;
   /** Present once the card has data. */
@@ -172,6 +175,16 @@ export abstract class OverviewWidgetBaseState<Body> {
     this.noteOutcome();
     const refusal = this.refusal;
     const noDataAtAll = !refusal && this.cachedData === undefined && data === undefined;
+    const cause = this.failureCause();
+    // Ruvelo's own host failed the exchange: the router is not to blame, the card waits for it.
+    const hostTrouble = isHostTrouble(cause);
+    const statusText = !noDataAtAll
+      ? undefined
+      : options.identityMissing
+        ? identityMissingText
+        : hostTrouble
+          ? cause?.text
+          : this.statusText();
     const body: CardBody<Body> | undefined = refusal
       ? { ok: false, error: refusal }
       : noDataAtAll
@@ -182,16 +195,13 @@ export abstract class OverviewWidgetBaseState<Body> {
       type: widget.overviewItem.type,
       title: `${widget.device.displayName} ${widget.overviewItem.displayName}`,
       titleSuffix: this.titleSuffix ?? '',
-      isLoading: widget.isLoading,
+      isLoading: widget.isLoading || hostTrouble,
       statusOk: !options.identityMissing && this.getOverviewStatusOk(),
       showExpand: this.canExpand && !noDataAtAll && !refusal,
       expanded: this.expanded,
       showSettings: this.canConfigure,
-      statusText: noDataAtAll
-        ? options.identityMissing
-          ? identityMissingText
-          : this.statusText()
-        : undefined,
+      statusText,
+      causeText: noDataAtAll && !options.identityMissing && !hostTrouble ? cause?.text : undefined,
       staleText: this.isStale
         ? `${this.failure} · last update ${clockTimeText(this.lastGoodTime)}`
         : undefined,
@@ -244,18 +254,27 @@ export abstract class OverviewWidgetBaseState<Body> {
     return this.cachedData !== undefined && this.failure !== undefined;
   }
 
+  /** Why the device's current answer failed as a whole (its login, or its batch), when that is known. */
+  private failureCause(): ReplyCause | undefined {
+    const { authenticateReply: login, replies } = this.widget;
+    if (login && login.status !== ReplyStatus.Ok) return login.cause;
+    return replies?.find((reply) => reply.data === undefined && reply.status !== ReplyStatus.Ok)?.cause;
+  }
+
   /**
    * Records how the device's current answer went; an answer still awaited changes nothing. A
-   * refused call is said in place of the data, so that is not old data.
+   * refused call is said in place of the data, so that is not old data. The cause, when known, says
+   * it shortest.
    */
   private noteOutcome(): void {
     const { authenticateReply: login, replies } = this.widget;
     const failedBatch = replies?.filter((reply) => reply.data === undefined) ?? [];
-    if (login && login.status !== ReplyStatus.Ok) this.failure = loginFailureTexts[login.status];
+    const cause = this.failureCause()?.short;
+    if (login && login.status !== ReplyStatus.Ok) this.failure = cause ?? loginFailureTexts[login.status];
     else if (this.freshData || this.refusal) this.failure = undefined;
     else if (failedBatch.some((reply) => reply.status === ReplyStatus.NotFound))
-      this.failure = commandNotFoundText;
-    else if (failedBatch.length > 0) this.failure = errorResponseText;
+      this.failure = cause ?? commandNotFoundText;
+    else if (failedBatch.length > 0) this.failure = cause ?? errorResponseText;
   }
 
   /** What the router said about each failed call, each call named once. */

@@ -161,6 +161,33 @@ describe('the System Info card', () => {
       () => [ok(info()), ok({ ...board(), release: { distribution: 'OpenWrt' } })],
       { Release: 'unknown', Target: 'unknown' },
     ],
+    // Figures a router gets wrong read unknown too: 21.02 writes 32-bit integers.
+    [
+      'a total of 2 GiB or more from 21.02, overflowed',
+      () => [
+        ok({ ...info(), memory: { ...(info().memory as JsonObject), total: -2147483648 } }),
+        ok(board()),
+      ],
+      { 'Memory Usage': 'unknown' },
+    ],
+    [
+      'a negative total',
+      () => [ok({ ...info(), memory: { total: -1e302, free: 1, buffered: 0, cached: 0 } }), ok(board())],
+      { 'Memory Usage': 'unknown' },
+    ],
+    [
+      'an overflowed free figure',
+      () => [ok({ ...info(), memory: { ...(info().memory as JsonObject), free: -2147483648 } }), ok(board())],
+      { 'Memory Usage': 'unknown/123.00MB' },
+    ],
+    [
+      'more memory free than in total',
+      () => [
+        ok({ ...info(), memory: { total: 1048576, free: 2097152, buffered: 0, cached: 0 } }),
+        ok(board()),
+      ],
+      { 'Memory Usage': 'unknown/1.00MB' },
+    ],
   ])('shows the rest of the card for %s', (_what, results, changed) => {
     const view = render(new SystemInfoState(cardContext(app)), [...results(), ok(leases())]);
     if (!view.body?.ok) throw new Error(`the body failed: ${JSON.stringify(view.body)}`);
@@ -256,18 +283,9 @@ describe('the System Info card', () => {
       true,
     ],
     [
-      'more memory free than in total',
+      'a memory figure that is no number',
       () => [
-        ok({ ...info(), memory: { total: 1, free: 2, buffered: 0, cached: 0 } }),
-        ok(board()),
-        ok(leases()),
-      ],
-      true,
-    ],
-    [
-      'a negative memory figure',
-      () => [
-        ok({ ...info(), memory: { total: -1e302, free: 1, buffered: 0, cached: 0 } }),
+        ok({ ...info(), memory: { total: '1', free: 1, buffered: 0, cached: 0 } }),
         ok(board()),
         ok(leases()),
       ],

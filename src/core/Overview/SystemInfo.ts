@@ -6,9 +6,9 @@ import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
 import {
   countAt,
   listAt,
+  numberAt,
   numberIn,
   objectAt,
-  optionalCountAt,
   optionalObjectAt,
   optionalStringAt,
   resultData,
@@ -27,16 +27,33 @@ export const unknownText = 'unknown';
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)}MB`;
 
-/** "used/total"; the used part is unknown when the release sends no "cached" or "buffered". */
+/**
+ * A memory figure, or undefined when the router got it wrong: 21.02's JSON encoder writes 32-bit
+ * integers, so 2 GiB and more arrive negative ("total": -2147483648). A figure that is no number
+ * at all still fails the card.
+ */
+function memoryFigure(memory: JsonObject, key: string, optional = false): number | undefined {
+  const value = memory[key];
+  if (optional && (value === undefined || value === null)) return undefined;
+  const figure = numberAt(memory, key);
+  return Number.isSafeInteger(figure) && figure >= 0 ? figure : undefined;
+}
+
+/**
+ * "used/total"; a part the router did not send or got wrong reads unknown, the rest of the card
+ * stays.
+ */
 function memoryUsage(memory: JsonObject): string {
-  const total = countAt(memory, 'total');
-  const free = countAt(memory, 'free');
-  const cached = optionalCountAt(memory, 'cached');
-  const buffered = optionalCountAt(memory, 'buffered');
-  if (cached === undefined || buffered === undefined) return `${unknownText}/${megabytes(total)}`;
-  const used = total - free - cached - buffered;
-  if (used < 0) throw new RangeError('"memory" holds more free, cached and buffered than in total');
-  return `${megabytes(used)}/${megabytes(total)}`;
+  const total = memoryFigure(memory, 'total');
+  const free = memoryFigure(memory, 'free');
+  const cached = memoryFigure(memory, 'cached', true);
+  const buffered = memoryFigure(memory, 'buffered', true);
+  if (total === undefined) return unknownText;
+  const used =
+    free === undefined || cached === undefined || buffered === undefined
+      ? undefined
+      : total - free - cached - buffered;
+  return `${used === undefined || used < 0 ? unknownText : megabytes(used)}/${megabytes(total)}`;
 }
 
 /** Host name, uptime, load and memory; release and hardware when expanded. */

@@ -87,6 +87,24 @@ export function optionalIntInRangeAt(
   return value === undefined || value === null ? undefined : intInRangeAt(object, key, min, max);
 }
 
+/**
+ * The like of `optionalIntInRangeAt` for a number a release may send as text (21.02's conntrack
+ * writes its ports as "443"): a whole number or a text of its digits.
+ */
+export function optionalWholeNumberAt(
+  object: JsonObject,
+  key: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const value = object[key];
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) {
+    const number = Number(value);
+    if (number >= min && number <= max) return number;
+  }
+  return optionalIntInRangeAt(object, key, min, max);
+}
+
 /** A count, a size or a duration: a whole number, 0 or more. */
 export function countAt(object: JsonObject, key: string): number {
   return intInRangeAt(object, key, 0, Number.MAX_SAFE_INTEGER);

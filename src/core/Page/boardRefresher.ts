@@ -4,6 +4,7 @@ import type { Device } from '../Model/device';
 import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
+import { isHostDown } from '../OpenWrt/replyCauses';
 
 /** Per device guid, the prototype commands its visible cards need: each class once, in order of need. */
 export type BoardBatches = ReadonlyMap<string, readonly CommandReplyBase[]>;
@@ -21,6 +22,11 @@ export class BoardRefresher {
   loginReplies = new Map<Device, AuthenticateReply>();
   /** The query outcome of each device in the current refresh; absent: not answered yet. */
   deviceReplies = new Map<Device, CommandReplyBase[]>();
+  /**
+   * The latest answer was Ruvelo's host failing, not a router's: kept through new refreshes until
+   * an answer comes from a router again.
+   */
+  hostDown = false;
 
   /** Tells refreshes apart, so results of an older one are dropped. */
   private generation = 0;
@@ -96,6 +102,7 @@ export class BoardRefresher {
       const login = opened.ok ? opened.session.login : opened.login;
       // No login without an identity: the build checked for one, but a list may have changed since.
       if (!current() || !login) return;
+      this.hostDown = isHostDown(login.cause);
       this.loginReplies.set(device, login);
       const query = opened.ok && batch.length > 0 ? opened.session.getData(batch) : undefined;
       if (opened.ok && !query) this.deviceReplies.set(device, []);
@@ -103,6 +110,7 @@ export class BoardRefresher {
       if (!query) return;
       const replies = await query;
       if (!current()) return;
+      this.hostDown = isHostDown(replies[0]?.cause);
       this.deviceReplies.set(device, replies);
       this.answered(device);
     });

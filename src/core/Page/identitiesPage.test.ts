@@ -77,17 +77,25 @@ describe('identities page', () => {
     });
     expect(formPage().open).toBe(true);
 
+    // A user name of blanks would list as a blank row.
     form().setUsername(' ');
     form().setPassword('secret');
     form().save(close);
+    expect(form().getSnapshot()).toMatchObject({
+      usernameError: 'Username is blank',
+      passwordError: undefined,
+    });
+    expect(formPage().open).toBe(true);
+    form().setUsername(' operator ');
+    form().save(close);
     expect(env.dialogs.open.map((dialog) => dialog.title)).toEqual(['OpenWrt Identities']);
-    expect(page.getSnapshot().rows.map((row) => row.label)).toEqual(['Admin', 'guest', ' ']);
+    expect(page.getSnapshot().rows.map((row) => row.label)).toEqual(['Admin', 'guest', ' operator ']);
     const added = app.settings.identities[2]!;
     expect(added.guid).toMatch(/^[0-9a-f-]{36}$/);
     expect(await storedFile()).toEqual([
       { displayName: 'Admin', guid: 'i0', username: 'root' },
       { displayName: '', guid: 'i1', username: 'guest' },
-      { displayName: '', guid: added.guid, username: ' ' },
+      { displayName: '', guid: added.guid, username: ' operator ' },
     ]);
     expect(env.secrets.values.get(passwordKey(added.guid))).toBe('secret');
   });

@@ -42,10 +42,16 @@ export interface MainPageSnapshot {
   revealRequest?: { guid: string; seq: number };
   tourStep?: TourStep;
   drawer: DrawerSnapshot;
+  /** Ruvelo's own host is not answering (not any router): said once, over the board. */
+  hostNotice?: string;
 }
 
 export const noDevicesText = 'No devices added.\nAdd them from menu option.';
 export const noOverviewsText = 'No overview added.\nUse + button to add overview for your device(s).';
+export const hostDownText =
+  "Ruvelo's host is not answering: the ruvelo program stopped, or this device left its network. Trying again…";
+/** While the host is not answering, the board tries again this often, auto refresh or not. */
+export const hostRetryMs = 5_000;
 
 /**
  * An interval below one second (only from an edited file) would make the timer log in to every
@@ -77,6 +83,9 @@ export class MainPage extends Controller<MainPageSnapshot> {
   /** The lists' reading under way, if any: each build before they are read would start one. */
   private listsLoading?: Promise<void>;
   private addAfterLoad = false;
+  private hostRetry?: TimerHandle;
+  /** Counts refreshes, so a retry that one overtook does nothing. */
+  private refreshes = 0;
 
   constructor(private readonly app: App) {
     super();
@@ -93,6 +102,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
     this.tour = new GuidedTour(app.platform, () => this.rebuild());
     this.drawer = new OptionsDrawer(app, this);
     this.current = { settingsLoaded: false, entries: [], tags: [], drawer: this.drawer.buildDrawer() };
+    this.refresher.onAnswer(() => this.hostAnswered());
   }
 
   /** What the page does when it starts; the first build follows at once. */
@@ -110,12 +120,41 @@ export class MainPage extends Controller<MainPageSnapshot> {
   stop(): void {
     this.stopLifecycle?.();
     this.cancelAutoRefreshTimer();
+    this.hostRetry?.cancel();
   }
 
   /** Begins a refresh of all cards: every card shows as loading until its device answers. */
   refreshOverviews(): void {
+    this.refreshes += 1;
     this.refresher.beginRefresh();
     this.rebuild();
+  }
+
+  private hostNotice(): string | undefined {
+    return this.refresher.hostDown ? hostDownText : undefined;
+  }
+
+  /** After each answer: the host's notice as it now stands, and a retry while the host is down. */
+  private hostAnswered(): void {
+    const hostNotice = this.hostNotice();
+    if (hostNotice !== this.current.hostNotice) {
+      this.current = { ...this.current, hostNotice };
+      this.changed();
+    }
+    if (hostNotice !== undefined) this.retryWhileHostDown();
+  }
+
+  /** Refreshes again soon while the host is not answering, unless a refresh came meanwhile. */
+  private retryWhileHostDown(): void {
+    if (this.hostRetry) return;
+    const refreshes = this.refreshes;
+    const { timers, dialogs } = this.app.platform;
+    this.hostRetry = timers.after(hostRetryMs, () => {
+      this.hostRetry = undefined;
+      if (refreshes !== this.refreshes || !this.refresher.hostDown) return;
+      if (dialogs.isMainPageTopmost()) this.refreshOverviews();
+      else this.retryWhileHostDown();
+    });
   }
 
   setNewSelectedDeviceTag(tag: string | undefined): void {
@@ -240,6 +279,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
       tourStep: this.tour.currentStep,
       // Unchanged, the drawer keeps its snapshot and is not drawn again.
       drawer: keepUnchanged(this.current.drawer, this.drawer.buildDrawer()),
+      hostNotice: this.hostNotice(),
     };
     this.changed();
   }

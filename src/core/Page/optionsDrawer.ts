@@ -4,6 +4,8 @@ import type { Device } from '../Model/device';
 import { isJsonObject } from '../Model/json';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
 import { NetworkDeviceReply } from '../OpenWrt/Model/NetworkDeviceReply';
+import { callOutcome } from '../OpenWrt/callOutcome';
+import { withCause } from '../OpenWrt/replyCauses';
 import type { DialogHandle } from '../platform';
 import { DevicesPage } from './devicesPage';
 import { IdentitiesPage } from './identitiesPage';
@@ -44,40 +46,72 @@ function wirelessNames(reply: NetworkDeviceReply | undefined): string[] | undefi
     .map(([name]) => name);
 }
 
-/** Asks one router for its wireless devices and stores them; false when that failed. */
-async function updateDevice(app: App, device: Device): Promise<boolean> {
+/** What "Update Devices" found on one router: its radios, or why it found none. */
+export type DeviceUpdate = { device: Device; radios: string[] } | { device: Device; failure: string };
+
+/** Asks one router for its wireless devices and stores them; or says why that failed. */
+async function updateDevice(app: App, device: Device): Promise<DeviceUpdate> {
   await app.settings.getIdentities();
   const opened = await app.routers.openSession(device);
-  if (!opened.ok) return false;
-  const [reply] = await opened.session.getData([new NetworkDeviceReply()]);
-  const names = wirelessNames(reply instanceof NetworkDeviceReply ? reply : undefined);
-  if (!names) return false;
+  if (!opened.ok)
+    return opened.status === 'identityMissing'
+      ? { device, failure: 'The identity of this device is missing' }
+      : { device, failure: opened.login.cause?.text ?? `Authentication failed (${opened.status})` };
+  const command = new NetworkDeviceReply();
+  const [reply] = await opened.session.getData([command]);
+  const answered = reply instanceof NetworkDeviceReply ? reply : undefined;
+  const names = wirelessNames(answered);
+  if (!names) {
+    const outcome = callOutcome(command, answered?.data);
+    const why = answered && !outcome.ok ? outcome.text : withCause('Bad response from device', reply?.cause);
+    return { device, failure: why.replace('\n', ': ') };
+  }
   device.wifiDevices = names;
   app.settings.saveDevices();
-  return true;
+  return { device, radios: names };
 }
 
 /**
  * Stores each router's wireless device names, one router after the other. With a tag remembered,
- * the routers of that tag and the untagged ones. Completes with the display names of the routers
- * that failed (a missing identity counts as a failure), in processing order.
+ * the routers of that tag and the untagged ones. Completes with what each router gave, in
+ * processing order (a missing identity counts as a failure).
  */
-export async function updateDevicesData(app: App, devices: readonly Device[]): Promise<string[]> {
-  const failed: string[] = [];
+export async function updateDevicesReport(app: App, devices: readonly Device[]): Promise<DeviceUpdate[]> {
   const tag = app.settings.appSettings?.selectedDeviceTag;
   const kept = devices.filter(
     (device) => tag === undefined || device.tag === undefined || device.tag === tag,
   );
+  const report: DeviceUpdate[] = [];
   for (const device of kept) {
-    let ok = false;
     try {
-      ok = await updateDevice(app, device);
+      report.push(await updateDevice(app, device));
     } catch (error) {
       app.platform.log.debug(`Update of ${device.displayName} failed: ${errorMessage(error)}`);
+      report.push({ device, failure: 'The update failed' });
     }
-    if (!ok) failed.push(device.displayName);
   }
-  return failed;
+  return report;
+}
+
+/** The display names of the routers whose update failed, in processing order. */
+export async function updateDevicesData(app: App, devices: readonly Device[]): Promise<string[]> {
+  const report = await updateDevicesReport(app, devices);
+  return report.flatMap((update) => ('failure' in update ? [update.device.displayName] : []));
+}
+
+/** One line per router: why it failed, the failures first, then the radios each one has. */
+export function updateReportText(report: DeviceUpdate[]): string {
+  const radios = (names: string[]) =>
+    names.length === 0
+      ? 'no radios'
+      : `${names.length} radio${names.length === 1 ? '' : 's'} (${names.join(', ')})`;
+  const failed = report.flatMap((update) =>
+    'failure' in update ? [`${update.device.displayName}: ${update.failure}`] : [],
+  );
+  const found = report.flatMap((update) =>
+    'radios' in update ? [`${update.device.displayName}: ${radios(update.radios)}`] : [],
+  );
+  return [...failed, ...found].join('\n');
 }
 
 /** The side drawer of the main page: its entries act on the page, the settings and the clipboard. */
@@ -153,9 +187,14 @@ export class OptionsDrawer {
     const devices = (await settings.getDevices()) ?? [];
     this.close();
     const loading = platform.dialogs.showLoadingDialog();
-    const failed = await updateDevicesData(this.app, devices);
+    const report = await updateDevicesReport(this.app, devices);
     loading.close();
-    if (failed.length > 0) platform.dialogs.simpleAlert('Update Device failed', failed.join(','));
+    const failed = report.some((update) => 'failure' in update);
+    if (report.length > 0)
+      platform.dialogs.simpleAlert(
+        failed ? 'Update Device failed' : 'Update Devices',
+        updateReportText(report),
+      );
     this.host.refreshOverviews();
   }
 

@@ -79,6 +79,14 @@ describe('the Active Connections card', () => {
     const view = render(new ActiveConnectionsState(cardContext(app)), [
       connection('192.0.2.10', '203.0.113.1', 123_456_789, [51_000, 443]),
       connection('192.0.2.10', '198.51.100.7', 84.5),
+      // 21.02's Lua conntrack keeps the ports (and mark, zone, use) as text.
+      {
+        ...connection('192.0.2.11', '203.0.113.2', 80, [1, 2]),
+        sport: '51544',
+        dport: '443',
+        mark: '0',
+        use: '2',
+      },
     ]);
     expect(blocksOf(view)).toEqual([
       {
@@ -94,6 +102,13 @@ describe('the Active Connections card', () => {
         bytesText: '85 B',
         source: '192.0.2.10',
         destination: '198.51.100.7',
+      },
+      {
+        protocols: 'IPV4/TCP',
+        speedText: '----- KB/s',
+        bytesText: '80 B',
+        source: '192.0.2.11:51544',
+        destination: '203.0.113.2:443',
       },
     ]);
   });
@@ -155,8 +170,12 @@ describe('the Active Connections card', () => {
       ok({ result: [{ ...connection('192.0.2.1', '192.0.2.2', 1, [1, 2]), dport: 65536 }] }),
     ],
     [
-      'a port of text',
-      ok({ result: [{ ...connection('192.0.2.1', '192.0.2.2', 1, [1, 2]), dport: '443' }] }),
+      'a port of text that is no number',
+      ok({ result: [{ ...connection('192.0.2.1', '192.0.2.2', 1, [1, 2]), dport: 'https' }] }),
+    ],
+    [
+      'a port of text out of range',
+      ok({ result: [{ ...connection('192.0.2.1', '192.0.2.2', 1, [1, 2]), dport: '65536' }] }),
     ],
     [
       'a protocol that is a list',

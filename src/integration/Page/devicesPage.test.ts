@@ -249,7 +249,7 @@ describe('device test', () => {
       () => (plain.faults.wrongPassword = true),
       false,
       false,
-      'Forbidden',
+      'Forbidden\nThe user name or password was refused',
     ],
     [
       'a redirect without a cookie',
@@ -257,21 +257,44 @@ describe('device test', () => {
       () => (plain.faults.loginStatus = 301),
       false,
       false,
-      'UnexpectedRedirect',
+      'UnexpectedRedirect\nThe router answered the login with a redirect (HTTP 301) but no session',
     ],
-    ['nothing listening', () => closedPort, () => undefined, false, false, 'Timeout'],
-    ['a port that is not a number', () => 'http', () => undefined, false, false, 'Timeout'],
-    ['a self-signed certificate', () => tls.port, () => undefined, true, false, 'HandshakeError'],
+    [
+      'nothing listening',
+      () => closedPort,
+      () => undefined,
+      false,
+      false,
+      'Timeout\nConnection refused by 127.0.0.1:CLOSED',
+    ],
+    [
+      'a self-signed certificate',
+      () => tls.port,
+      () => undefined,
+      true,
+      false,
+      "HandshakeError\nThe router's certificate is self-signed: tick Ignore certificate errors to trust it on first use",
+    ],
     ['a self-signed certificate, errors ignored', () => tls.port, () => undefined, true, true, 'Ok'],
-  ])('shows the bare outcome for %s', async (_, port, setup, https, ignore, text) => {
+  ])('shows the outcome and its cause for %s', async (_, port, setup, https, ignore, text) => {
     await seed();
     setup();
     const { page, form } = openPage();
     page.showAddDialog();
     fill(form(), port(), https);
     form().setIgnoreBadCertificate(ignore);
-    expect(await testResult(form())).toBe(text);
+    expect(await testResult(form())).toBe(text.replace('CLOSED', String(closedPort)));
     expect(app.settings.devices).toHaveLength(2);
+  });
+
+  it('tests nothing for a port that is not a number: the field says why', async () => {
+    await seed();
+    const { page, form } = openPage();
+    page.showAddDialog();
+    fill(form(), 'http');
+    expect(form().getSnapshot().portError).toBe('1 to 65535');
+    await form().test();
+    expect(env.dialogs.shown.map((dialog) => dialog.kind)).toEqual(['page', 'page']);
   });
 
   it('after a certificate change: the stored device is refused, Test of the form is Ok, Save lets it in', async () => {
@@ -288,11 +311,17 @@ describe('device test', () => {
       expect((await login()).status).toBe(ReplyStatus.HandshakeError);
       const { page, form, close } = openPage();
       page.getSnapshot().rows[1]!.edit();
-      expect(await testResult(form())).toBe('Ok');
+      // Test trusts what it meets, and says that the stored pin no longer fits until Save.
+      const pinnedOn = new Date(stored.pinnedCertificateDate!);
+      expect(pinnedOn.getTime()).toBe(env.clock.now());
+      expect(await testResult(form())).toMatch(
+        /^Ok\nThe router's certificate changed since it was trusted on \d{4}-\d\d-\d\d \d\d:\d\d: Save trusts the new one$/,
+      );
       expect(stored.pinnedCertificateHash).toBe(firstPin);
 
       form().save(close);
       expect(stored.pinnedCertificateHash).toBeUndefined();
+      expect(stored.pinnedCertificateDate).toBeUndefined();
       expect((await login()).status).toBe(ReplyStatus.Ok);
       expect(stored.pinnedCertificateHash).toBe(tls.certificateSha1());
       expect((await storedDevices())[1]!.pinnedCertificateHash).toBe(tls.certificateSha1());

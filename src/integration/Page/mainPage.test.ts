@@ -336,7 +336,7 @@ describe('answers', () => {
       [false, undefined],
       [true, undefined],
       [false, undefined],
-      [true, 'Error response from device · last update time'],
+      [true, 'Error response from device (HTTP 500) · last update time'],
       [true, undefined],
     ]);
   });

@@ -90,8 +90,18 @@ describe('"Update Devices"', () => {
     expect(drawer().open).toBe(false);
     expect(env.dialogs.open.map((dialog) => dialog.kind)).toEqual(['loading']);
     await update;
+    // Why each failed router failed, first; then what each other router has.
     expect(env.dialogs.open.map((dialog) => [dialog.kind, dialog.title, dialog.text])).toEqual([
-      ['alert', 'Update Device failed', 'Down,Orphan'],
+      [
+        'alert',
+        'Update Device failed',
+        [
+          `Down: Connection refused by 127.0.0.1:${down.port}`,
+          'Orphan: The identity of this device is missing',
+          'Wifi: 2 radios (wlan0, wlan1)',
+          'Wired: no radios',
+        ].join('\n'),
+      ],
     ]);
     expect(await storedRadios()).toEqual({
       Wifi: ['wlan0', 'wlan1'],
@@ -100,6 +110,14 @@ describe('"Update Devices"', () => {
       Orphan: ['old'],
     });
     expect(page.refresher.refreshStarted).toBe(true);
+  });
+
+  it('says what it found when every router answered', async () => {
+    await seed({ autoRefresh: false }, [device('Wifi', wireless, null), device('Wired', wired, null)]);
+    await page.drawer.updateDevices();
+    expect(env.dialogs.open.map((dialog) => [dialog.title, dialog.text])).toEqual([
+      ['Update Devices', 'Wifi: 2 radios (wlan0, wlan1)\nWired: no radios'],
+    ]);
   });
 
   it('with a tag remembered, updates that tag’s routers and the untagged ones only', async () => {

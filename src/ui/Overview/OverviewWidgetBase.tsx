@@ -153,6 +153,15 @@ const CardFrame = memo(
               {view.statusText}
             </Typography>
           )}
+          {view.causeText !== undefined && (
+            <Typography
+              data-testid="card-cause"
+              variant="body2"
+              sx={{ textAlign: 'center', overflowWrap: 'anywhere', pb: 1, mt: -0.5 }}
+            >
+              {view.causeText}
+            </Typography>
+          )}
         </div>
       </Card>
     );

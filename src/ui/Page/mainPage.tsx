@@ -1,5 +1,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import MenuIcon from '@mui/icons-material/Menu';
+import Alert from '@mui/material/Alert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -254,6 +255,11 @@ export function MainPage({ page }: { page: MainPageModel }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <TitleBar page={page} />
+      {snapshot.hostNotice !== undefined && (
+        <Alert severity="warning" role="status" data-testid="host-notice" sx={{ borderRadius: 0 }}>
+          {snapshot.hostNotice}
+        </Alert>
+      )}
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <PullIndicator pull={pull} />
         <Box

@@ -10,7 +10,8 @@ import {
 } from '../../OpenWrt/Model/StartupServiceReply';
 import type { App } from '../../App';
 import type { RouterSession } from '../../OpenWrt/routerAccess';
-import type { DialogForm } from '../../platform';
+import { ConfirmAction, type DialogForm } from '../../platform';
+import { withCause } from '../../OpenWrt/replyCauses';
 import { identityMissingText } from '../../Overview/OverviewWidgetBase';
 import { Controller } from '../../Controller';
 import { actionFailureText, loginFailureText, sendAlone } from './routerSession';
@@ -32,6 +33,40 @@ export interface ServicesSnapshot {
 }
 
 const listTimeoutSeconds = 8;
+
+/**
+ * Services without which the app (and LuCI) cannot reach the router, or may not: what each does,
+ * in a phrase, and whether stopping it surely cuts the app off.
+ */
+const lifelines: Record<string, [what: string, surely: boolean]> = {
+  uhttpd: ['the web server that Ruvelo and LuCI reach the router through', true],
+  rpcd: ['the ubus gateway that Ruvelo and LuCI call', true],
+  network: ["the router's network: every interface goes down", true],
+  dropbear: ['SSH, the way in when the web interface is gone', false],
+  firewall: ["the router's firewall", false],
+  firewall4: ["the router's firewall", false],
+  dnsmasq: ['DHCP and DNS: devices lose their addresses and names', false],
+  odhcpd: ['DHCPv6 and IPv6 router adverts: devices lose their IPv6 addresses', false],
+};
+
+/** The question before an action that cuts the app off the router; none for one that does not. */
+export function cutOffQuestion(
+  name: string,
+  action: ServiceAction,
+): { title: string; text: string } | undefined {
+  const lifeline = Object.hasOwn(lifelines, name) ? lifelines[name] : undefined;
+  if (!lifeline || (action !== 'stop' && action !== 'disable')) return undefined;
+  const [what, surely] = lifeline;
+  const cuts = surely ? 'cuts' : 'can cut';
+  const text =
+    action === 'stop'
+      ? `Stopping ${name} (${what}) ${cuts} Ruvelo and LuCI off this router. The router keeps ` +
+        `running, but the app and LuCI lose it until ${name} is started again, from a console or by a reboot.`
+      : `Disabling ${name} (${what}) keeps it from starting when the router boots: after the next ` +
+        `reboot, that ${cuts} Ruvelo and LuCI off this router. The router keeps running, but the app ` +
+        `and LuCI lose it until ${name} is enabled and started again from a console.`;
+  return { title: `${action === 'stop' ? 'Stop' : 'Disable'} ${name} ?`, text };
+}
 
 /** "luci" lists the start order as "index", "rc" as "start". */
 export function getServicesRows(table: JsonObject, expanded: ReadonlyMap<string, boolean>): ServiceRow[] {
@@ -97,7 +132,7 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
       this.message =
         opened.status === 'identityMissing'
           ? identityMissingText
-          : 'Error getting device startup data - authentication failed';
+          : withCause('Error getting device startup data - authentication failed', opened.login.cause);
       this.emit();
       return;
     }
@@ -111,9 +146,15 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
       }
     }
     if (this.closed) return;
-    const refusal =
-      outcome && !outcome.ok && outcome.status === ReplyStatus.Forbidden ? outcome.text : undefined;
-    this.app.platform.dialogs.simpleAlert('Error', refusal ?? 'Bad response from device');
+    const failed = outcome && !outcome.ok ? outcome : undefined;
+    const text =
+      failed?.status === ReplyStatus.Forbidden
+        ? failed.text
+        : withCause('Bad response from device', failed?.cause);
+    // The load is over: where the list would be, the body says why (a list already held stays).
+    this.message = text;
+    this.emit();
+    this.app.platform.dialogs.simpleAlert('Error', text);
   }
 
   /** Taps on a row open and close its buttons; the flag outlives reloads of the table. */
@@ -122,8 +163,16 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
     this.changed();
   }
 
-  /** A row's button: the action and, side by side with it, a reload of the table. */
-  act(name: string, action: ServiceAction): void {
+  /**
+   * A row's button: the action and, side by side with it, a reload of the table. An action that
+   * cuts the app off the router asks first; Cancel sends nothing.
+   */
+  async act(name: string, action: ServiceAction): Promise<void> {
+    const question = cutOffQuestion(name, action);
+    if (question) {
+      const answer = await this.app.platform.dialogs.confirmDialog(question.text, question.title);
+      if (answer !== ConfirmAction.ACCEPT || this.closed) return;
+    }
     void this.setInitAction(name, action);
     void this.refreshList();
   }
@@ -131,7 +180,7 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
   async setInitAction(name: string, action: ServiceAction): Promise<void> {
     const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) {
-      this.alert('Error', loginFailureText(opened.status));
+      this.alert('Error', loginFailureText(opened));
       return;
     }
     const outcome = await this.sendAction(opened.session, name, action);

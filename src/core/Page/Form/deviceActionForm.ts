@@ -4,9 +4,11 @@ import { RebootReply } from '../../OpenWrt/Model/RebootReply';
 import { ReplyStatus } from '../../OpenWrt/Model/ReplyBase';
 import { SystemBoardReply } from '../../OpenWrt/Model/SystemBoardReply';
 import { SystemLogReply } from '../../OpenWrt/Model/SystemLogReply';
-import { identityMissingText } from '../../Overview/OverviewWidgetBase';
+import { accessDeniedText } from '../../OpenWrt/callOutcome';
+import { withCause } from '../../OpenWrt/replyCauses';
+import { clockTimeText, identityMissingText } from '../../Overview/OverviewWidgetBase';
 import type { App } from '../../App';
-import { ConfirmAction, type DialogForm } from '../../platform';
+import { ConfirmAction, type DialogForm, type TimerHandle } from '../../platform';
 import { Controller } from '../../Controller';
 import { logEntryLine, splitLines, withoutPriority } from './logLines';
 import { LogViewerForm } from './logViewerForm';
@@ -23,12 +25,15 @@ export interface DeviceActionFormState {
   device: Device;
   statusText: string;
   boardInfo?: JsonObject;
+  /** After a reboot: waiting for the router, or when it answered again. */
+  rebootText?: string;
 }
 
 export interface DeviceActionFormSnapshot {
   statusText: string;
   /** Absent while the board information is absent or empty: the status text shows instead. */
   rows?: BoardInfoRow[];
+  rebootText?: string;
 }
 
 const loadingText = 'Loading Device Info';
@@ -38,7 +43,20 @@ const authenticationErrorText = 'Error getting device data - authentication fail
 const wrapperCommand = '/usr/libexec/syslog-wrapper';
 const logreadCommand = '/sbin/logread -e ^';
 const dmesgCommand = '/bin/dmesg -r';
-const commandFailed = 'Error running command ';
+
+/** How often a rebooting router is asked whether it answers again, and for how long. */
+export const rebootPollMs = 3_000;
+export const rebootStillUpMs = 60_000;
+export const rebootGiveUpMs = 300_000;
+const rebootWaitText = 'Rebooting: waiting for the router to answer again…';
+const rebootDroppedText =
+  'The connection dropped after the reboot command was sent: the router is probably rebooting';
+
+/**
+ * The reboot's answer did not come, though the command went out (the router goes down before it
+ * answers, often within a tenth of a second). A failure to connect sent nothing, so is no reboot.
+ */
+const droppedAfterSending: ReadonlySet<string> = new Set(['closed', 'responseTimeout', 'bodyTimeout']);
 
 /** Appends the row for one key of a board map: texts as they are, numbers and booleans as text. */
 export function addBoardInfoItem(rows: BoardInfoRow[], map: JsonObject, key: string): void {
@@ -63,6 +81,7 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   readonly formKind = 'DeviceActionForm';
   private readonly state: DeviceActionFormState;
   private closed = false;
+  private rebootPoll?: TimerHandle;
 
   constructor(
     private readonly app: App,
@@ -106,54 +125,105 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
     if (answer !== ConfirmAction.ACCEPT) return;
     const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) {
-      this.alert('Error', loginFailureText(opened.status));
+      this.alert('Error', loginFailureText(opened));
       return;
     }
     const outcome = await sendAlone(opened.session, new RebootReply());
     // "file" "exec" answers 0 whenever the program ran; a reboot that failed shows in its exit code.
     const code = outcome.ok && isJsonObject(outcome.data) ? outcome.data.code : undefined;
-    if (outcome.ok && (code === undefined || code === 0)) this.alert('Success', 'Device should reboot');
-    else if (outcome.ok) this.alert('Error', 'Device returned unexpected result');
-    else this.alert('Error', actionFailureText(outcome));
+    if (outcome.ok && (code === undefined || code === 0)) {
+      this.alert('Success', 'Device should reboot');
+      this.watchReboot();
+    } else if (outcome.ok) this.alert('Error', 'Device returned unexpected result');
+    else if (outcome.cause && droppedAfterSending.has(outcome.cause.kind)) {
+      this.alert('Reboot', rebootDroppedText);
+      this.watchReboot();
+    } else this.alert('Error', actionFailureText(outcome));
+  }
+
+  /**
+   * Asks the router every few seconds whether it answers; once it has stopped answering and
+   * answers again, says since when. A router that never stops answering, or never comes back, is
+   * said so too.
+   */
+  private watchReboot(): void {
+    const { clock, timers } = this.app.platform;
+    const sent = clock.now();
+    let wentDown = false;
+    this.setRebootText(rebootWaitText);
+    const poll = async () => {
+      if (this.closed) return;
+      const opened = await this.app.routers.openSession(this.device);
+      if (this.closed || (!opened.ok && opened.status === 'identityMissing')) return;
+      const now = clock.now();
+      // Any answer of the router's own (a refused login, a certificate) means it is up.
+      const answers = opened.ok || opened.status !== ReplyStatus.Timeout;
+      if (answers && wentDown)
+        return this.setRebootText(`The router answered again at ${clockTimeText(now)}`);
+      wentDown ||= !answers;
+      if (!wentDown && now - sent >= rebootStillUpMs)
+        return this.setRebootText(
+          'The router still answers a minute after the reboot: it may not be rebooting',
+        );
+      if (now - sent >= rebootGiveUpMs)
+        return this.setRebootText('The router has not answered again within 5 minutes of the reboot');
+      this.rebootPoll = timers.after(rebootPollMs, () => void poll());
+    };
+    this.rebootPoll?.cancel();
+    this.rebootPoll = timers.after(rebootPollMs, () => void poll());
+  }
+
+  private setRebootText(text: string): void {
+    this.state.rebootText = text;
+    this.emit();
   }
 
   /** The system log, newest first from logd; else the router's own text, as it comes. */
   async getSystemLog(): Promise<string[]> {
     const opened = await this.app.routers.openSession(this.device);
-    if (!opened.ok) return [loginFailureText(opened.status)];
+    if (!opened.ok) return splitLines(loginFailureText(opened));
     const outcome = await sendAlone(opened.session, new SystemLogReply());
     const log = outcome.ok && isJsonObject(outcome.data) ? outcome.data.log : undefined;
     if (Array.isArray(log)) return log.map(logEntryLine).reverse();
-    let text = await opened.session.executeCgiExec(wrapperCommand);
-    if (text.startsWith(commandFailed)) text = await opened.session.executeCgiExec(logreadCommand);
-    // When nothing could be read, a refused log read says why in the user's terms.
+    let run = await opened.session.runCommand(wrapperCommand);
+    let command = wrapperCommand;
+    if (!run.ok) [run, command] = [await opened.session.runCommand(logreadCommand), logreadCommand];
+    if (run.ok) return splitLines(run.output);
+    // When nothing could be read, a refusal says why in the user's terms: the log read's, else the command's.
     const refusal =
-      text.startsWith(commandFailed) && !outcome.ok && outcome.status === ReplyStatus.Forbidden
+      !outcome.ok && outcome.status === ReplyStatus.Forbidden
         ? [outcome.text]
-        : [];
-    return [...refusal, ...splitLines(text)];
+        : run.refused
+          ? [accessDeniedText(command)]
+          : [];
+    return [...refusal, ...splitLines(run.text)];
   }
 
-  /** The kernel log, oldest first, without the priority prefixes of dmesg -r. */
+  /**
+   * The kernel log, oldest first, without the priority prefixes of dmesg -r. A refusal (403) says
+   * so in the words a refused ubus call has, above the endpoint's own text.
+   */
   async getKernelLog(): Promise<string[]> {
     const opened = await this.app.routers.openSession(this.device);
-    if (!opened.ok) return [loginFailureText(opened.status)];
-    const text = await opened.session.executeCgiExec(dmesgCommand);
-    if (text.startsWith(commandFailed)) return [text];
-    return splitLines(text).map(withoutPriority);
+    if (!opened.ok) return splitLines(loginFailureText(opened));
+    const run = await opened.session.runCommand(dmesgCommand);
+    if (!run.ok) return run.refused ? [accessDeniedText(dmesgCommand), run.text] : [run.text];
+    return splitLines(run.output).map(withoutPriority);
   }
 
   /** The page is gone: answers that arrive later change and show nothing. */
   close(): void {
     this.closed = true;
+    this.rebootPoll?.cancel();
   }
 
   private async loadBoardInfo(): Promise<void> {
     const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) {
       if (opened.status === 'identityMissing') this.state.statusText = identityMissingText;
-      else if (opened.status === ReplyStatus.HandshakeError) this.state.statusText = certificateErrorText;
-      else this.state.statusText = authenticationErrorText;
+      else if (opened.status === ReplyStatus.HandshakeError)
+        this.state.statusText = withCause(certificateErrorText, opened.login.cause);
+      else this.state.statusText = withCause(authenticationErrorText, opened.login.cause);
       this.emit();
       return;
     }
@@ -163,14 +233,14 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
       this.emit();
       return;
     }
-    if (!outcome.ok && outcome.status === ReplyStatus.Forbidden) {
-      // A refusal is no bad answer: say so where the board would be, too.
-      this.state.statusText = outcome.text;
-      this.emit();
-      this.alert('Error', outcome.text);
-      return;
-    }
-    this.alert('Error', 'Bad response from device');
+    // The load is over: the body says why, never that it is still loading; a refusal in its own words.
+    const text =
+      !outcome.ok && outcome.status === ReplyStatus.Forbidden
+        ? outcome.text
+        : withCause('Bad response from device', outcome.ok ? undefined : outcome.cause);
+    this.state.statusText = text;
+    this.emit();
+    this.alert('Error', text);
   }
 
   private alert(title: string, text: string): void {
@@ -182,8 +252,8 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   }
 
   protected override buildSnapshot(): DeviceActionFormSnapshot {
-    const { statusText, boardInfo } = this.state;
+    const { statusText, boardInfo, rebootText } = this.state;
     const rows = boardInfo ? getBoardInfoWidget(boardInfo) : [];
-    return { statusText, rows: rows.length > 0 ? rows : undefined };
+    return { statusText, rows: rows.length > 0 ? rows : undefined, rebootText };
   }
 }

@@ -1,10 +1,14 @@
 import { Device } from '../../Model/device';
 import type { Identity } from '../../Model/Identity';
 import type { App } from '../../App';
+import { addressProblem, portProblem } from '../../Model/routerAddress';
+import { ReplyStatus } from '../../OpenWrt/Model/ReplyBase';
+import { pinnedSinceText, withCause } from '../../OpenWrt/replyCauses';
 import type { DialogForm } from '../../platform';
 import { identityLabel } from '../identitiesPage';
 import { Controller } from '../../Controller';
 import { deleteUnlessReferenced, withoutRecord } from './recordDelete';
+import { nameProblem } from './textChecks';
 
 export interface DeviceFormSnapshot {
   title: string;
@@ -20,6 +24,7 @@ export interface DeviceFormSnapshot {
   displayNameError?: string;
   identityError?: string;
   addressError?: string;
+  portError?: string;
 }
 
 export type DeviceTextField = 'displayName' | 'address' | 'port' | 'tag';
@@ -32,7 +37,8 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
   useSecureConnection = false;
   ignoreBadCertificate = false;
   selectedIdentity?: Identity;
-  private errors: { displayName?: string; identity?: string; address?: string } = {};
+  /** Save or Test was pressed: a missing value is an error from then on, not only a wrong one. */
+  private validated = false;
 
   constructor(
     private readonly app: App,
@@ -89,6 +95,7 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
     device.useSecureConnection = this.useSecureConnection;
     device.ignoreBadCertificate = this.ignoreBadCertificate;
     device.pinnedCertificateHash = undefined;
+    device.pinnedCertificateDate = undefined;
   }
 
   /**
@@ -122,7 +129,30 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
     const loading = dialogs.showLoadingDialog();
     const reply = await this.app.routers.client(identity, device).authenticate();
     loading.close();
-    dialogs.simpleAlert('Test Result', reply.status);
+    dialogs.simpleAlert(
+      'Test Result',
+      withCause(reply.status, reply.cause) + this.pinChange(device, reply.status),
+    );
+  }
+
+  /**
+   * Test pins afresh, so it lets in a router whose certificate changed; the stored device's pin
+   * still refuses it until Save, which the result says.
+   */
+  private pinChange(tested: Device, status: ReplyStatus): string {
+    const stored = this.editMode
+      ? this.app.settings.devices.find((device) => device.guid === this.guid)
+      : undefined;
+    const pin = stored?.pinnedCertificateHash;
+    if (
+      status !== ReplyStatus.Ok ||
+      !stored ||
+      pin === undefined ||
+      tested.pinnedCertificateHash === undefined
+    )
+      return '';
+    if (tested.pinnedCertificateHash === pin) return '';
+    return `\nThe router's certificate changed since it was trusted${pinnedSinceText(stored)}: Save trusts the new one`;
   }
 
   /** "Delete": refused while any placed overview shows the device, whatever tag the board shows. */
@@ -138,17 +168,27 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
     });
   }
 
-  private validate(): boolean {
-    this.errors = {
-      displayName: this.texts.displayName === '' ? 'Display name is missing' : undefined,
-      identity: this.selectedIdentity ? undefined : 'Identity is missing',
-      address: this.texts.address === '' ? 'Address is missing' : undefined,
+  /** What is wrong with each field; a missing value only once Save or Test was pressed. */
+  private errors(): { displayName?: string; identity?: string; address?: string; port?: string } {
+    const { displayName, address, port } = this.texts;
+    const shown = (problem: string | undefined, text: string) =>
+      this.validated || text !== '' ? problem : undefined;
+    return {
+      displayName: shown(nameProblem(displayName, 'Display name is missing', 'Display name'), displayName),
+      identity: this.validated && !this.selectedIdentity ? 'Identity is missing' : undefined,
+      address: shown(addressProblem(address), address),
+      port: portProblem(port),
     };
+  }
+
+  private validate(): boolean {
+    this.validated = true;
     this.changed();
-    return !this.errors.displayName && !this.errors.identity && !this.errors.address;
+    return Object.values(this.errors()).every((error) => error === undefined);
   }
 
   protected override buildSnapshot(): DeviceFormSnapshot {
+    const errors = this.errors();
     return {
       title: this.title,
       editMode: this.editMode,
@@ -160,9 +200,10 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
         label: identityLabel(identity),
       })),
       selectedIdentityGuid: this.selectedIdentity?.guid,
-      displayNameError: this.errors.displayName,
-      identityError: this.errors.identity,
-      addressError: this.errors.address,
+      displayNameError: errors.displayName,
+      identityError: errors.identity,
+      addressError: errors.address,
+      portError: errors.port,
     };
   }
 }

@@ -3,6 +3,7 @@ import type { App } from '../../App';
 import type { DialogForm } from '../../platform';
 import { Controller } from '../../Controller';
 import { deleteUnlessReferenced, withoutRecord } from './recordDelete';
+import { nameProblem } from './textChecks';
 
 export interface IdentityFormSnapshot {
   title: string;
@@ -10,6 +11,7 @@ export interface IdentityFormSnapshot {
   displayName: string;
   username: string;
   password: string;
+  displayNameError?: string;
   usernameError?: string;
   passwordError?: string;
 }
@@ -21,7 +23,8 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
   displayName = '';
   username = '';
   password = '';
-  private errors: { username?: string; password?: string } = {};
+  /** Save was pressed: a missing value is an error from then on, not only a wrong one. */
+  private validated = false;
 
   constructor(
     private readonly app: App,
@@ -56,14 +59,24 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
     this.changed();
   }
 
-  /** "Save": texts are taken as typed, neither trimmed nor otherwise checked. */
-  save(close: () => void): void {
-    this.errors = {
-      username: this.username === '' ? 'Username is missing' : undefined,
-      password: this.password === '' ? 'Password is missing' : undefined,
+  /**
+   * What is wrong with each field: a user name or a display name of blanks at once, a missing one
+   * once Save was pressed. The display name may be empty (the list then shows the user name).
+   */
+  private errors(): { displayName?: string; username?: string; password?: string } {
+    const username = nameProblem(this.username, 'Username is missing', 'Username');
+    return {
+      displayName: this.displayName === '' ? undefined : nameProblem(this.displayName, '', 'Display name'),
+      username: this.validated || this.username !== '' ? username : undefined,
+      password: this.validated && this.password === '' ? 'Password is missing' : undefined,
     };
+  }
+
+  /** "Save": texts are stored as typed, never trimmed. */
+  save(close: () => void): void {
+    this.validated = true;
     this.changed();
-    if (this.errors.username || this.errors.password) return;
+    if (Object.values(this.errors()).some((error) => error !== undefined)) return;
     const { settings } = this.app;
     const stored = this.stored();
     const identity = stored ?? new Identity();
@@ -98,14 +111,16 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
   }
 
   protected override buildSnapshot(): IdentityFormSnapshot {
+    const errors = this.errors();
     return {
       title: this.title,
       editMode: this.editMode,
       displayName: this.displayName,
       username: this.username,
       password: this.password,
-      usernameError: this.errors.username,
-      passwordError: this.errors.password,
+      displayNameError: errors.displayName,
+      usernameError: errors.username,
+      passwordError: errors.password,
     };
   }
 }

@@ -4,7 +4,13 @@ import { SimulatedRouter, type Faults, type Release } from '../../../simulator';
 import { deviceFor } from '../../../core/Overview/testing/routerDevice';
 import { fakePlatform, type FakePlatform } from '../../../core/platformFakes';
 import { App } from '../../../core/App';
-import { getServicesRows, ServicesForm, type ServiceAction } from '../../../core/Page/Form/ServicesForm';
+import {
+  cutOffQuestion,
+  getServicesRows,
+  ServicesForm,
+  type ServiceAction,
+} from '../../../core/Page/Form/ServicesForm';
+import { ConfirmAction } from '../../../core/platform';
 import { until } from '../../../core/Page/Form/testing/formRouter';
 
 let app: App;
@@ -78,23 +84,24 @@ describe('startup services', () => {
   });
 
   it.each<[string, Partial<Faults>, string[][], string]>([
+    // The load is over: the body says why, never that it is still loading.
     [
       'neither list readable',
       { malformedJson: true },
-      [['Error', 'Bad response from device']],
-      'Loading Device Startup Info',
+      [['Error', "Bad response from device\nThe router's answer is not one to this batch"]],
+      "Bad response from device\nThe router's answer is not one to this batch",
     ],
     [
       'both lists refused (limited account)',
       { deniedMethods: new Set(['luci.getInitList', 'rc.list']) },
       [['Error', "Access denied: rc list (check the user's ACL on the router)"]],
-      'Loading Device Startup Info',
+      "Access denied: rc list (check the user's ACL on the router)",
     ],
     [
       'a wrong password',
       { wrongPassword: true },
       [],
-      'Error getting device startup data - authentication failed',
+      'Error getting device startup data - authentication failed\nThe user name or password was refused',
     ],
   ])('with %s says so', async (_name, faults, expectedAlerts, message) => {
     const { form, router } = await open(faults);
@@ -149,14 +156,24 @@ describe('service actions', () => {
       'nosuch',
       'Device returned unexpected result',
     ],
-    ['an unreadable answer', { malformedJson: true }, 'dnsmasq', 'Bad response from device'],
+    [
+      'an unreadable answer',
+      { malformedJson: true },
+      'dnsmasq',
+      "Bad response from device\nThe router's answer is not one to this batch",
+    ],
     [
       'both calls refused',
       { deniedMethods: new Set(['luci.setInitAction', 'rc.init']) },
       'dnsmasq',
       "Access denied: rc init (check the user's ACL on the router)",
     ],
-    ['a wrong password', { wrongPassword: true }, 'dnsmasq', 'Authentication failed'],
+    [
+      'a wrong password',
+      { wrongPassword: true },
+      'dnsmasq',
+      'Authentication failed\nThe user name or password was refused',
+    ],
   ])('reports %s', async (_name, faults, name, text) => {
     const { form, router } = await open();
     await until(() => rows(form).length > 0, 'the list');
@@ -171,7 +188,7 @@ describe('service actions', () => {
     form.toggle('cron');
     expect(rows(form).find((row) => row.name === 'cron')).toMatchObject({ expanded: true, enabled: false });
     const loginsBefore = router.counters.logins;
-    form.act('cron', 'enable');
+    await form.act('cron', 'enable');
     await until(
       () => alerts().length > 0 && router.counters.logins === loginsBefore + 2,
       'the action and the reload',
@@ -181,6 +198,43 @@ describe('service actions', () => {
     expect(rows(form).find((row) => row.name === 'cron')).toMatchObject({ expanded: true, enabled: true });
     form.toggle('cron');
     expect(rows(form).find((row) => row.name === 'cron')!.expanded).toBe(false);
+  });
+
+  it.each<[string, ConfirmAction | undefined, boolean]>([
+    ['Cancel', ConfirmAction.CANCEL, true],
+    ['the back action', undefined, true],
+    ['Accept', ConfirmAction.ACCEPT, false],
+  ])('asks before stopping uhttpd; after %s it still runs: %s', async (_what, answer, running) => {
+    const { form, router } = await open({}, 'current');
+    await until(() => rows(form).length > 0, 'the list');
+    const [requests, logins] = [router.counters.requests, router.counters.logins];
+    env.dialogs.confirmAnswers.push(answer);
+    await form.act('uhttpd', 'stop');
+    expect(env.dialogs.shown.filter((d) => d.kind === 'confirm').map((d) => [d.title, d.text])).toEqual([
+      [
+        'Stop uhttpd ?',
+        'Stopping uhttpd (the web server that Ruvelo and LuCI reach the router through) cuts Ruvelo and LuCI off this router. The router keeps running, but the app and LuCI lose it until uhttpd is started again, from a console or by a reboot.',
+      ],
+    ]);
+    if (running) expect(router.counters.requests).toBe(requests);
+    else await until(() => router.counters.logins === logins + 2, 'the action and the reload');
+    await until(() => running || alerts().length > 0, 'the outcome');
+    expect(router.state.services.get('uhttpd')!.running).toBe(running);
+  });
+
+  it('asks before the actions that cut the app off, and only those', () => {
+    const asked = (name: string, action: ServiceAction) => cutOffQuestion(name, action)?.title;
+    const lifelines = ['uhttpd', 'rpcd', 'network', 'dropbear', 'firewall', 'firewall4', 'dnsmasq', 'odhcpd'];
+    for (const name of lifelines) {
+      expect([asked(name, 'stop'), asked(name, 'disable')]).toEqual([`Stop ${name} ?`, `Disable ${name} ?`]);
+      for (const action of ['start', 'restart', 'enable'] as const)
+        expect(asked(name, action)).toBeUndefined();
+    }
+    for (const name of ['cron', 'led', 'sysntpd', 'toString', 'hasOwnProperty'])
+      expect([asked(name, 'stop'), asked(name, 'disable')]).toEqual([undefined, undefined]);
+    expect(cutOffQuestion('dnsmasq', 'disable')?.text).toBe(
+      'Disabling dnsmasq (DHCP and DNS: devices lose their addresses and names) keeps it from starting when the router boots: after the next reboot, that can cut Ruvelo and LuCI off this router. The router keeps running, but the app and LuCI lose it until dnsmasq is enabled and started again from a console.',
+    );
   });
 
   it('shows nothing once its page is closed', async () => {

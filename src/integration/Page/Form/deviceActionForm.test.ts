@@ -7,7 +7,7 @@ import { identityMissingText } from '../../../core/Overview/OverviewWidgetBase';
 import { ConfirmAction } from '../../../core/platform';
 import { fakePlatform, type FakePlatform } from '../../../core/platformFakes';
 import { App } from '../../../core/App';
-import { getBoardInfoWidget, DeviceActionForm } from '../../../core/Page/Form/deviceActionForm';
+import { getBoardInfoWidget, DeviceActionForm, rebootPollMs } from '../../../core/Page/Form/deviceActionForm';
 import { formatLogTime } from '../../../core/Page/Form/logLines';
 import { LogViewerForm } from '../../../core/Page/Form/logViewerForm';
 import { ServicesForm } from '../../../core/Page/Form/ServicesForm';
@@ -65,14 +65,15 @@ describe('board information', () => {
     [
       'a wrong password',
       (r) => (r.faults.wrongPassword = true),
-      'Error getting device data - authentication failed',
+      'Error getting device data - authentication failed\nThe user name or password was refused',
       [],
     ],
     [
+      // The load is over: the body says so too, never that it is still loading.
       'an unreadable answer',
       (r) => (r.faults.malformedJson = true),
-      'Loading Device Info',
-      [['Error', 'Bad response from device']],
+      "Bad response from device\nThe router's answer is not one to this batch",
+      [['Error', "Bad response from device\nThe router's answer is not one to this batch"]],
     ],
     [
       'a refused call (limited account)',
@@ -89,7 +90,7 @@ describe('board information', () => {
           ignoreBadCertificate: true,
           pinnedCertificateHash: '0'.repeat(40),
         }),
-      'Error getting device data - certificate error , if certifcate changed re-save device data to clear pinned certificate',
+      "Error getting device data - certificate error , if certifcate changed re-save device data to clear pinned certificate\nThe router's certificate changed since it was trusted",
       [],
     ],
   ])('with %s shows its status', async (_name, fault, status, expectedAlerts) => {
@@ -133,7 +134,7 @@ describe('reboot', () => {
       'answered unreadably',
       ConfirmAction.ACCEPT,
       { malformedJson: true },
-      ['Error', 'Bad response from device'],
+      ['Error', "Bad response from device\nThe router's answer is not one to this batch"],
     ],
     [
       'refused by the ACL',
@@ -145,7 +146,7 @@ describe('reboot', () => {
       'with a wrong password',
       ConfirmAction.ACCEPT,
       { wrongPassword: true },
-      ['Error', 'Authentication failed'],
+      ['Error', 'Authentication failed\nThe user name or password was refused'],
     ],
     ['cancelled', ConfirmAction.CANCEL, {}, undefined],
     ['left by the back action', undefined, {}, undefined],
@@ -163,6 +164,37 @@ describe('reboot', () => {
     ]);
     if (alert) expect(alerts()).toEqual([alert]);
     else expect([alerts(), router.counters.requests]).toEqual([[], before.requests]);
+  });
+
+  it('says the router is probably rebooting when the connection drops after the command, then when it answers again', async () => {
+    const { form, router } = await open({ rebootCutsAnswer: true }, { rebootDurationMs: 1_500 });
+    await until(loaded(form), 'the board');
+    env.dialogs.confirmAnswers.push(ConfirmAction.ACCEPT);
+    await form.doReboot();
+    expect(alerts()).toEqual([
+      [
+        'Reboot',
+        'The connection dropped after the reboot command was sent: the router is probably rebooting',
+      ],
+    ]);
+    expect(form.getSnapshot().rebootText).toBe('Rebooting: waiting for the router to answer again…');
+    // The router is down (a moment after the command): a poll finds no answer, the next one is set.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    env.timers.advance(rebootPollMs);
+    await until(() => env.timers.activeTimers === 1, 'the first poll');
+    expect(form.getSnapshot().rebootText).toBe('Rebooting: waiting for the router to answer again…');
+    // Up again after its reboot's 1.5 s.
+    await new Promise((resolve) => setTimeout(resolve, 1_600));
+    const logins = router.counters.logins;
+    env.timers.advance(rebootPollMs);
+    await until(
+      () => form.getSnapshot().rebootText?.startsWith('The router answered again') === true,
+      'the answer',
+    );
+    expect(form.getSnapshot().rebootText).toMatch(/^The router answered again at \d\d:\d\d:\d\d$/);
+    // One login found it up; then it is asked no more.
+    expect(router.counters.logins).toBe(logins + 1);
+    expect(env.timers.activeTimers).toBe(0);
   });
 
   it('reboots the router only after Accept', async () => {
@@ -271,12 +303,29 @@ describe('kernel log', () => {
     expect(env.dialogs.shown.at(-1)!.title).toBe('Simulated Router Kernel Log');
   });
 
-  it.each<[string, Partial<Faults>, string]>([
-    ['a wrong password', { wrongPassword: true }, 'Authentication failed'],
-    ['a refused command', { cgiExecStatus: 403 }, 'Error running command  /bin/dmesg -r Exception: got 403'],
-  ])('shows one line for %s', async (_name, faults, line) => {
+  it.each<[string, Partial<Faults>, string[]]>([
+    [
+      'a wrong password',
+      { wrongPassword: true },
+      ['Authentication failed', 'The user name or password was refused'],
+    ],
+    [
+      // The same words as a refused ubus call, above the endpoint's own.
+      'a refused command',
+      { cgiExecStatus: 403 },
+      [
+        "Access denied: /bin/dmesg -r (check the user's ACL on the router)",
+        'Error running command  /bin/dmesg -r Exception: got 403',
+      ],
+    ],
+    [
+      'a command that fails',
+      { cgiExecStatus: 500 },
+      ['Error running command  /bin/dmesg -r Exception: got 500'],
+    ],
+  ])('shows why for %s', async (_name, faults, lines) => {
     const { form } = await open(faults);
-    expect(await openedLog(form, () => form.openKernelLog())).toEqual([line]);
+    expect(await openedLog(form, () => form.openKernelLog())).toEqual(lines);
   });
 });
 
@@ -295,6 +344,7 @@ describe('a limited account (an rpcd user without the ACL)', () => {
       'Error running command  /sbin/logread -e ^ Exception: got 403',
     ]);
     expect(await openedLog(form, () => form.openKernelLog())).toEqual([
+      "Access denied: /bin/dmesg -r (check the user's ACL on the router)",
       'Error running command  /bin/dmesg -r Exception: got 403',
     ]);
   });

@@ -63,7 +63,7 @@ export function ServicesForm({ form }: FormViewProps<ServicesModel>) {
                     variant="contained"
                     color={color}
                     sx={{ minHeight: 48, minWidth: 0, flex: 1, px: 0.5 }}
-                    onClick={() => form.act(row.name, action)}
+                    onClick={() => void form.act(row.name, action)}
                   >
                     {label}
                   </Button>

@@ -50,6 +50,11 @@ export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
       >
         Reboot
       </Button>
+      {snapshot.rebootText !== undefined && (
+        <Typography role="status" data-testid="reboot-status" variant="body2" sx={{ textAlign: 'center' }}>
+          {snapshot.rebootText}
+        </Typography>
+      )}
       <Typography variant="h6" component="h2" sx={{ textAlign: 'center' }}>
         Device Info
       </Typography>

@@ -57,6 +57,8 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
           label="Port"
           placeholder="80/443"
           {...text('port')}
+          error={snapshot.portError !== undefined}
+          helperText={snapshot.portError}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric' } }}
           sx={{ width: 96 }}
         />

@@ -14,6 +14,8 @@ export function IdentityForm({ form, close }: FormViewProps<IdentityFormModel>) 
         label="Display Name"
         value={snapshot.displayName}
         onChange={(event) => form.setDisplayName(event.target.value)}
+        error={snapshot.displayNameError !== undefined}
+        helperText={snapshot.displayNameError}
         fullWidth
       />
       <TextField
