@@ -10,6 +10,16 @@ import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
 import { OverviewItemType } from './OverviewItemManager';
 import type { CardInputs } from './OverviewWidgetBase';
 import { cardContext, cardInputs, ok, okLogin, replyOf, responseOf } from './testing/cardInputs';
+import { Device } from '../Model/device';
+import { exchangeCause } from '../OpenWrt/replyCauses';
+import type { CardView } from './OverviewWidgetBase';
+
+const pick = ({ isLoading, statusText, causeText, staleText }: CardView) => ({
+  isLoading,
+  statusText,
+  causeText,
+  staleText,
+});
 
 let app: App;
 
@@ -96,6 +106,56 @@ describe('the card base', () => {
       // The body drawn from the same data is the one already drawn, not built again.
       expect(view.body, what).toBe(shown);
     }
+  });
+
+  it("blames no router when Ruvelo's host failed the exchange: it waits, saying so", () => {
+    const hostDown = exchangeCause('hostUnreachable', {
+      device: new Device(),
+      connectTimeoutMs: 3000,
+      responseTimeoutMs: 10_000,
+    });
+    const login = Object.assign(new AuthenticateReply(ReplyStatus.Timeout), { cause: hostDown });
+    const batch = Object.assign(new SystemInfoReply(ReplyStatus.Error), { cause: hostDown });
+    for (const [what, input] of [
+      ['its login', inputs(login)],
+      ['its batch', inputs(okLogin(), [batch])],
+    ] as const) {
+      const fresh = new DHCPLeaseStatusState(cardContext(app)).render(input);
+      expect({ what, ...pick(fresh) }, what).toEqual({
+        what,
+        isLoading: true,
+        statusText: "Ruvelo's host is not answering",
+        causeText: undefined,
+        staleText: undefined,
+      });
+      const state = new DHCPLeaseStatusState(cardContext(app));
+      state.render(inputs(okLogin(), [leaseReply()]));
+      const old = state.render(input);
+      expect(old.isLoading, what).toBe(true);
+      expect(old.staleText, what).toMatch(/^Ruvelo's host is not answering · last update \d\d:\d\d:\d\d$/);
+    }
+  });
+
+  it("says a router's own failure under its status text, shortly on the old-data line", () => {
+    const device = Object.assign(new Device(), {
+      address: '192.0.2.1',
+      port: '8443',
+      useSecureConnection: true,
+    });
+    const refused = exchangeCause('refused', { device, connectTimeoutMs: 3000, responseTimeoutMs: 10_000 });
+    const login = Object.assign(new AuthenticateReply(ReplyStatus.Timeout), { cause: refused });
+    const fresh = new DHCPLeaseStatusState(cardContext(app)).render(inputs(login));
+    expect(pick(fresh)).toEqual({
+      isLoading: false,
+      statusText: 'Connection Timeout',
+      causeText: 'Connection refused by 192.0.2.1:8443',
+      staleText: undefined,
+    });
+    const state = new DHCPLeaseStatusState(cardContext(app));
+    state.render(inputs(okLogin(), [leaseReply()]));
+    expect(state.render(inputs(login)).staleText).toMatch(
+      /^Connection refused · last update \d\d:\d\d:\d\d$/,
+    );
   });
 
   it('builds its body again from new replies only, and a reply it cannot read stays an error', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
+import { Device } from '../../core/Model/device';
 import type { Json, JsonObject } from '../../core/Model/json';
 import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
 import { NetworkDeviceReply } from '../../core/OpenWrt/Model/NetworkDeviceReply';
@@ -208,6 +209,42 @@ describe('the Network Traffic card', () => {
     ]);
     fake.dialogs.press('Close');
     expect(fake.dialogs.open).toEqual([]);
+  });
+
+  it('says what restarting does when the interface may be the one the app reaches the router through', () => {
+    const devices = { 'br-lan': netDevice('br-lan'), wan: netDevice('wan') };
+    const interfaces = [
+      iface('lan', 'br-lan', {
+        'ipv4-address': [{ address: '192.168.1.1', mask: 24 }],
+        'ipv6-address': [{ address: 'fd00:ab::1', mask: 64 }],
+      }),
+      iface('wan', 'wan', { 'ipv4-address': [{ address: '203.0.113.7', mask: 24 }] }),
+    ];
+    const textOf = (address: string, block: number) => {
+      fake.dialogs.shown.length = 0;
+      const device = Object.assign(new Device(), { displayName: 'R', address });
+      const state = new NetworkTrafficState(cardContext(app));
+      bodyOf(state.render(inputs(batch(devices, interfaces), { device }))).blocks[block]!.onLongPress();
+      const text = fake.dialogs.open.at(-1)!.text;
+      fake.dialogs.press('Close');
+      return text;
+    };
+    const cut = (name: string) =>
+      `restarting it cuts Ruvelo and LuCI off the router until ${name} is up again (the router keeps running).`;
+    expect(textOf('192.168.1.1', 0)).toBe(
+      `Ruvelo reaches this router through lan (192.168.1.1): ${cut('lan')}`,
+    );
+    expect(textOf('[FD00:AB:0::1]', 0)).toBe(
+      `Ruvelo reaches this router through lan (FD00:AB:0::1): ${cut('lan')}`,
+    );
+    expect(textOf('192.168.1.1', 1)).toBe('');
+    expect(textOf('203.0.113.7', 1)).toBe(
+      `Ruvelo reaches this router through wan (203.0.113.7): ${cut('wan')}`,
+    );
+    // By name, the app cannot tell where the name leads: each interface with an address says so.
+    expect(textOf('router.lan', 1)).toBe(
+      `Ruvelo reaches this router by the name router.lan: if it leads to an address of wan, ${cut('wan')}`,
+    );
   });
 
   it('offers every device that is up and not loopback, and shows only those switched on', () => {
