@@ -151,6 +151,8 @@ describe('device actions', () => {
     const row = on.locator('[data-service="dnsmasq"]');
     await row.getByRole('button', { name: /dnsmasq/ }).click();
     await row.getByRole('button', { name: 'Stop', exact: true }).click();
+    // dnsmasq hands out the addresses and names: stopping it asks first.
+    await on.getByRole('dialog', { name: 'Stop dnsmasq ?' }).getByRole('button', { name: 'Accept' }).click();
     await on.getByRole('alertdialog', { name: 'Success' }).getByText('Action was successful').waitFor();
     expect(router.state.services.get('dnsmasq')!.running).toBe(false);
     await on.getByRole('alertdialog').getByRole('button', { name: 'Close', exact: true }).click();
@@ -161,6 +163,23 @@ describe('device actions', () => {
     await on.getByRole('alertdialog').getByRole('button', { name: 'Close', exact: true }).click();
     await row.getByRole('button', { name: 'Disable' }).waitFor();
     expect(await overflow(on)).toBe(0);
+  });
+
+  it('asks before stopping uhttpd, saying what it does; Cancel sends nothing', async () => {
+    const on = await openActions();
+    await on.getByRole('button', { name: 'Startup', exact: true }).click();
+    await on.getByText('Home Startup').waitFor();
+    const row = on.locator('[data-service="uhttpd"]');
+    await row.getByRole('button', { name: /uhttpd/ }).click();
+    const requests = router.counters.requests;
+    await row.getByRole('button', { name: 'Stop', exact: true }).click();
+    const question = on.getByRole('dialog', { name: 'Stop uhttpd ?' });
+    await question.getByText(/cuts Ruvelo and LuCI off this router\. The router keeps running/).waitFor();
+    await on.screenshot({ path: 'test-results/failures/stop-uhttpd.png' });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(router.counters.requests).toBe(requests);
+    expect(router.state.services.get('uhttpd')!.running).toBe(true);
   });
 
   it('reboots only after Accept', async () => {

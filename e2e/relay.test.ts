@@ -149,14 +149,19 @@ describe('relay socket in the browser', () => {
     expect([...received].sort((a, b) => a - b)).toEqual([1, 2, 3, 4]);
   });
 
-  it('gives the cards their failure status when the host restarts mid-refresh, and recovers', async () => {
+  it('says the host, not the router, failed when the host restarts mid-refresh, and recovers', async () => {
     const board = await openBoard();
     await card(board, 0).locator('[data-lamp="ok"]').waitFor();
     slow.faults.latencyMs = 2_000;
     await refresh(board);
     await app!.restartHost();
-    await card(board, 0).locator('[data-lamp="error"]').waitFor({ timeout: 1_500 });
-    // The card keeps its last data under the red lamp.
+    // The exchange the host dropped is the host's failure: the card waits, saying so, no red lamp.
+    await card(board, 0)
+      .getByText(/^Ruvelo's host is not answering · last update/)
+      .waitFor({ timeout: 1_500 });
+    await board.getByTestId('host-notice').waitFor();
+    expect(await card(board, 0).locator('[data-lamp="error"]').count()).toBe(0);
+    // The card keeps its last data.
     await card(board, 0).getByText('SlowRouter', { exact: true }).waitFor();
 
     // Slow enough that the loading lamp is drawn at all: the board draws at most once a frame.
