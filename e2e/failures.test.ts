@@ -1,10 +1,10 @@
 // Failures told as they are, in the browser: the Test result's cause line, the device form's
 // checks as the user types, and Ruvelo's own host not answering (its own state, not a router's).
 import AxeBuilder from '@axe-core/playwright';
-import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { passwordKey } from '../src/core/settingsUtil';
+import { closedLocalPort } from '../src/host/testing/testServers';
 import { SimulatedRouter } from '../src/simulator';
 import {
   allTourStepsSeen,
@@ -29,10 +29,7 @@ let page: Page | undefined;
 
 beforeAll(async () => {
   [browser, router] = await Promise.all([openBrowser(), SimulatedRouter.start({ hostname: 'CauseRouter' })]);
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  closedPort = (server.address() as { port: number }).port;
-  await new Promise((done) => server.close(done));
+  closedPort = await closedLocalPort();
 });
 
 afterAll(async () => {

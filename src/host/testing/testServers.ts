@@ -86,6 +86,13 @@ export function startHttpServer(handler: RequestListener): Promise<RunningServer
   return listen(createHttpServer(handler), new Set());
 }
 
+/** A port on 127.0.0.1 where nothing listens (it did a moment ago): connections to it are refused. */
+export async function closedLocalPort(): Promise<number> {
+  const server = await startRawServer();
+  await server.close();
+  return server.port;
+}
+
 /** A plain TCP peer that writes `answer` once it has read anything; without one it never answers. */
 export function startRawServer(answer?: string): Promise<RunningServer> {
   const server = createTcpServer((socket) => {

@@ -1,6 +1,6 @@
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
+import { closedLocalPort } from '../../host/testing/testServers';
 import { SimulatedRouter } from '../../simulator';
 import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
 import { ConfirmAction } from '../../core/platform';
@@ -26,10 +26,7 @@ beforeAll(async () => {
     SimulatedRouter.start({ password }),
     SimulatedRouter.start({ tls: true, password }),
   ]);
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  closedPort = (server.address() as { port: number }).port;
-  await new Promise((done) => server.close(done));
+  closedPort = await closedLocalPort();
 });
 
 afterAll(async () => {

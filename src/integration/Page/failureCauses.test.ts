@@ -1,9 +1,9 @@
 // Each way a router can fail to let the app in, over real sockets: the status name the design
 // shows, and the line with its cause under it, in the device form's Test result and on a card
 // (while it has no data, and as the old-data line once it had some).
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
+import { closedLocalPort } from '../../host/testing/testServers';
 import { SimulatedRouter } from '../../simulator';
 import { Device } from '../../core/Model/device';
 import { Identity } from '../../core/Model/Identity';
@@ -31,10 +31,7 @@ beforeAll(async () => {
     SimulatedRouter.start({ password }),
     SimulatedRouter.start({ tls: true, password }),
   ]);
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  closedPort = (server.address() as { port: number }).port;
-  await new Promise((done) => server.close(done));
+  closedPort = await closedLocalPort();
 });
 
 afterAll(() => Promise.all([plain?.stop(), tls?.stop()]));
