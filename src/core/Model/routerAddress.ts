@@ -29,7 +29,7 @@ export function isIPv6(text: string): boolean {
   return halves.length === 2 ? count <= 7 : count === 8;
 }
 
-/** The same address however it is written: IPv6 in full lower-case groups, anything else as it is. */
+/** The same address however it is written: lower case, IPv6 in its eight groups without leading zeros. */
 export function canonicalAddress(address: string): string {
   const bare = bareAddress(address).toLowerCase();
   if (!isIPv6(bare) || bare.includes('.')) return bare;
