@@ -406,7 +406,7 @@ describe('a board that tells the truth', () => {
     await resume(board);
     await expect
       .poll(() => traffic.getByTestId('card-stale').textContent())
-      .toMatch(/^Connection Timeout · last update \d\d:\d\d:\d\d$/);
+      .toMatch(/^Connection refused · last update \d\d:\d\d:\d\d$/);
     expect(await lamp(traffic).getAttribute('data-lamp')).toBe('error');
     // The totals stay; the rates are unknown rather than frozen.
     expect(await rates()).toContain(' ----- KB/s');
