@@ -22,7 +22,7 @@ import { batchReplies } from './batchAnswer';
 import { errorMessage } from '../errorMessage';
 import { routerPaths } from '../relayProtocol';
 import { addressProblem, portProblem } from '../Model/routerAddress';
-import type { ReplyBase, ReplyCause } from './Model/ReplyBase';
+import type { ReplyCause } from './Model/ReplyBase';
 import { batchStatusCause, exchangeCause, loginAnswerCause, notUtf8Cause } from './replyCauses';
 
 const connectTimeoutMs = 3_000;
