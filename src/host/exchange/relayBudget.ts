@@ -1,14 +1,22 @@
 // The bounds of the relay as a whole: how many exchanges it carries at once and how many bytes of
 // router answers it holds, from the first byte received until the last one has been written to
-// the page's connection. An exchange over either bound fails at once instead of waiting.
+// the page's connection.
+//
+// The exchanges are shared fairly between the pages (each relay socket is one; the tools' calls
+// are another): while the relay is full, a page below its share (the bound divided among the pages
+// that hold or want exchanges) waits for the next exchange to end, and gets it before any page
+// holding more; a page at its share fails at once, as does any page over the bound with nobody
+// else there. A page that goes away gives its exchanges back at once: what still waits is dropped,
+// and what runs counts no more against the bound (its bytes do until it ends).
 //
 // Answers are read on the exchange pool's worker threads, so the byte count lives in shared
 // memory: a worker takes a chunk's bytes from the one counter (an atomic compare-and-swap, no
 // message round trip) before it keeps the chunk, and the bound holds across threads at the moment
 // the bytes arrive. Asking the main thread per chunk would stall every read on a round trip;
 // counting only when an answer reaches the main thread would let workers hold any amount. Each
-// exchange also counts its own bytes in a cell of its slot, so `release` gives back exactly what
-// it took, even when the worker that took them has died.
+// exchange also counts its own bytes in a cell of its own, so `release` gives back exactly what
+// it took, even when the worker that took them has died. A cell stays with its exchange until it
+// ends, even one whose page went away: there are twice as many cells as exchanges in flight.
 
 export interface RelayBounds {
   maxInFlight: number;
@@ -48,26 +56,115 @@ export interface RelaySlot extends ResponseBudget {
   release(): void;
 }
 
+/** One page's part of the budget: the exchanges it holds and those waiting for one. */
+export interface BudgetPage {
+  /**
+   * A slot for one more exchange of this page: at once when one is free, after a wait of at most
+   * `maxWaitMs` when other pages hold more than their share; undefined when this page holds its
+   * share already, the wait ran out, or the page is gone.
+   */
+  open(maxWaitMs: number): Promise<RelaySlot | undefined>;
+}
+
+interface Waiter {
+  grant(slot: RelaySlot): void;
+  drop(): void;
+}
+
+class PageState {
+  /** Exchanges this page holds against the bound. */
+  held = 0;
+  readonly waiting: Waiter[] = [];
+  /** The slots held, to let go of at once when the page goes. */
+  readonly slots = new Set<() => void>();
+  gone = false;
+}
+
 export class RelayBudget {
   private readonly cells: Int32Array;
-  /** Slots not in use; an exchange takes one for as long as it is carried. */
+  /** Cells not in use; an exchange takes one for as long as it is carried. */
   private readonly free: number[];
+  /** Exchanges held against the bound, by every page. */
+  private inFlight = 0;
+  /** Pages that hold an exchange or wait for one. */
+  private readonly active = new Set<PageState>();
 
   constructor(readonly bounds: RelayBounds = defaultRelayBounds) {
     if (!(bounds.maxBufferedBytes >= 0 && bounds.maxBufferedBytes <= 0x7fffffff)) {
       throw new RangeError('maxBufferedBytes must be between 0 and 2 GiB − 1');
     }
-    const slots = Math.max(0, bounds.maxInFlight);
-    this.cells = new Int32Array(new SharedArrayBuffer(4 * (1 + slots)));
-    this.free = Array.from({ length: slots }, (_, i) => slots - 1 - i);
+    const cells = 2 * Math.max(0, bounds.maxInFlight);
+    this.cells = new Int32Array(new SharedArrayBuffer(4 * (1 + cells)));
+    this.free = Array.from({ length: cells }, (_, i) => cells - 1 - i);
   }
 
-  /** A slot for one more exchange, or undefined when as many are under way as the bound allows. */
-  open(): RelaySlot | undefined {
-    const slot = this.free.pop();
-    if (slot === undefined) return undefined;
+  /** A page's part, until `gone` is aborted (its socket closed). */
+  page(gone?: AbortSignal): BudgetPage {
+    const page = new PageState();
+    gone?.addEventListener('abort', () => this.leave(page), { once: true });
+    if (gone?.aborted) page.gone = true;
+    return { open: (maxWaitMs) => this.take(page, maxWaitMs) };
+  }
+
+  /** Exchanges and bytes held now. */
+  usage(): { inFlight: number; bufferedBytes: number } {
+    return { inFlight: this.inFlight, bufferedBytes: Atomics.load(this.cells, 0) };
+  }
+
+  private hasRoom(): boolean {
+    return this.inFlight < this.bounds.maxInFlight && this.free.length > 0;
+  }
+
+  /** The bound divided among the pages that hold or want exchanges, this one included. */
+  private shareOf(page: PageState): number {
+    const pages = this.active.size + (this.active.has(page) ? 0 : 1);
+    return Math.max(1, Math.floor(this.bounds.maxInFlight / pages));
+  }
+
+  private take(page: PageState, maxWaitMs: number): Promise<RelaySlot | undefined> {
+    if (page.gone) return Promise.resolve(undefined);
+    // A free slot with pages waiting is handed to them, not to a newcomer.
+    if (this.hasRoom() && !this.othersWait(page)) return Promise.resolve(this.grant(page));
+    if (page.held + page.waiting.length >= this.shareOf(page) || maxWaitMs <= 0)
+      return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => leaveQueue(undefined), maxWaitMs);
+      const leaveQueue = (slot: RelaySlot | undefined) => {
+        clearTimeout(timer);
+        const at = page.waiting.indexOf(waiter);
+        if (at >= 0) page.waiting.splice(at, 1);
+        this.forgetIfIdle(page);
+        resolve(slot);
+      };
+      const waiter: Waiter = { grant: (slot) => leaveQueue(slot), drop: () => leaveQueue(undefined) };
+      page.waiting.push(waiter);
+      this.active.add(page);
+    });
+  }
+
+  private othersWait(page: PageState): boolean {
+    for (const other of this.active) if (other !== page && other.waiting.length > 0) return true;
+    return false;
+  }
+
+  private grant(page: PageState): RelaySlot {
+    const slot = this.free.pop()!;
     const cells = this.cells;
+    this.inFlight += 1;
+    page.held += 1;
+    this.active.add(page);
+    let counted = true;
     let open = true;
+    /** Counts no more against the bound: the exchange ended, or its page went away. */
+    const uncount = () => {
+      if (!counted) return;
+      counted = false;
+      page.slots.delete(uncount);
+      this.inFlight -= 1;
+      page.held -= 1;
+      this.forgetIfIdle(page);
+    };
+    page.slots.add(uncount);
     return {
       cells,
       slot,
@@ -78,12 +175,33 @@ export class RelayBudget {
         open = false;
         Atomics.sub(cells, 0, Atomics.exchange(cells, 1 + slot, 0));
         this.free.push(slot);
+        uncount();
+        this.hand();
       },
     };
   }
 
-  /** Exchanges and bytes held now. */
-  usage(): { inFlight: number; bufferedBytes: number } {
-    return { inFlight: this.cells.length - 1 - this.free.length, bufferedBytes: Atomics.load(this.cells, 0) };
+  private forgetIfIdle(page: PageState): void {
+    if (page.held === 0 && page.waiting.length === 0) this.active.delete(page);
+  }
+
+  /** Hands free slots to the waiting pages, the one holding fewest first (the earlier one on a tie). */
+  private hand(): void {
+    while (this.hasRoom()) {
+      let next: PageState | undefined;
+      for (const page of this.active) {
+        if (page.waiting.length > 0 && (!next || page.held < next.held)) next = page;
+      }
+      if (!next) return;
+      const waiter = next.waiting[0]!;
+      waiter.grant(this.grant(next));
+    }
+  }
+
+  private leave(page: PageState): void {
+    page.gone = true;
+    for (const waiter of [...page.waiting]) waiter.drop();
+    for (const uncount of [...page.slots]) uncount();
+    this.hand();
   }
 }

@@ -1,7 +1,12 @@
 // The host's end of the relay: takes what the browser's transport sends, lets through only the
 // exchanges the app makes, and carries them out with the host's own transport.
 import type { CertificatePolicy, RouterExchangeResult, RouterRequest } from '../../core/platform';
-import { RelayBudget, takeResponseBytes, type ResponseBudget } from '../exchange/relayBudget';
+import {
+  RelayBudget,
+  takeResponseBytes,
+  type BudgetPage,
+  type ResponseBudget,
+} from '../exchange/relayBudget';
 import type { NodeExchangeResult } from '../exchange/routerExchange';
 import { isHostFailureCause, routerFailure } from '../exchange/routerFailures';
 import { routerAuthority, routerTarget } from '../exchange/routerTarget';
@@ -225,6 +230,8 @@ export class Relay {
   private readonly failures: FailureLog;
 
   private own?: { key: string; addresses: OwnAddresses };
+  /** The tools' calls (`POST /api/relay`), as one page. */
+  private readonly tools: BudgetPage;
 
   constructor(
     private readonly transport: RelayedTransport,
@@ -234,6 +241,7 @@ export class Relay {
     private readonly listening: () => readonly ListeningAddress[] = () => [],
   ) {
     this.failures = new FailureLog(log);
+    this.tools = budget.page();
   }
 
   /** Whether the router URL reaches the host itself. */
@@ -247,11 +255,16 @@ export class Relay {
   }
 
   /** `signal` is aborted once nobody waits for the answer (the page's socket closed). */
-  async carry(requestJson: unknown, signal?: AbortSignal): Promise<RelayOutcome> {
+  /**
+   * `page`: the relay socket's part of the budget (the tools' calls share one); `signal` is
+   * aborted once nobody waits for the answer (the page's socket closed).
+   */
+  async carry(requestJson: unknown, signal?: AbortSignal, page = this.tools): Promise<RelayOutcome> {
     const request = parseRelayRequest(requestJson);
     if ('error' in request) return { refused: request.error };
     if (this.reachesHost(request.value.url)) return { refused: targetRefusals.ownAddress };
-    const slot = this.budget.open();
+    // A page waits for its share no longer than its router would take to answer.
+    const slot = await page.open(request.value.connectTimeoutMs + request.value.responseTimeoutMs);
     if (!slot) return { result: routerFailure('hostBusy'), release: () => undefined };
     let result: NodeExchangeResult;
     try {

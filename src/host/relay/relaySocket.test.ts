@@ -370,6 +370,46 @@ describe('relay socket exchanges', () => {
 });
 
 describe('relay bounds', () => {
+  it("shares the bound between pages, and gives a closed page's slots to the others at once", async () => {
+    const bounded = await startTestHost(watched, { maxInFlight: 4, maxBufferedBytes: 1024 * 1024 });
+    const many = await Promise.all(Array.from({ length: 6 }, testRouter));
+    try {
+      // One page takes the whole bound: one short exchange, three long ones.
+      const greedy = bounded.socket(undefined, { authorization: `Bearer ${bounded.token}` });
+      await new Promise((resolve) => greedy.once('open', resolve));
+      greedy.send(JSON.stringify({ type: 'hello' }));
+      const held = [200, 3_000, 3_000, 3_000].map((delay, i) => ({
+        id: i + 1,
+        request: login(delay, many[i]),
+      }));
+      greedy.send(JSON.stringify({ type: 'exchanges', exchanges: held }));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      // Another page waits for its share instead of failing, and gets the first slot that frees.
+      const other = pageOf(bounded);
+      const started = Date.now();
+      expect(text(await other.exchange(login(0, many[4])))).toBe('0');
+      // The greedy page fills the bound again; the other page's next exchange waits.
+      greedy.send(
+        JSON.stringify({ type: 'exchanges', exchanges: [{ id: 5, request: login(3_000, many[0]) }] }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      let answered = false;
+      const waitingAgain = other.exchange(login(0, many[5])).then((result) => {
+        answered = true;
+        return result;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(answered).toBe(false);
+      // The greedy page goes: its exchanges no longer hold the bound.
+      greedy.terminate();
+      expect(text(await waitingAgain)).toBe('0');
+      expect(Date.now() - started).toBeLessThan(2_000);
+    } finally {
+      await Promise.all([bounded.close(), ...many.map((one) => one.close())]);
+    }
+  });
+
   it('fails an exchange over a bound at once, and goes on serving the page', async () => {
     const bounded = await startTestHost(watched, { maxInFlight: 2, maxBufferedBytes: 1024 * 1024 });
     const page = pageOf(bounded);

@@ -230,8 +230,10 @@ export class RelaySockets {
     let greeted = false;
     let open = true;
     const inFlight = new Set<number>();
-    // What still waits for its router is not sent once the page is gone.
+    // What still waits for its router is not sent once the page is gone, and its part of the
+    // relay's budget is given back at once.
     const gone = new AbortController();
+    const page = relay.budget.page(gone.signal);
     const answer = answerWriter(socket, connection, () => inFlight.size > 0);
     this.alive.add(socket);
     socket.on('pong', () => this.alive.add(socket));
@@ -273,7 +275,7 @@ export class RelaySockets {
           continue;
         }
         inFlight.add(id);
-        void relay.carry(request, gone.signal).then((outcome) => {
+        void relay.carry(request, gone.signal, page).then((outcome) => {
           inFlight.delete(id);
           if ('refused' in outcome) {
             if (open) refuse(id, outcome.refused);
