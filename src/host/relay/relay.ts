@@ -254,7 +254,6 @@ export class Relay {
     return this.own.addresses.includes(target.host, target.port);
   }
 
-  /** `signal` is aborted once nobody waits for the answer (the page's socket closed). */
   /**
    * `page`: the relay socket's part of the budget (the tools' calls share one); `signal` is
    * aborted once nobody waits for the answer (the page's socket closed).
