@@ -70,16 +70,22 @@ export default defineConfig({
       workbox: {
         // The app shell only: never an API answer, so no router data sits in a cache.
         globPatterns: ['**/*.{js,css,html,svg,png,ttf,woff2}'],
-        // Pages open from the cache at once and are refreshed behind it, so the host's own copy
-        // of index.html (it may write the stored theme into it) is used from the next start on;
-        // before any page is cached, the built shell stands in.
+        // Pages come from the host whenever it answers: its copy of index.html carries the stored
+        // theme, so the first frame is in it (a cached copy may hold the theme of an earlier start).
+        // Only a host that does not answer gets the last page kept, or else the built shell.
         navigateFallback: null,
+        // "/" is a page of the host's, never the precached index.html.
+        directoryIndex: null,
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) =>
               request.mode === 'navigate' && !/^\/api(\/|$)/.test(url.pathname),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'ruvelo-pages', precacheFallback: { fallbackURL: '/index.html' } },
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'ruvelo-pages',
+              networkTimeoutSeconds: 3,
+              precacheFallback: { fallbackURL: '/index.html' },
+            },
           },
         ],
         cleanupOutdatedCaches: true,

@@ -4,6 +4,7 @@
 import { build } from 'esbuild';
 import { reactOnPreact } from '../scripts/renderer.mjs';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { newPhonePage, openBrowser } from '../e2e/harness';
 import { median, ms } from './stats';
 
@@ -49,11 +50,28 @@ async function pageScript(): Promise<string> {
 
 interface BenchWindow {
   bench: {
-    plain(lines: string[]): Promise<number>;
-    viewer(lines: string[]): Promise<number>;
+    plain(lines: string[], wrap: boolean): Promise<number>;
+    viewer(lines: string[], wrap: boolean): Promise<number>;
+    scroll(): Promise<number>;
     search(text: string): Promise<{ ms: number; counter: string; marks: number }>;
   };
 }
+
+const inPage = (page: Page) => ({
+  plain: (lines: string[], wrap: boolean): Promise<number> =>
+    page.evaluate((arg) => (globalThis as unknown as BenchWindow).bench.plain(arg.lines, arg.wrap), {
+      lines,
+      wrap,
+    }),
+  viewer: (lines: string[], wrap: boolean): Promise<number> =>
+    page.evaluate((arg) => (globalThis as unknown as BenchWindow).bench.viewer(arg.lines, arg.wrap), {
+      lines,
+      wrap,
+    }),
+  scroll: (): Promise<number> => page.evaluate(() => (globalThis as unknown as BenchWindow).bench.scroll()),
+  search: (text: string): Promise<{ ms: number; counter: string; marks: number }> =>
+    page.evaluate((t) => (globalThis as unknown as BenchWindow).bench.search(t), text),
+});
 
 export async function benchLogview(): Promise<string[]> {
   const [script, browser] = await Promise.all([pageScript(), openBrowser()]);
@@ -61,30 +79,43 @@ export async function benchLogview(): Promise<string[]> {
     const page = await newPhonePage(browser);
     await page.setContent('<!doctype html><html><body style="margin:0"><div id="root"></div></body></html>');
     await page.addScriptTag({ content: script });
+    const bench = inPage(page);
     const lines = logLines();
-    const plain: number[] = [];
-    const viewer: number[] = [];
-    const search: number[] = [];
+    const times: Record<'plain' | 'plainWrapped' | 'wrapped' | 'oneLine' | 'scroll' | 'search', number[]> = {
+      plain: [],
+      plainWrapped: [],
+      wrapped: [],
+      oneLine: [],
+      scroll: [],
+      search: [],
+    };
     let seen = { counter: '', marks: 0 };
     for (let run = 0; run < runs + 2; run += 1) {
-      const p = await page.evaluate((l) => (globalThis as unknown as BenchWindow).bench.plain(l), lines);
-      const v = await page.evaluate((l) => (globalThis as unknown as BenchWindow).bench.viewer(l), lines);
-      const s = await page.evaluate(() =>
-        (globalThis as unknown as BenchWindow).bench.search('laptop-kitchen'),
-      );
+      const round = {
+        plain: await bench.plain(lines, false),
+        plainWrapped: await bench.plain(lines, true),
+        oneLine: await bench.viewer(lines, false),
+        // The viewer as it opens: lines wrapped. Scrolled and searched as mounted.
+        wrapped: await bench.viewer(lines, true),
+        scroll: await bench.scroll(),
+      };
+      const found = await bench.search('laptop-kitchen');
       // The first two runs warm the caches (styles, JIT) and are not counted.
       if (run < 2) continue;
-      plain.push(p);
-      viewer.push(v);
-      search.push(s.ms);
-      seen = s;
+      for (const [name, ms] of Object.entries({ ...round, search: found.ms }))
+        times[name as keyof typeof times].push(ms);
+      seen = found;
     }
-    const base = median(plain);
+    const base = median(times.plain);
+    const ratio = (name: keyof typeof times) =>
+      `${ms(median(times[name]))}, ratio ${(median(times[name]) / base).toFixed(2)}`;
     return [
       `logview: ${lineCount} log lines in Chromium at phone size, median of ${runs} (aim: ratio at most 1.5)`,
-      `  plain text: ${ms(base)}`,
-      `  viewer first paint: ${ms(median(viewer))}, ratio ${(median(viewer) / base).toFixed(2)}`,
-      `  search with highlight: ${ms(median(search))}, ratio ${(median(search) / base).toFixed(2)} (counter ${seen.counter}, ${seen.marks} highlights drawn)`,
+      `  plain text: ${ms(base)} (wrapped: ${ms(median(times.plainWrapped))})`,
+      `  viewer first paint, lines wrapped: ${ratio('wrapped')}`,
+      `  viewer first paint, one line each: ${ratio('oneLine')}`,
+      `  jump to the middle of the wrapped lines, until painted (two frames): ${ms(median(times.scroll))}`,
+      `  search with highlight: ${ratio('search')} (counter ${seen.counter}, ${seen.marks} highlights drawn)`,
     ];
   } finally {
     await browser.close();

@@ -27,7 +27,11 @@ function mount(content: React.ReactNode) {
 }
 
 async function loadedViewer(lines: string[]): Promise<LogViewerModel> {
-  const form = new LogViewerModel(async () => lines);
+  const form = new LogViewerModel(async () => lines, {
+    clipboard: { writeText: async () => undefined },
+    dialogs: undefined as never,
+    log: console,
+  });
   while (!form.getSnapshot().loaded) await new Promise((resolve) => setTimeout(resolve, 0));
   return form;
 }
@@ -36,24 +40,44 @@ let current: LogViewerModel | undefined;
 
 Object.assign(window, {
   bench: {
-    async plain(lines: string[]): Promise<number> {
+    async plain(lines: string[], wrap: boolean): Promise<number> {
       mount(null);
       await painted();
       const started = performance.now();
       mount(
-        <pre style={{ flex: 1, overflow: 'auto', margin: 0, fontSize: '0.8rem', lineHeight: '20px' }}>
+        <pre
+          style={{
+            flex: 1,
+            overflow: 'auto',
+            margin: 0,
+            fontSize: '0.8rem',
+            lineHeight: '20px',
+            whiteSpace: wrap ? 'pre-wrap' : 'pre',
+          }}
+        >
           {lines.join('\n')}
         </pre>,
       );
       await painted();
       return performance.now() - started;
     },
-    async viewer(lines: string[]): Promise<number> {
+    async viewer(lines: string[], wrap: boolean): Promise<number> {
       mount(null);
       current = await loadedViewer(lines);
+      current.setWrapLines(wrap);
       await painted();
       const started = performance.now();
       mount(<LogViewerForm form={current} close={() => undefined} />);
+      await painted();
+      return performance.now() - started;
+    },
+    /** A jump of the mounted viewer's lines to their middle, until the lines there are painted. */
+    async scroll(): Promise<number> {
+      const lines = document.querySelector<HTMLElement>('[aria-label="Log lines"]')!;
+      await painted();
+      const started = performance.now();
+      lines.scrollTop = lines.scrollHeight / 2;
+      await painted();
       await painted();
       return performance.now() - started;
     },

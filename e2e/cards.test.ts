@@ -150,14 +150,21 @@ describe('overview cards', () => {
       await wifi.getByTestId('wifi-client').filter({ hasText: other.mac }).waitFor();
   });
 
-  // A bridge member has no interface of its own: its block restarts the bridge's interface.
+  // A bridge member has no interface of its own: its block restarts the bridge's interface, and
+  // says so; a restart done is confirmed.
   it.each([
-    ['wan', 'wan (wan)', 'Restart', ['wan']],
-    ['lan1', 'lan (br-lan)', 'Restart', ['lan']],
-    ['wan', 'wan (wan)', 'Close', []],
+    ['wan', 'wan (wan)', /^Restart stops and starts interface wan;/, 'Restart', ['wan']],
+    [
+      'lan1',
+      'lan (br-lan)',
+      /^lan1 is a port of br-lan\. .* interface lan, on every port/,
+      'Restart',
+      ['lan'],
+    ],
+    ['wan', 'wan (wan)', /interface wan/, 'Close', []],
   ])(
-    'long press on the %s traffic block opens "%s"; "%s" restarts %j',
-    async (device, dialogTitle, button, restarted) => {
+    'long press on the %s traffic block opens "%s" (%s); "%s" restarts %j',
+    async (device, dialogTitle, body, button, restarted) => {
       const { board, sim } = await openBoard(['Network Traffic']);
       const traffic = await liveCard(board, 'Home Network Traffic');
       const block = traffic.getByTestId('traffic-device').filter({ has: exactText(board, device) });
@@ -165,7 +172,14 @@ describe('overview cards', () => {
       await longPress(board, block);
       const dialog = board.getByRole('alertdialog', { name: dialogTitle, exact: true });
       await dialog.getByRole('button', { name: 'Close', exact: true }).waitFor();
+      await dialog.getByText(body).waitFor();
       await dialog.getByRole('button', { name: button, exact: true }).click();
+      if (button === 'Restart') {
+        const done = board
+          .getByRole('alertdialog')
+          .filter({ hasText: `Interface ${restarted[0]} is restarting` });
+        await done.getByRole('button', { name: 'Close', exact: true }).click();
+      }
       await allDialogsClosed(board);
       expect(sim.restartedInterfaces).toEqual(restarted);
     },

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { passwordKey } from '../src/core/settingsUtil';
 import { SimulatedRouter } from '../src/simulator';
@@ -44,7 +44,10 @@ afterEach(async () => {
 });
 
 /** The app with one device for the router, opened on that device's actions from the devices page. */
-async function openActions(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+async function openActions(
+  colorScheme: 'light' | 'dark' = 'light',
+  context: BrowserContextOptions = {},
+): Promise<Page> {
   app = await startApp({
     seed: {
       '/appSetting.json': appSettingsJson({ darkTheme: colorScheme === 'dark' }),
@@ -55,7 +58,7 @@ async function openActions(colorScheme: 'light' | 'dark' = 'light'): Promise<Pag
     },
     secrets: { [passwordKey(identityGuid)]: router.password },
   });
-  const opened = await newPhonePage(browser);
+  const opened = await newPhonePage(browser, context);
   page = opened;
   await opened.addInitScript({ content: allTourStepsSeen });
   await opened.goto(app.url);
@@ -76,7 +79,10 @@ describe('device actions', () => {
   it('shows the board, reads and searches the system log, and refreshes it', async () => {
     const on = await openActions();
     await on.getByText('Ruvelo Simulated Router').waitFor();
-    expect(await on.getByRole('term').allTextContents()).toContain('distribution');
+    // Labelled rows, the build date as a date.
+    expect(await on.getByRole('term').allTextContents()).toContain('Distribution');
+    const buildDate = on.getByRole('definition').filter({ hasText: /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/ });
+    expect(await buildDate.count()).toBe(1);
     for (const label of ['Kernel Log', 'System Log', 'Startup', 'Reboot']) {
       const box = (await on.getByRole('button', { name: label, exact: true }).boundingBox())!;
       expect(box.height).toBeGreaterThanOrEqual(48);
@@ -142,6 +148,56 @@ describe('device actions', () => {
     const [view, mark] = await Promise.all([lines.boundingBox(), needle.boundingBox()]);
     expect(mark!.y).toBeGreaterThan(view!.y);
     expect(mark!.y + mark!.height).toBeLessThan(view!.y + view!.height);
+  });
+
+  it('wraps long lines, keeps them to one row each on request, selects and copies the lines shown', async () => {
+    const long = `kernel: ${Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ')} end-of-long-line`;
+    router.state.addLog(long, 6);
+    router.state.addLog('kernel: needle one', 6);
+    router.state.addLog('kernel: needle two', 6);
+    const on = await openActions('light', { permissions: ['clipboard-read', 'clipboard-write'] });
+    await on.getByRole('button', { name: 'System Log', exact: true }).click();
+    const lines = on.getByRole('document', { name: 'Log lines' });
+    const longLine = lines.locator('[data-line]').filter({ hasText: 'end-of-long-line' });
+    await longLine.waitFor();
+    const sideways = () =>
+      lines.evaluate(
+        (element: { scrollWidth: number; clientWidth: number }) => element.scrollWidth - element.clientWidth,
+      );
+    const rowHeight = async () =>
+      (await lines.locator('[data-line]').filter({ hasText: 'needle one' }).boundingBox())!.height;
+    // Wrapped: several rows, nothing sideways.
+    expect([await sideways(), (await longLine.boundingBox())!.height > 3 * (await rowHeight())]).toEqual([
+      0,
+      true,
+    ]);
+    await on.getByRole('switch', { name: 'Wrap lines' }).click();
+    await expect.poll(sideways).toBeGreaterThan(0);
+    expect((await longLine.boundingBox())!.height).toBe(await rowHeight());
+    await on.getByRole('switch', { name: 'Wrap lines' }).click();
+
+    // A line drawn can be selected (a triple tap selects it whole).
+    await lines.locator('[data-line]').filter({ hasText: 'needle two' }).click({ clickCount: 3 });
+    expect(await on.evaluate('getSelection().toString()')).toContain('kernel: needle two');
+
+    const copied = async (count: number) => {
+      await on.getByRole('button', { name: 'Copy' }).click();
+      const alert = on.getByRole('alertdialog').filter({ hasText: `${count} lines copied to the clipboard` });
+      await alert.getByRole('button', { name: 'Close', exact: true }).click();
+      return (await on.evaluate('navigator.clipboard.readText()')) as string;
+    };
+    const all = await copied(router.state.log.length);
+    expect(all.split('\n')).toHaveLength(router.state.log.length);
+    expect(all).toContain(long.slice('kernel: '.length));
+    // Only the lines found, shown and copied.
+    await on.getByRole('textbox').fill('needle');
+    await on.getByRole('button', { name: 'Search' }).click();
+    await on.getByRole('switch', { name: 'Found lines only' }).click();
+    await expect.poll(() => lines.locator('[data-line]').count()).toBe(2);
+    expect((await copied(2)).split('\n').map((line) => line.replace(/^\[[^\]]*\] /, ''))).toEqual([
+      'kernel: needle two',
+      'kernel: needle one',
+    ]);
   });
 
   it('stops and starts a service, with its alerts, in the dark theme', async () => {

@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { MainPage as MainPageModel } from '../core/Page/mainPage';
+import { DialogsContext } from './Dialog/backClosable';
 import { DialogLayer } from './Dialog/DialogLayer';
 import { CardClasses } from './Overview/cardClasses';
 import type { OverlayStack } from './Dialog/overlayStack';
@@ -21,12 +22,14 @@ export function MyApp({
   const theme = useController(themeSource);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <CardClasses />
-      <div className="ruvelo-column" data-theme-mode={theme.palette.mode}>
-        <MainPage page={mainPage} />
-      </div>
-      <DialogLayer stack={overlays} />
+      <DialogsContext.Provider value={overlays}>
+        <CssBaseline enableColorScheme />
+        <CardClasses />
+        <div className="ruvelo-column" data-theme-mode={theme.palette.mode}>
+          <MainPage page={mainPage} />
+        </div>
+        <DialogLayer stack={overlays} />
+      </DialogsContext.Provider>
     </ThemeProvider>
   );
 }

@@ -1,4 +1,6 @@
-import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createRoot, type Root } from 'react-dom/client';
 import { MainPage } from '../core/Page/mainPage';
 import { App } from '../core/App';
 // The theme's own face, shipped with the app: every platform lays the cards out alike.
@@ -9,6 +11,7 @@ import './app.css';
 import { OverlayStack } from './Dialog/overlayStack';
 import { MyApp } from './MyApp';
 import './Page/Form';
+import { SignInPage } from './Page/signInPage';
 import {
   browserClipboard,
   browserClock,
@@ -23,17 +26,13 @@ import { HostApi } from './platform/hostApi';
 import { HostFileStore } from './platform/hostFileStore';
 import { HostSecureStore } from './platform/hostSecureStore';
 import { relayTransport } from './platform/relayTransport';
-import { signIn, signInTexts, takePairingCode } from './platform/signIn';
+import { signIn, takePairingCode, type NotSignedIn } from './platform/signIn';
+import { SignInGate } from './platform/signInGate';
 import { needsSetup, registerWorker } from './platform/hostTrust';
 import { InstallPrompt } from './platform/installPrompt';
+import type { HostTrust } from './platform/phoneSetup';
 import { setupPath } from '../core/phoneSetupProtocol';
-import { ThemeChangeNotifier } from './ThemeChangeNotifier';
-
-function showSignInProblem(root: HTMLElement, text: string) {
-  root.textContent = text;
-  root.setAttribute('role', 'alert');
-  root.style.cssText = 'font-family: sans-serif; padding: 24px; max-width: 480px; margin: auto';
-}
+import { shellMode, shellTheme, ThemeChangeNotifier } from './ThemeChangeNotifier';
 
 /** Portrait only: installed apps lock through the manifest; a full-screen page can ask too. */
 function lockPortrait() {
@@ -41,31 +40,14 @@ function lockPortrait() {
   orientation?.lock?.('portrait').catch(() => undefined);
 }
 
-async function main() {
-  const root = document.getElementById('root')!;
-  document.documentElement.lang = 'en-US';
-  const api = new HostApi(window.location.origin);
-  const code = takePairingCode(window.location, window.history);
-  if (window.location.pathname === setupPath) {
-    // The browser offers the install once, early: kept before the page's own code arrives.
-    const install = new InstallPrompt(window);
-    if (code !== undefined) await signIn(api, code);
-    const { showSetupPage } = await import('./setupMain');
-    showSetupPage(root, api, install);
-    return;
-  }
-  // The app shell works offline, so an installed app can say the host is unreachable.
-  const trust = registerWorker();
-  const state = await signIn(api, code);
-  if (state !== 'signed-in') {
-    showSignInProblem(root, signInTexts[state]);
-    return;
-  }
-  // A phone's first visit, past a certificate warning: on to trusting the host, so the app installs.
-  if (code !== undefined && (await needsSetup(api, trust))) {
-    window.location.replace(setupPath);
-    return;
-  }
+/** Theme changes fade from the frame after the first on: the first frame is in its theme at once. */
+function markDrawn() {
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => document.documentElement.setAttribute('data-ruvelo-drawn', '')),
+  );
+}
+
+async function startApp(root: Root, api: HostApi) {
   const overlays = new OverlayStack();
   // The composition root: every page, form and card gets what it needs from this one app.
   const app = new App({
@@ -89,10 +71,59 @@ async function main() {
   const mainPage = new MainPage(app);
   mainPage.drawer.onThemeChange = () => themeChangeNotifier.toggleTheme();
   mainPage.start();
-  createRoot(root).render(
-    <MyApp themeSource={themeChangeNotifier} overlays={overlays} mainPage={mainPage} />,
-  );
+  root.render(<MyApp themeSource={themeChangeNotifier} overlays={overlays} mainPage={mainPage} />);
+  markDrawn();
   lockPortrait();
+}
+
+/** Signed in: the app, or first, for a phone's first visit past a certificate warning, trusting the host. */
+async function signedIn(root: Root, api: HostApi, trust: Promise<HostTrust>, code: string | undefined) {
+  if (code !== undefined && (await needsSetup(api, trust))) {
+    window.location.replace(setupPath);
+    return;
+  }
+  await startApp(root, api);
+}
+
+/** Why this browser cannot go on, with Retry; a sign-in address pasted into the tab signs in at once. */
+function showSignIn(root: Root, api: HostApi, trust: Promise<HostTrust>, state: NotSignedIn) {
+  const onHashChange = () => {
+    const code = takePairingCode(window.location, window.history);
+    if (code !== undefined) void gate.retry(code);
+  };
+  const gate = new SignInGate(api, state, (code) => {
+    window.removeEventListener('hashchange', onHashChange);
+    void signedIn(root, api, trust, code);
+  });
+  window.addEventListener('hashchange', onHashChange);
+  root.render(
+    <ThemeProvider theme={shellTheme(shellMode())}>
+      <CssBaseline enableColorScheme />
+      <SignInPage gate={gate} />
+    </ThemeProvider>,
+  );
+  markDrawn();
+}
+
+async function main() {
+  const element = document.getElementById('root')!;
+  document.documentElement.lang = 'en-US';
+  const api = new HostApi(window.location.origin);
+  const code = takePairingCode(window.location, window.history);
+  if (window.location.pathname === setupPath) {
+    // The browser offers the install once, early: kept before the page's own code arrives.
+    const install = new InstallPrompt(window);
+    if (code !== undefined) await signIn(api, code);
+    const { showSetupPage } = await import('./setupMain');
+    showSetupPage(element, api, install);
+    return;
+  }
+  // The app shell works offline, so an installed app can say the host is unreachable.
+  const trust = registerWorker();
+  const root = createRoot(element);
+  const state = await signIn(api, code);
+  if (state === 'signed-in') await signedIn(root, api, trust, code);
+  else showSignIn(root, api, trust, state);
 }
 
 void main();

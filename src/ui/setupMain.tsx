@@ -7,16 +7,9 @@ import type { HostApi } from './platform/hostApi';
 import { registerWorker } from './platform/hostTrust';
 import type { InstallPrompt } from './platform/installPrompt';
 import { PhoneSetup, phoneKindOf } from './platform/phoneSetup';
-import { shellTheme } from './ThemeChangeNotifier';
+import { shellMode, shellTheme } from './ThemeChangeNotifier';
 
 const recheckMs = 3_000;
-
-/** The theme the page was served in (the host writes the stored one into it), else the system's. */
-function shellMode(): 'light' | 'dark' {
-  const scheme = getComputedStyle(document.documentElement).colorScheme.split(/\s+/);
-  if (!scheme.includes('dark')) return 'light';
-  return !scheme.includes('light') || matchMedia('(prefers-color-scheme: dark)').matches ? 'dark' : 'light';
-}
 
 export function showSetupPage(root: HTMLElement, api: HostApi, install: InstallPrompt): void {
   const setup = new PhoneSetup(

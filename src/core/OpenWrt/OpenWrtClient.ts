@@ -88,6 +88,13 @@ export interface ClientContext {
   pinned(device: Device, pinnedCertificateHash: string): void;
 }
 
+/** Where a device's router is reached: scheme, address and, when given, the port. */
+export function routerBaseUrl(device: Pick<Device, 'useSecureConnection' | 'address' | 'port'>): string {
+  const scheme = device.useSecureConnection ? 'https://' : 'http://';
+  const port = device.port ? `:${device.port}` : '';
+  return scheme + device.address + port;
+}
+
 /**
  * One router and one set of credentials. Holds no connection and no session: every operation is
  * one exchange, and the login's cookie travels in the replies.
@@ -100,9 +107,7 @@ export class OpenWrtClient {
   ) {}
 
   get _baseURL(): string {
-    const scheme = this.device.useSecureConnection ? 'https://' : 'http://';
-    const port = this.device.port ? `:${this.device.port}` : '';
-    return scheme + this.device.address + port;
+    return routerBaseUrl(this.device);
   }
 
   /** Logs in through LuCI's form; never throws for what the network or the router does. */

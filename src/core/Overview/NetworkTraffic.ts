@@ -103,20 +103,33 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
       received: NetworkTrafficState.getTrafficWidgetBytes(rx, receivedGlyph, rates.received),
       sent: NetworkTrafficState.getTrafficWidgetBytes(tx, sentGlyph, rates.sent),
       onLongPress: () => {
-        if (iface) this.showRestartInterfaceOptionsDialog(iface);
+        if (iface) this.showRestartInterfaceOptionsDialog(iface, optionalStringAt(device, 'name'));
       },
     };
   }
 
-  /** Offers to restart one logical interface of the interface dump. */
-  showRestartInterfaceOptionsDialog(iface: JsonObject): DialogHandle {
+  /**
+   * Offers to restart one logical interface of the interface dump; `pressed` is the network
+   * device whose block was pressed, which may be only a port of the interface's bridge.
+   */
+  showRestartInterfaceOptionsDialog(iface: JsonObject, pressed?: string): DialogHandle {
     const text = (value: Json | undefined) => (typeof value === 'string' ? value : '');
     const name = text(iface.interface);
+    const runsOn = text(iface.l3_device) || text(iface.device);
+    const port = pressed !== undefined && pressed !== runsOn ? `${pressed} is a port of ${runsOn}. ` : '';
+    const ports = port ? `, on every port of ${runsOn}` : '';
     return showActionDialog(this.app.platform, {
       title: `${name} (${text(iface.device)})`,
-      text: this.cutOffWarning(iface, name),
+      // What it does, then what it does to the app when that may be the way to the router.
+      text: [
+        `${port}Restart stops and starts interface ${name}${ports}; its connections drop for a moment.`,
+        this.cutOffWarning(iface, name),
+      ]
+        .filter((line) => line !== '')
+        .join('\n'),
       actionLabel: 'Restart',
       errorText: 'Interface restart request returned error',
+      doneText: `Interface ${name} is restarting`,
       run: async () => {
         const session = await cardSession(this.app, this.widget);
         if (!session) return false;

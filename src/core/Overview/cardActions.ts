@@ -19,6 +19,8 @@ export interface ActionDialog {
   actionLabel: string;
   /** Shown under the title "Error" when `run` reports failure. */
   errorText: string;
+  /** Shown when `run` succeeded, so the user knows it was done; nothing when absent. */
+  doneText?: string;
   /** The router request behind the loading dialog; true when it succeeded. */
   run: () => Promise<boolean>;
 }
@@ -26,7 +28,7 @@ export interface ActionDialog {
 /** An alert with a red action button and "Close"; the action runs behind the loading dialog. */
 export function showActionDialog(
   { dialogs, log }: { dialogs: Dialogs; log: Log },
-  { title, text, actionLabel, errorText, run }: ActionDialog,
+  { title, text, actionLabel, errorText, doneText, run }: ActionDialog,
 ): DialogHandle {
   const act = async () => {
     const loading = dialogs.showLoadingDialog();
@@ -40,6 +42,7 @@ export function showActionDialog(
       handle.close();
     }
     if (!succeeded) dialogs.simpleAlert('Error', errorText);
+    else if (doneText !== undefined) dialogs.simpleAlert('', doneText);
   };
   const handle = dialogs.alert(title, text, [
     { label: actionLabel, color: 'danger', onPress: () => void act() },

@@ -1,5 +1,6 @@
 import type { Device } from '../Model/device';
 import type { App } from '../App';
+import { routerBaseUrl } from '../OpenWrt/OpenWrtClient';
 import type { DialogForm, DialogHandle } from '../platform';
 import { DeviceActionForm } from './Form/deviceActionForm';
 import { DeviceForm } from './Form/deviceForm';
@@ -10,6 +11,8 @@ import { IdentitiesPage } from './identitiesPage';
 export interface DeviceRow {
   guid: string;
   displayName: string;
+  /** Where the router is reached ("https://192.0.2.1:443"). */
+  address: string;
   edit: () => void;
   showActions: () => void;
 }
@@ -46,6 +49,7 @@ export class DevicesPage extends Controller<DevicesPageSnapshot> implements Dial
     return this.app.settings.devices.map((device) => ({
       guid: device.guid,
       displayName: device.displayName,
+      address: routerBaseUrl(device),
       edit: () => this.showEditDialog(device),
       showActions: () => this.showDeviceActionDialog(device),
     }));

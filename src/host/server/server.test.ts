@@ -181,9 +181,9 @@ describe('settings files through the API', () => {
     expect(await allFiles()).toEqual(before);
   });
 
-  it('round-trips a settings file and answers HEAD with 200 or 404', async () => {
+  it('round-trips a settings file and answers HEAD with 200, or 204 before it exists', async () => {
     const text = '[{"displayName":"Dachboden – 屋根裏","guid":"d1"}]';
-    expect((await call('HEAD', '/api/files/devices.json')).status).toBe(404);
+    expect((await call('HEAD', '/api/files/devices.json')).status).toBe(204);
     expect((await call('GET', '/api/files/devices.json')).status).toBe(404);
     expect((await call('PUT', '/api/files/devices.json', { body: text })).status).toBe(204);
     expect((await call('HEAD', '/api/files/devices.json')).status).toBe(200);
@@ -203,7 +203,7 @@ describe('settings files through the API', () => {
     const { keptAs } = JSON.parse(reply.body) as { keptAs: string };
     expect(keptAs).toMatch(/^\/overviews\.json\.corrupt-/);
     expect(await readFile(join(dataDir, keptAs.slice(1)))).toEqual(corrupt);
-    expect((await call('HEAD', '/api/files/overviews.json')).status).toBe(404);
+    expect((await call('HEAD', '/api/files/overviews.json')).status).toBe(204);
     expect((await call('GET', `/api/files/${keptAs.slice(1)}`)).status).toBe(404);
   });
 
@@ -231,7 +231,7 @@ describe('secrets through the API', () => {
     const credentials = credentialsFileFor(dataDir);
     expect((await stat(credentials)).mode & 0o777).toBe(0o600);
     expect((await call('DELETE', path)).status).toBe(204);
-    expect((await call('GET', path)).status).toBe(404);
+    expect((await call('GET', path)).status).toBe(204);
     expect(JSON.parse((await call('GET', '/api/secrets')).body)).toEqual([]);
   });
 
@@ -255,7 +255,7 @@ describe('secrets through the API', () => {
     ['no value', 'null'],
   ])('refuses %s with 400', async (_name, body) => {
     expect((await call('PUT', '/api/secrets/k1', { body })).status).toBe(400);
-    expect((await call('GET', '/api/secrets/k1')).status).toBe(404);
+    expect((await call('GET', '/api/secrets/k1')).status).toBe(204);
   });
 });
 

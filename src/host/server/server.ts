@@ -116,8 +116,9 @@ async function handleFiles(
   if (action !== undefined) throw new HttpError(404, 'Unknown settings operation');
   switch (request.method) {
     case 'HEAD': {
+      // A file not written yet is an answer, not a failure: no error in the page's console.
       const exists = await files.exists(name);
-      response.writeHead(exists ? 200 : 404, { 'cache-control': 'no-store' }).end();
+      response.writeHead(exists ? 200 : 204, { 'cache-control': 'no-store' }).end();
       return;
     }
     case 'GET': {
@@ -170,7 +171,11 @@ async function handleSecrets(
   switch (request.method) {
     case 'GET': {
       const value = await secrets.get(key);
-      if (value === undefined) throw new HttpError(404, 'No such entry');
+      // No entry is an answer, not a failure (an identity from a file of before the store).
+      if (value === undefined) {
+        response.writeHead(204, { 'cache-control': 'no-store' }).end();
+        return;
+      }
       send(response, 200, JSON.stringify({ value }));
       return;
     }

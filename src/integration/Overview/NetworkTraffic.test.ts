@@ -190,6 +190,7 @@ describe('the Network Traffic card', () => {
     blocks[2].onLongPress();
     expect(fake.dialogs.shown).toEqual([]);
 
+    // The port's press acts on its bridge's interface, and says so.
     blocks[0].onLongPress();
     expect(
       fake.dialogs.open.map((dialog) => [
@@ -200,7 +201,7 @@ describe('the Network Traffic card', () => {
     ).toEqual([
       [
         'lan (br-lan)',
-        '',
+        'lan1 is a port of br-lan. Restart stops and starts interface lan, on every port of br-lan; its connections drop for a moment.',
         [
           ['Restart', 'danger'],
           ['Close', undefined],
@@ -209,6 +210,10 @@ describe('the Network Traffic card', () => {
     ]);
     fake.dialogs.press('Close');
     expect(fake.dialogs.open).toEqual([]);
+    blocks[1].onLongPress();
+    expect(fake.dialogs.open.map((dialog) => dialog.text)).toEqual([
+      'Restart stops and starts interface lan; its connections drop for a moment.',
+    ]);
   });
 
   it('says what restarting does when the interface may be the one the app reaches the router through', () => {
@@ -225,9 +230,11 @@ describe('the Network Traffic card', () => {
       const device = Object.assign(new Device(), { displayName: 'R', address });
       const state = new NetworkTrafficState(cardContext(app));
       bodyOf(state.render(inputs(batch(devices, interfaces), { device }))).blocks[block]!.onLongPress();
-      const text = fake.dialogs.open.at(-1)!.text;
+      // Under what a restart does, the warning, if any.
+      const [does, ...warning] = fake.dialogs.open.at(-1)!.text!.split('\n');
+      expect(does).toMatch(/^Restart stops and starts interface (lan|wan);/);
       fake.dialogs.press('Close');
-      return text;
+      return warning.join('\n');
     };
     const cut = (name: string) =>
       `restarting it cuts Ruvelo and LuCI off the router until ${name} is up again (the router keeps running).`;
@@ -335,7 +342,12 @@ describe('restarting an interface', () => {
 
     fake.dialogs.press('Restart');
     expect(fake.dialogs.open.map((dialog) => dialog.kind)).toEqual(['alert', 'loading']);
-    await vi.waitFor(() => expect(fake.dialogs.open).toEqual([]));
+    // Done, and said so.
+    await vi.waitFor(() =>
+      expect(fake.dialogs.open.map((dialog) => [dialog.title, dialog.text])).toEqual([
+        ['', 'Interface lan is restarting'],
+      ]),
+    );
     expect(router.restartedInterfaces).toEqual(['lan']);
     expect(fake.dialogs.shown.some((dialog) => dialog.title === 'Error')).toBe(false);
   });

@@ -117,6 +117,7 @@ describe('devices page', () => {
     expect(page.getSnapshot().tourStep?.featureId).toBe('addDeviceFeatureId');
     const rows = page.getSnapshot().rows;
     expect(rows.map((row) => row.displayName)).toEqual(['Router d0', 'Router d1']);
+    expect(rows[0]!.address).toBe(`http://127.0.0.1:${plain.port}`);
     rows[1]!.showActions();
     expect(formPage().title).toBe('Router d1 Device Actions');
     expect(formPage().form).toBeInstanceOf(DeviceActionForm);

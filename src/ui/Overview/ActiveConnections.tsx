@@ -4,29 +4,20 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { ActiveConnectionsBody, ConnectionBlock } from '../../core/Overview/ActiveConnections';
+import { flowEnd, flowLine, flowText } from './lineFlow';
 
-const protocolWidth = 88;
-const bytesWidth = 88;
+// In em of the text, so the columns grow with the phone's text size.
+const protocolWidth = '6.3em';
+const bytesWidth = '6.3em';
+/** The arrow at the size of the text it stands before, on its first line. */
+const arrowStyle = { fontSize: '0.875rem', mt: '0.2em', flexShrink: 0 } as const;
 
-/** An arrow and an endpoint; `lines` limits how far the text may wrap. */
-function Endpoint({ icon, text, lines }: { icon: ReactNode; text: string; lines?: number }) {
+/** An arrow and an endpoint, wrapped as long as it needs: the port at its end is never cut. */
+function Endpoint({ icon, text }: { icon: ReactNode; text: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5 }}>
       {icon}
-      <Typography
-        variant="body2"
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          overflowWrap: 'anywhere',
-          ...(lines && {
-            display: '-webkit-box',
-            WebkitBoxOrient: 'vertical',
-            WebkitLineClamp: lines,
-            overflow: 'hidden',
-          }),
-        }}
-      >
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         {text}
       </Typography>
     </Box>
@@ -36,27 +27,20 @@ function Endpoint({ icon, text, lines }: { icon: ReactNode; text: string; lines?
 function Connection({ block }: { block: ConnectionBlock }) {
   return (
     <Box data-testid="connection">
-      <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
-        <Typography variant="body2" noWrap sx={{ width: protocolWidth, flexShrink: 0, textAlign: 'center' }}>
+      {/* Where the line is too narrow for its three texts (large text), they go on to the next. */}
+      <Typography component="div" variant="body2" sx={{ ...flowLine, columnGap: 0 }}>
+        <Box component="span" sx={{ ...flowText, minWidth: protocolWidth, textAlign: 'center' }}>
           {block.protocols}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+        </Box>
+        <Box component="span" sx={{ ...flowText, flex: '1 1 auto', textAlign: 'center' }}>
           {block.speedText}
-        </Typography>
-        <Typography
-          variant="body2"
-          noWrap
-          sx={{ width: bytesWidth, flexShrink: 0, textAlign: 'right', fontWeight: 700 }}
-        >
+        </Box>
+        <Box component="span" sx={{ ...flowEnd, minWidth: bytesWidth, fontWeight: 700 }}>
           {block.bytesText}
-        </Typography>
-      </Box>
-      <Endpoint icon={<ArrowForwardIcon sx={{ fontSize: 14, mt: '3px' }} />} text={block.source} />
-      <Endpoint
-        icon={<ArrowBackIcon sx={{ fontSize: 14, mt: '3px' }} />}
-        text={block.destination}
-        lines={2}
-      />
+        </Box>
+      </Typography>
+      <Endpoint icon={<ArrowForwardIcon sx={arrowStyle} />} text={block.source} />
+      <Endpoint icon={<ArrowBackIcon sx={arrowStyle} />} text={block.destination} />
     </Box>
   );
 }

@@ -1,27 +1,28 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { NetworkTrafficBlock, NetworkTrafficBody } from '../../core/Overview/NetworkTraffic';
+import { flowEnd, flowLine, flowText } from './lineFlow';
 import { TrafficLine } from './TrafficBytes';
 import { useLongPress } from './useLongPress';
 
-const nameWidth = 88;
+/** In em of the text, so the column grows with the phone's text size. */
+const nameWidth = '6.3em';
 
 function DeviceBlock({ block }: { block: NetworkTrafficBlock }) {
   const longPress = useLongPress(block.onLongPress);
   return (
     <Box {...longPress} data-testid="traffic-device" sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
-        <Typography variant="body2" noWrap sx={{ width: nameWidth, flexShrink: 0, fontWeight: 700 }}>
+      <Typography component="div" variant="body2" sx={flowLine}>
+        <Box component="span" sx={{ ...flowText, minWidth: nameWidth, fontWeight: 700 }}>
           {block.name}
-        </Typography>
-        <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        </Box>
+        <Box component="span" sx={{ ...flowText, flex: '1 1 auto' }}>
           {block.address}
-        </Typography>
-        {/* The uptime takes the width it needs; the address gives way first. */}
-        <Typography variant="body2" noWrap sx={{ flexShrink: 0, pl: 1, textAlign: 'right' }}>
+        </Box>
+        <Box component="span" sx={{ ...flowEnd, whiteSpace: 'nowrap' }}>
           {block.uptime}
-        </Typography>
-      </Box>
+        </Box>
+      </Typography>
       <TrafficLine received={block.received} sent={block.sent} />
     </Box>
   );

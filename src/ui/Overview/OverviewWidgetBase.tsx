@@ -54,8 +54,8 @@ function StaleLine({ text }: { text: string }) {
       data-testid="card-stale"
       sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 0.5, mb: 0.5 }}
     >
-      <HistoryIcon aria-hidden sx={{ fontSize: 16, color: 'warning.main' }} />
-      <Typography variant="caption" color="text.secondary" noWrap>
+      <HistoryIcon aria-hidden sx={{ fontSize: '1rem', color: 'warning.main' }} />
+      <Typography variant="caption" color="text.secondary" sx={{ textAlign: 'center' }}>
         {text}
       </Typography>
     </Box>
@@ -207,26 +207,24 @@ const CardHeader = memo(function CardHeader({
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, pl: 1.5 }}>
       <CardLamp />
-      {/* One line: a long name gives way (ellipsis) before the suffix, which keeps its count. */}
+      {/* A long title wraps, whole words first; the count in the suffix stays with its last word. */}
       <Typography
         component="h2"
         variant="subtitle1"
         sx={{
           flex: 1,
           minWidth: 0,
-          display: 'flex',
-          justifyContent: 'center',
-          whiteSpace: 'nowrap',
-          fontSize: 15,
+          textAlign: 'center',
+          overflowWrap: 'anywhere',
+          fontSize: '0.9375rem',
           fontWeight: 500,
           lineHeight: 1.3,
+          py: 0.5,
         }}
       >
-        <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          {title}
-        </Box>
+        {title}
         {titleSuffix && (
-          <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+          <Box component="span" sx={{ whiteSpace: 'pre' }}>
             {titleSuffix}
           </Box>
         )}

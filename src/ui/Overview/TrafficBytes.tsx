@@ -3,37 +3,58 @@ import Typography from '@mui/material/Typography';
 import type { TrafficCell } from '../../core/Overview/NetworkTraffic';
 import '../assets/appIcons.css';
 
-/** Wide enough for the longest total ("1023.9 MB"), so the glyphs of a card line up. */
-const totalWidth = 76;
+// In em of the cells' text, so the columns grow with the phone's text size.
+/** Wide enough for a total of three digits before the point ("999.9 MB"): the glyphs line up. */
+const totalWidth = '4.3em';
+/** A total and its rate side by side ("1023.9 MB" "1023.9 KB/s"), with the glyph between. */
+const halfWidth = '11em';
 
-/** A traffic total right-aligned in a fixed column, the direction glyph, then the rate. */
+/**
+ * A traffic total right-aligned in its column, the direction glyph, then the rate. Where the half
+ * is too narrow for both (large text), the rate goes on the next line; nothing is cut.
+ */
 export function TrafficBytes({ cell }: { cell: TrafficCell }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-      <Typography variant="body2" noWrap sx={{ width: totalWidth, flexShrink: 0, textAlign: 'right' }}>
+    <Typography
+      component="div"
+      variant="body2"
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', minWidth: 0 }}
+    >
+      <Box component="span" sx={{ minWidth: totalWidth, textAlign: 'right', whiteSpace: 'nowrap' }}>
         {cell.total}
-      </Typography>
-      <Box component="span" aria-hidden sx={{ fontFamily: 'AppIcons', fontSize: 12, lineHeight: 1, px: 0.5 }}>
+      </Box>
+      <Box
+        component="span"
+        aria-hidden
+        sx={{ fontFamily: 'AppIcons', fontSize: '0.75rem', lineHeight: 1, px: '0.25em' }}
+      >
         {String.fromCodePoint(cell.glyph)}
       </Box>
       {/* The rate may start with a blank that belongs to its text. */}
-      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, whiteSpace: 'pre' }}>
+      <Box component="span" sx={{ whiteSpace: 'pre' }}>
         {cell.rate}
-      </Typography>
-    </Box>
+      </Box>
+    </Typography>
   );
 }
 
-/** The received and sent cells side by side, in two equal halves. */
+/**
+ * The received and sent cells side by side in two equal halves; one under the other where the
+ * line is too narrow for two (large text).
+ */
 export function TrafficLine({ received, sent }: { received: TrafficCell; sent: TrafficCell }) {
   return (
-    <Box sx={{ display: 'flex' }}>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+    <Typography
+      component="div"
+      variant="body2"
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '0.5em' }}
+    >
+      <Box sx={{ flex: `1 1 ${halfWidth}`, minWidth: 0 }}>
         <TrafficBytes cell={received} />
       </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: `1 1 ${halfWidth}`, minWidth: 0 }}>
         <TrafficBytes cell={sent} />
       </Box>
-    </Box>
+    </Typography>
   );
 }

@@ -7,14 +7,17 @@ import type {
   WifiClientRows,
 } from '../../core/Overview/WIFIStatus';
 import { CardErrorBlock } from './CardErrorBlock';
+import { flowEnd, flowLine, flowText } from './lineFlow';
 import { TrafficLine } from './TrafficBytes';
 import { useLongPress } from './useLongPress';
 
-const connectedWidth = 124;
+// Text columns in em, so they grow with the phone's text size.
+/** Wide enough for "2d 22h 32m 21s", so the link rates of the clients line up. */
+const connectedWidth = '8.9em';
 const barWidth = 3;
 const barHeights = [4, 7, 10, 13];
 /** Wide enough for "-100 dBm". */
-const signalTextWidth = 68;
+const signalTextWidth = '4.9em';
 
 /** Four bar slots whatever the signal, and a fixed text column, so the dBm values line up. */
 function SignalBars({ signal }: { signal: SignalCell }) {
@@ -40,13 +43,12 @@ function SignalBars({ signal }: { signal: SignalCell }) {
           />
         ))}
       </Box>
-      <Typography
-        variant="body2"
-        noWrap
-        sx={{ minWidth: signalTextWidth, fontVariantNumeric: 'tabular-nums' }}
+      <Box
+        component="span"
+        sx={{ minWidth: signalTextWidth, whiteSpace: 'nowrap', fontVariantNumeric: 'tabular-nums' }}
       >
         {signal.text}
-      </Typography>
+      </Box>
     </Box>
   );
 }
@@ -55,26 +57,27 @@ function Client({ rows }: { rows: WifiClientRows }) {
   const longPress = useLongPress(rows.onLongPress);
   return (
     <Box {...longPress} data-testid="wifi-client" sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {/* Where a line is too narrow for its three texts (large text), they go on to the next. */}
+      <Typography component="div" variant="body2" sx={{ ...flowLine, alignItems: 'center' }}>
         <SignalBars signal={rows.signal} />
-        <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+        <Box component="span" sx={{ ...flowText, flex: '1 1 auto', textAlign: 'center' }}>
           {rows.hostname}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ flexShrink: 0, textAlign: 'right' }}>
+        </Box>
+        <Box component="span" sx={flowEnd}>
           {rows.mac}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-        <Typography variant="body2" noWrap sx={{ width: connectedWidth, flexShrink: 0 }}>
+        </Box>
+      </Typography>
+      <Typography component="div" variant="body2" sx={flowLine}>
+        <Box component="span" sx={{ ...flowText, minWidth: connectedWidth }}>
           {rows.connectedTime}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+        </Box>
+        <Box component="span" sx={{ ...flowText, flex: '1 1 auto', textAlign: 'center' }}>
           {rows.linkRates}
-        </Typography>
-        <Typography variant="body2" noWrap sx={{ flexShrink: 0, textAlign: 'right' }}>
+        </Box>
+        <Box component="span" sx={flowEnd}>
           {rows.ip}
-        </Typography>
-      </Box>
+        </Box>
+      </Typography>
       <TrafficLine received={rows.received} sent={rows.sent} />
     </Box>
   );

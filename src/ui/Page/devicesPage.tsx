@@ -10,6 +10,9 @@ import type { FormViewProps } from '../Dialog/formViews';
 import { RecordListPage } from './recordListPage';
 import { useController } from '../useController';
 
+/** Long names and addresses wrap; nothing is cut. */
+const wrapped = { overflowWrap: 'anywhere' } as const;
+
 /** "OpenWrt Devices": one row per stored device; a tap edits it, "Actions" opens its actions. */
 export function DevicesPage({ form: page }: FormViewProps<DevicesPageModel>) {
   const snapshot = useController(page);
@@ -42,7 +45,11 @@ export function DevicesPage({ form: page }: FormViewProps<DevicesPageModel>) {
             <ListItemIcon>
               <RouterIcon />
             </ListItemIcon>
-            <ListItemText primary={row.displayName} slotProps={{ primary: { noWrap: true } }} />
+            <ListItemText
+              primary={row.displayName}
+              secondary={row.address}
+              slotProps={{ primary: { sx: wrapped }, secondary: { sx: wrapped } }}
+            />
           </ListItemButton>
         </ListItem>
       ))}

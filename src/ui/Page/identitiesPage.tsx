@@ -9,6 +9,9 @@ import type { FormViewProps } from '../Dialog/formViews';
 import { RecordListPage } from './recordListPage';
 import { useController } from '../useController';
 
+/** Long names wrap; nothing is cut. */
+const wrapped = { overflowWrap: 'anywhere' } as const;
+
 /** "OpenWrt Identities": one row per stored identity; a tap edits it, "+" adds one. */
 export function IdentitiesPage({ form: page }: FormViewProps<IdentitiesPageModel>) {
   const snapshot = useController(page);
@@ -26,7 +29,11 @@ export function IdentitiesPage({ form: page }: FormViewProps<IdentitiesPageModel
             <ListItemIcon>
               <PersonIcon />
             </ListItemIcon>
-            <ListItemText primary={row.label} slotProps={{ primary: { noWrap: true } }} />
+            <ListItemText
+              primary={row.label}
+              secondary={row.username}
+              slotProps={{ primary: { sx: wrapped }, secondary: { sx: wrapped } }}
+            />
           </ListItemButton>
         </ListItem>
       ))}

@@ -168,7 +168,7 @@ const TagBar = memo(function TagBar({
                 whiteSpace: 'nowrap',
                 px: 2,
                 textTransform: 'none',
-                fontSize: 15,
+                fontSize: '0.9375rem',
               },
               button.selected && selectedTagStyle,
             ]}
@@ -265,7 +265,8 @@ export function MainPage({ page }: { page: MainPageModel }) {
         <Box
           ref={list}
           data-testid="board"
-          sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'contain' }}
+          // No bounce or glow of the browser's own: the pull has its indicator.
+          sx={{ height: '100%', overflowY: 'auto', overscrollBehaviorY: 'none' }}
         >
           <Box
             sx={{

@@ -10,6 +10,21 @@ const OptionsDrawerBody = lazy(() => loadBody().then((m) => ({ default: m.Option
 const drawerWidth = 'min(304px, calc(100vw - 56px))';
 
 /**
+ * While the drawer is closed, its swipe to open listens passively, yet calls preventDefault on
+ * every move an event calls cancelable, which the browser refuses with an error in the console.
+ * A passive listener cannot cancel a move: the moves say so while the drawer is closed.
+ */
+function useMovesUncancelableWhileClosed(open: boolean) {
+  useEffect(() => {
+    if (open) return;
+    const uncancelable = (event: TouchEvent) =>
+      Object.defineProperty(event, 'cancelable', { value: false, configurable: true });
+    document.addEventListener('touchmove', uncancelable, { capture: true, passive: true });
+    return () => document.removeEventListener('touchmove', uncancelable, { capture: true });
+  }, [open]);
+}
+
+/**
  * The main page's side drawer: opened by the menu button or a swipe from the left edge; every
  * entry acts through the core drawer, which rebuilds the page and with it this view.
  */
@@ -24,6 +39,7 @@ export const OptionsDrawer = memo(function OptionsDrawer({
     const idle = window.setTimeout(() => void loadBody(), 500);
     return () => window.clearTimeout(idle);
   }, []);
+  useMovesUncancelableWhileClosed(snapshot.open);
   return (
     <SwipeableDrawer
       anchor="left"

@@ -18,6 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { OptionsDrawer as OptionsDrawerModel, DrawerSnapshot } from '../../core/Page/optionsDrawer';
+import { useBackClosableMenu } from '../Dialog/backClosable';
 
 function Entry({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
   return (
@@ -64,6 +65,7 @@ export function OptionsDrawerBody({
   drawer: OptionsDrawerModel;
   snapshot: DrawerSnapshot;
 }) {
+  const intervalMenu = useBackClosableMenu();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
@@ -100,6 +102,7 @@ export function OptionsDrawerBody({
           <ListItem sx={{ minHeight: 48, gap: 2 }}>
             <Typography id="drawer-refresh-interval">Refresh Interval</Typography>
             <Select
+              {...intervalMenu}
               variant="standard"
               value={snapshot.autoRefreshInterval}
               onChange={(event) => drawer.setAutoRefreshInterval(Number(event.target.value))}

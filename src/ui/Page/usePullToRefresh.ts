@@ -28,7 +28,7 @@ export function usePullToRefresh(list: RefObject<HTMLElement | null>, onRefresh:
       startY = element.scrollTop <= 0 ? y : undefined;
       distance = 0;
     };
-    /** Returns whether the gesture is a pull (so the caller keeps the browser from scrolling). */
+    /** Returns whether the gesture is a pull (so a mouse drag selects no text meanwhile). */
     const move = (y: number): boolean => {
       if (startY === undefined) return false;
       if (element.scrollTop > 0) startY = y;
@@ -49,9 +49,13 @@ export function usePullToRefresh(list: RefObject<HTMLElement | null>, onRefresh:
       if (event.touches.length === 1) begin(event.touches[0]!.clientY);
       else end();
     };
+    // Passive: a list at its top has nothing to scroll down to, so the pull needs no preventDefault
+    // (the list's overscroll-behavior keeps the browser's own effects out). A blocking listener
+    // here would make every touch over the list blocking, the drawer's edge swipe too, whose
+    // passive listener then calls preventDefault in vain.
     const onTouchMove = (event: TouchEvent) => {
       const touch = event.touches[0];
-      if (touch && move(touch.clientY) && event.cancelable) event.preventDefault();
+      if (touch) move(touch.clientY);
     };
     const onPointerDown = (event: PointerEvent) => {
       if (event.pointerType === 'mouse' && event.button === 0) begin(event.clientY);
@@ -64,7 +68,7 @@ export function usePullToRefresh(list: RefObject<HTMLElement | null>, onRefresh:
     };
 
     element.addEventListener('touchstart', onTouchStart, { passive: true });
-    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    element.addEventListener('touchmove', onTouchMove, { passive: true });
     element.addEventListener('touchend', end);
     element.addEventListener('touchcancel', end);
     element.addEventListener('pointerdown', onPointerDown);

@@ -43,8 +43,9 @@ export const browserClipboard: Clipboard = {
     area.style.opacity = '0';
     document.body.appendChild(area);
     area.select();
-    document.execCommand('copy');
+    const copied = document.execCommand('copy');
     area.remove();
+    if (!copied) throw new Error('The browser refused to copy');
   },
 };
 

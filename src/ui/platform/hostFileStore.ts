@@ -12,7 +12,7 @@ export class HostFileStore implements FileStore {
   constructor(private readonly api: HostApi) {}
 
   async exists(name: SettingsFileName): Promise<boolean> {
-    return (await this.api.expect(path(name), { method: 'HEAD' }, 200, 404)).status === 200;
+    return (await this.api.expect(path(name), { method: 'HEAD' }, 200, 204)).status === 200;
   }
   async read(name: SettingsFileName): Promise<string> {
     return (await this.api.expect(path(name), { method: 'GET' }, 200)).text();

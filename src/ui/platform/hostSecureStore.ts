@@ -9,8 +9,8 @@ export class HostSecureStore implements SecureStore {
   constructor(private readonly api: HostApi) {}
 
   async get(key: string): Promise<string | undefined> {
-    const response = await this.api.expect(path(key), { method: 'GET' }, 200, 404);
-    if (response.status === 404) return undefined;
+    const response = await this.api.expect(path(key), { method: 'GET' }, 200, 204);
+    if (response.status === 204) return undefined;
     return ((await response.json()) as { value: string }).value;
   }
   async set(key: string, value: string): Promise<void> {

@@ -15,6 +15,7 @@ interface CodeHistory {
 }
 
 export type SignInState = 'signed-in' | 'unreachable' | SignInRefusal;
+export type NotSignedIn = Exclude<SignInState, 'signed-in'>;
 
 /** Takes the one-time code from the address's fragment and clears it from the address bar. */
 export function takePairingCode(location: CodeLocation, history: CodeHistory): string | undefined {
@@ -55,10 +56,11 @@ export async function signIn(api: HostApi, code: string | undefined): Promise<Si
   }
 }
 
-const again = 'Run "ruvelo pair" on the computer where Ruvelo runs and open the address it prints.';
+const again =
+  'Run "ruvelo pair" on the computer where Ruvelo runs and open the address it prints (or paste it into this tab).';
 
 /** What the page says when it cannot go on. */
-export const signInTexts: Record<Exclude<SignInState, 'signed-in'>, string> = {
+export const signInTexts: Record<NotSignedIn, string> = {
   missing: `This browser is not signed in to Ruvelo. Open the address that the ruvelo command printed when it started (it ends in #pair=…), or ${again[0]!.toLowerCase()}${again.slice(1)}`,
   wrong: `Ruvelo did not accept this browser's sign-in. ${again}`,
   revoked: `This browser was signed out: its sign-in was revoked (ruvelo --new-token). ${again}`,
@@ -68,5 +70,5 @@ export const signInTexts: Record<Exclude<SignInState, 'signed-in'>, string> = {
   'code-tries':
     'This device sent too many wrong sign-in addresses. Wait a minute, then open the address again.',
   unreachable:
-    'Ruvelo cannot reach its host: the ruvelo program is not running, or this device is not on its network. Start it, then reload this page.',
+    'Ruvelo cannot reach its host: the ruvelo program is not running, or this device is not on its network. Start it, then press Retry.',
 };

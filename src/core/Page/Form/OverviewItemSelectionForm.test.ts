@@ -113,6 +113,19 @@ describe('overview selection form', () => {
     },
   );
 
+  it('offers Move Up only below the first and Move Down only above the last', () => {
+    const moves = (guid?: string) => {
+      const { canMoveUp, canMoveDown } = open(guid).form.getSnapshot();
+      return [canMoveUp, canMoveDown];
+    };
+    expect([moves('p0'), moves('p1'), moves('p2'), moves()]).toEqual([
+      [false, true],
+      [true, true],
+      [true, false],
+      [false, false],
+    ]);
+  });
+
   it.each<[answer: ConfirmAction | undefined, after: string[]]>([
     [ConfirmAction.ACCEPT, ['p0:a', 'p2:b']],
     [ConfirmAction.CANCEL, ['p0:a', 'p1:gone', 'p2:b']],

@@ -14,6 +14,10 @@ export interface OverviewItemSelectionSnapshot {
   selectedOverviewItemGuid?: string;
   deviceError?: string;
   overviewItemError?: string;
+  /** The placed overview is not first in the list (edit mode): Move Up has somewhere to go. */
+  canMoveUp: boolean;
+  /** It is not last: Move Down has somewhere to go. */
+  canMoveDown: boolean;
 }
 
 /** Places an overview for a device, or changes, moves or removes a placed one. */
@@ -118,6 +122,8 @@ export class OverviewItemSelectionForm
   }
 
   protected override buildSnapshot(): OverviewItemSelectionSnapshot {
+    const list = this.app.settings.overviews;
+    const position = this.guid === undefined ? -1 : list.findIndex((item) => item.guid === this.guid);
     return {
       title: this.title,
       editMode: this.editMode,
@@ -133,6 +139,8 @@ export class OverviewItemSelectionForm
       selectedOverviewItemGuid: this.selectedOverviewItemGuid,
       deviceError: this.errors.device,
       overviewItemError: this.errors.overviewItem,
+      canMoveUp: position > 0,
+      canMoveDown: position !== -1 && position < list.length - 1,
     };
   }
 }

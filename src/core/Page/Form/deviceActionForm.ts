@@ -10,13 +10,16 @@ import { clockTimeText, identityMissingText } from '../../Overview/OverviewWidge
 import type { App } from '../../App';
 import { ConfirmAction, type DialogForm, type TimerHandle } from '../../platform';
 import { Controller } from '../../Controller';
-import { logEntryLine, splitLines, withoutPriority } from './logLines';
+import { formatLocalDateTime, logEntryLine, splitLines, withoutPriority } from './logLines';
 import { LogViewerForm } from './logViewerForm';
 import { actionFailureText, loginFailureText, sendAlone } from './routerSession';
 import { ServicesForm } from './ServicesForm';
 
 export interface BoardInfoRow {
+  /** The board's own key ("board_name"). */
   key: string;
+  /** What the row is called ("Board name"). */
+  label: string;
   value: string;
 }
 
@@ -58,11 +61,44 @@ const rebootDroppedText =
  */
 const droppedAfterSending: ReadonlySet<string> = new Set(['closed', 'responseTimeout', 'bodyTimeout']);
 
+/** The names of the keys `system` `board` answers with; others are named after their key. */
+const boardLabels: Record<string, string> = {
+  kernel: 'Kernel',
+  hostname: 'Hostname',
+  system: 'System',
+  model: 'Model',
+  board_name: 'Board name',
+  rootfs_type: 'Root file system',
+  distribution: 'Distribution',
+  version: 'Version',
+  revision: 'Revision',
+  target: 'Target',
+  description: 'Description',
+  builddate: 'Build date',
+};
+
+/** "rootfs_type" → "Rootfs type" for a key the table does not know. */
+function labelOf(key: string): string {
+  const words = key.replace(/_/g, ' ');
+  return boardLabels[key] ?? words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** The value as shown: a build date (seconds since the epoch) as local date and time. */
+function boardValue(key: string, value: string): string {
+  if (key !== 'builddate' || !/^\d{1,12}$/.test(value)) return value;
+  return formatLocalDateTime(new Date(Number(value) * 1000));
+}
+
 /** Appends the row for one key of a board map: texts as they are, numbers and booleans as text. */
 export function addBoardInfoItem(rows: BoardInfoRow[], map: JsonObject, key: string): void {
   const value = map[key];
-  if (typeof value === 'string') rows.push({ key, value });
-  else if (typeof value === 'number' || typeof value === 'boolean') rows.push({ key, value: String(value) });
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'number' || typeof value === 'boolean'
+        ? String(value)
+        : undefined;
+  if (text !== undefined) rows.push({ key, label: labelOf(key), value: boardValue(key, text) });
 }
 
 /** One row per text of the board; a nested map (the release) gives rows of its own entries. */
@@ -93,11 +129,17 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   }
 
   openKernelLog(): void {
-    this.showLogPage(`${this.device.displayName} Kernel Log`, new LogViewerForm(() => this.getKernelLog()));
+    this.showLogPage(
+      `${this.device.displayName} Kernel Log`,
+      new LogViewerForm(() => this.getKernelLog(), this.app.platform),
+    );
   }
 
   openSystemLog(): void {
-    this.showLogPage(`${this.device.displayName} System Log`, new LogViewerForm(() => this.getSystemLog()));
+    this.showLogPage(
+      `${this.device.displayName} System Log`,
+      new LogViewerForm(() => this.getSystemLog(), this.app.platform),
+    );
   }
 
   openStartup(): void {
@@ -107,11 +149,14 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
     });
   }
 
-  /** The log page scrolls by itself; its title bar reloads the log. */
+  /** The log page scrolls by itself; its title bar copies the lines shown and reloads the log. */
   showLogPage(title: string, viewer: LogViewerForm): void {
     this.app.platform.dialogs.showPage(title, viewer, {
       useListView: false,
-      actions: [{ icon: 'refresh', label: 'Refresh', onPress: () => void viewer.refresh() }],
+      actions: [
+        { icon: 'refresh', label: 'Refresh', onPress: () => void viewer.refresh() },
+        { icon: 'copy', label: 'Copy', onPress: () => void viewer.copyLog() },
+      ],
       onClose: () => viewer.close(),
     });
   }

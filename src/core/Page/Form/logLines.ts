@@ -8,15 +8,19 @@ export const firstMillisecondsTime = 100_000_000_000;
 
 const pad = (value: number, digits: number) => String(value).padStart(digits, '0');
 
+/** "2024-03-05 14:07:09" in local time. */
+export function formatLocalDateTime(date: Date): string {
+  return (
+    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
+    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}`
+  );
+}
+
 /** "2024-03-05 14:07:09.123" in local time, from seconds or milliseconds since the epoch. */
 export function formatLogTime(time: number): string {
   const ms = time < firstMillisecondsTime ? time * 1000 : time;
   const date = new Date(Math.floor(ms));
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
-    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.` +
-    pad(date.getMilliseconds(), 3)
-  );
+  return `${formatLocalDateTime(date)}.${pad(date.getMilliseconds(), 3)}`;
 }
 
 /** One entry of "log" "read" as a line: "[date time] message"; an entry without a usable time keeps only "[]". */

@@ -2,6 +2,8 @@
 export type LogLineView = { text: string } | { before: string; match: string; after: string };
 
 export interface LogRender {
+  /** The lines rendered, as they came. */
+  texts: readonly string[];
   lines: LogLineView[];
   /** Indices of the lines that hold the search text, ascending. */
   matches: number[];
@@ -17,5 +19,5 @@ export function renderLog(lines: readonly string[], searchText: string | undefin
     const end = at + searchText!.length;
     return { before: line.slice(0, at), match: line.slice(at, end), after: line.slice(end) };
   });
-  return { lines: views, matches };
+  return { texts: lines, lines: views, matches };
 }

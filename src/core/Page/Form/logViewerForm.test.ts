@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakePlatform, type FakePlatform } from '../../platformFakes';
 import { renderLog } from './logSearch';
 import { LogViewerForm } from './logViewerForm';
 
@@ -41,7 +42,7 @@ describe('log search', () => {
 });
 
 /** A viewer over a supplier the test answers by hand. */
-function viewer(initial: string[]) {
+function viewer(initial: string[], fake: FakePlatform = fakePlatform()) {
   let calls = 0;
   let answer = initial;
   const pending: Array<() => void> = [];
@@ -52,9 +53,11 @@ function viewer(initial: string[]) {
         const lines = answer;
         pending.push(() => resolve(lines));
       }),
+    fake,
   );
   return {
     form,
+    fake,
     calls: () => calls,
     setAnswer: (lines: string[]) => (answer = lines),
     /** Lets the oldest outstanding supplier call complete. */
@@ -143,5 +146,44 @@ describe('log viewer', () => {
     log.form.close();
     await log.deliver();
     expect([changes, log.form.getSnapshot().loaded]).toEqual([0, false]);
+  });
+
+  it('shows and copies only the matching lines while filtered, and every line otherwise', async () => {
+    const log = viewer(lines);
+    const { fake } = log;
+    await log.deliver();
+    const shown = () =>
+      log.form.getSnapshot().lines.map((line) => ('text' in line ? line.text : line.before));
+    log.form.setOnlyMatches(true);
+    // No search in effect: nothing to filter by.
+    expect(shown()).toHaveLength(3);
+    const second = await press(log.form, 'beta');
+    await press(log.form, 'beta');
+    expect([shown(), log.form.getSnapshot().counter, second.scrollTarget?.line]).toEqual([
+      ['alpha ', ''],
+      '2/2',
+      0,
+    ]);
+    expect(log.form.getSnapshot().scrollTarget?.line).toBe(1);
+    await log.form.copyLog();
+    expect(fake.clipboard.text).toBe('alpha beta\nbeta beta gamma');
+    expect(fake.dialogs.open.at(-1)).toMatchObject({ text: '2 lines copied to the clipboard' });
+
+    log.form.setOnlyMatches(false);
+    await log.form.copyLog();
+    expect(fake.clipboard.text).toBe(lines.join('\n'));
+    expect(log.form.getSnapshot()).toMatchObject({ wrapLines: true, onlyMatches: false, counter: '2/2' });
+    log.form.setWrapLines(false);
+    expect(log.form.getSnapshot().wrapLines).toBe(false);
+  });
+
+  it('says so when the clipboard refuses the log', async () => {
+    const fake = fakePlatform({
+      clipboard: { writeText: () => Promise.reject(new Error('Document is not focused')) },
+    });
+    const log = viewer(['one'], fake);
+    await log.deliver();
+    await log.form.copyLog();
+    expect(fake.dialogs.open.at(-1)).toMatchObject({ text: 'The log could not be copied to the clipboard' });
   });
 });

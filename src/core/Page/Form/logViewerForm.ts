@@ -1,4 +1,4 @@
-import type { DialogForm } from '../../platform';
+import type { Clipboard, DialogForm, Dialogs, Log } from '../../platform';
 import { Controller } from '../../Controller';
 import { renderLog, type LogLineView, type LogRender } from './logSearch';
 import { errorMessage } from '../../errorMessage';
@@ -14,18 +14,28 @@ export interface LogScrollTarget {
   serial: number;
 }
 
+interface Shown {
+  views: readonly LogLineView[];
+  texts: readonly string[];
+}
+
 export interface LogViewerSnapshot {
   loaded: boolean;
+  /** The lines shown: all of them, or only those holding the search text while `onlyMatches`. */
   lines: readonly LogLineView[];
-  /** Characters of the longest line: the content's width, as lines never wrap. */
+  /** Characters of the longest line: the content's width while lines do not wrap. */
   widestLine: number;
+  /** Long lines go on over further rows (the default); else each line keeps to one row. */
+  wrapLines: boolean;
+  /** Only the lines that hold the search in effect are shown (and copied). */
+  onlyMatches: boolean;
   /** "3/17": the match position and the number of matches, while there are matches. */
   counter?: string;
   searchField: string;
   scrollTarget?: LogScrollTarget;
 }
 
-const noRender: LogRender = { lines: [], matches: [] };
+const noRender: LogRender = { texts: [], lines: [], matches: [] };
 
 /** A router log as selectable text with a search that highlights and steps through matching lines. */
 export class LogViewerForm extends Controller<LogViewerSnapshot> implements DialogForm {
@@ -39,8 +49,16 @@ export class LogViewerForm extends Controller<LogViewerSnapshot> implements Dial
   private loaded = false;
   private scrollTarget?: LogScrollTarget;
   private closed = false;
+  private wrapLines = true;
+  private onlyMatches = false;
+  /** The lines shown, worked out once per rendering and filter. */
+  private shown?: Shown;
 
-  constructor(private readonly supplier: LineSupplier) {
+  constructor(
+    private readonly supplier: LineSupplier,
+    /** Where Copy puts the lines, and how it says so. */
+    private readonly services: { clipboard: Clipboard; dialogs: Dialogs; log: Log },
+  ) {
     super();
     void this.refresh();
   }
@@ -61,6 +79,33 @@ export class LogViewerForm extends Controller<LogViewerSnapshot> implements Dial
     this.changed();
   }
 
+  setWrapLines(wrap: boolean): void {
+    this.wrapLines = wrap;
+    this.changed();
+  }
+
+  setOnlyMatches(only: boolean): void {
+    this.onlyMatches = only;
+    this.shown = undefined;
+    this.changed();
+  }
+
+  /** Copies the lines shown (all of them, or the matching ones while filtered), one per row. */
+  async copyLog(): Promise<void> {
+    const { clipboard, dialogs, log } = this.services;
+    const { texts } = this.shownLines();
+    const count = texts.length;
+    try {
+      // Written before anything is awaited: the browser lets only a user's press write it.
+      await clipboard.writeText(texts.join('\n'));
+    } catch (error) {
+      log.debug(`Copy to the clipboard failed: ${errorMessage(error)}`);
+      dialogs.simpleAlert('', 'The log could not be copied to the clipboard');
+      return;
+    }
+    dialogs.simpleAlert('', `${count} ${count === 1 ? 'line' : 'lines'} copied to the clipboard`);
+  }
+
   /** The search button: highlight the field's text and jump to the next line that holds it. */
   async search(): Promise<void> {
     if (this.searchField !== this.searchText) {
@@ -68,13 +113,15 @@ export class LogViewerForm extends Controller<LogViewerSnapshot> implements Dial
       this.searchText = this.searchField;
     }
     this.rendered = await this.getLines();
+    this.shown = undefined;
     const { matches } = this.rendered;
     if (matches.length > 0) {
       if (this.matchPosition >= matches.length) this.matchPosition = 0;
       const line = matches[this.matchPosition]!;
       const view = this.rendered.lines[line]!;
       this.scrollTarget = {
-        line,
+        // Filtered, the lines shown are the matches themselves.
+        line: this.filtering() ? this.matchPosition : line,
         column: 'before' in view ? view.before.length : 0,
         serial: (this.scrollTarget?.serial ?? 0) + 1,
       };
@@ -106,8 +153,24 @@ export class LogViewerForm extends Controller<LogViewerSnapshot> implements Dial
   private setLines(rendered: LogRender): void {
     if (this.closed) return;
     this.rendered = rendered;
+    this.shown = undefined;
     this.loaded = true;
     this.emit();
+  }
+
+  /** The filter is on and a search is in effect (without one it leaves every line shown). */
+  private filtering(): boolean {
+    return this.onlyMatches && !!this.searchText;
+  }
+
+  private shownLines(): Shown {
+    if (!this.shown) {
+      const { texts, lines: views, matches } = this.rendered;
+      this.shown = this.filtering()
+        ? { views: matches.map((index) => views[index]!), texts: matches.map((index) => texts[index]!) }
+        : { views, texts };
+    }
+    return this.shown;
   }
 
   private emit(): void {
@@ -115,11 +178,13 @@ export class LogViewerForm extends Controller<LogViewerSnapshot> implements Dial
   }
 
   protected override buildSnapshot(): LogViewerSnapshot {
-    const { lines, matches } = this.rendered;
+    const { matches } = this.rendered;
     return {
       loaded: this.loaded,
-      lines,
+      lines: this.shownLines().views,
       widestLine: this.widestLine,
+      wrapLines: this.wrapLines,
+      onlyMatches: this.onlyMatches,
       counter: matches.length > 0 ? `${this.matchPosition}/${matches.length}` : undefined,
       searchField: this.searchField,
       scrollTarget: this.scrollTarget,

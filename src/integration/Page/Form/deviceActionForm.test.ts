@@ -44,20 +44,36 @@ describe('board information', () => {
     await until(loaded(form), 'the board');
     const rows = form.getSnapshot().rows!;
     expect(rows.slice(0, 3)).toEqual([
-      { key: 'kernel', value: '5.15.150' },
-      { key: 'hostname', value: 'OpenWrt' },
-      { key: 'system', value: 'ARMv8 Processor rev 4' },
+      { key: 'kernel', label: 'Kernel', value: '5.15.150' },
+      { key: 'hostname', label: 'Hostname', value: 'OpenWrt' },
+      { key: 'system', label: 'System', value: 'ARMv8 Processor rev 4' },
     ]);
-    expect(rows).toContainEqual({ key: 'description', value: 'OpenWrt 23.05.3 r23809-234f1a2efa' });
+    expect(rows).toContainEqual({
+      key: 'description',
+      label: 'Description',
+      value: 'OpenWrt 23.05.3 r23809-234f1a2efa',
+    });
     expect(rows.map((row) => row.key)).not.toContain('release');
+  });
+
+  it('names each row and shows the build date as a local date and time', () => {
+    const rows = getBoardInfoWidget({
+      board_name: 'x86-64',
+      new_key: 'n',
+      release: { builddate: '1710769914', odd: 'odd' },
+    });
+    expect(rows.map((row) => row.label)).toEqual(['Board name', 'New key', 'Build date', 'Odd']);
+    expect(rows[2]!.value).toMatch(/^2024-03-1[89] \d\d:\d\d:\d\d$/);
+    // A build date that is not a number of seconds stays as it came.
+    expect(getBoardInfoWidget({ builddate: 'soon' })[0]!.value).toBe('soon');
   });
 
   it('skips top-level numbers and lists but writes nested numbers as text', () => {
     expect(getBoardInfoWidget({ a: 'x', n: 3, l: ['y'], r: { v: '1', b: 2, t: true, o: {} } })).toEqual([
-      { key: 'a', value: 'x' },
-      { key: 'v', value: '1' },
-      { key: 'b', value: '2' },
-      { key: 't', value: 'true' },
+      { key: 'a', label: 'A', value: 'x' },
+      { key: 'v', label: 'V', value: '1' },
+      { key: 'b', label: 'B', value: '2' },
+      { key: 't', label: 'T', value: 'true' },
     ]);
   });
 
@@ -284,7 +300,10 @@ describe('system log', () => {
     const { form, router } = await open();
     await openedLog(form, () => form.openSystemLog());
     const page = env.dialogs.shown.at(-1)!;
-    expect([page.useListView, page.actions?.map((action) => action.icon)]).toEqual([false, ['refresh']]);
+    expect([page.useListView, page.actions?.map((action) => action.icon)]).toEqual([
+      false,
+      ['refresh', 'copy'],
+    ]);
     const viewer = page.form as LogViewerForm;
     const logins = router.counters.logins;
     page.actions![0]!.onPress();
@@ -335,7 +354,11 @@ describe('a limited account (an rpcd user without the ACL)', () => {
     const device = await deviceFor(app, { port: router.port, ...router.limitedAccount! });
     const form = new DeviceActionForm(app, device);
     await until(loaded(form), 'the board');
-    expect(form.getSnapshot().rows).toContainEqual({ key: 'model', value: 'Ruvelo Simulated Router' });
+    expect(form.getSnapshot().rows).toContainEqual({
+      key: 'model',
+      label: 'Model',
+      value: 'Ruvelo Simulated Router',
+    });
     env.dialogs.confirmAnswers.push(ConfirmAction.ACCEPT);
     await form.doReboot();
     expect(alerts()).toEqual([['Error', "Access denied: file exec (check the user's ACL on the router)"]]);

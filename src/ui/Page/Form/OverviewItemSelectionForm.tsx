@@ -5,12 +5,15 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
 import type { OverviewItemSelectionForm as OverviewItemSelectionModel } from '../../../core/Page/Form/OverviewItemSelectionForm';
+import { useBackClosableMenu } from '../../Dialog/backClosable';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { useController } from '../../useController';
 
 /** Places an overview for a device, or changes, moves or removes a placed one. */
 export function OverviewItemSelectionForm({ form, close }: FormViewProps<OverviewItemSelectionModel>) {
   const snapshot = useController(form);
+  const deviceMenu = useBackClosableMenu();
+  const kindMenu = useBackClosableMenu();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
@@ -23,6 +26,7 @@ export function OverviewItemSelectionForm({ form, close }: FormViewProps<Overvie
         onChange={(event) => form.selectDevice(event.target.value)}
         error={snapshot.deviceError !== undefined}
         helperText={snapshot.deviceError}
+        slotProps={{ select: deviceMenu }}
         fullWidth
       >
         {snapshot.devices.map((device) => (
@@ -38,6 +42,7 @@ export function OverviewItemSelectionForm({ form, close }: FormViewProps<Overvie
         onChange={(event) => form.selectOverviewItem(event.target.value)}
         error={snapshot.overviewItemError !== undefined}
         helperText={snapshot.overviewItemError}
+        slotProps={{ select: kindMenu }}
         fullWidth
       >
         {snapshot.overviewItems.map((item) => (
@@ -48,11 +53,24 @@ export function OverviewItemSelectionForm({ form, close }: FormViewProps<Overvie
       </TextField>
       {snapshot.editMode && (
         <>
-          <Box sx={{ display: 'flex', gap: 2 }}>
-            <Button variant="contained" color="success" fullWidth onClick={() => form.moveUp(close)}>
+          {/* Side by side; one under the other where they do not fit (large text). */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
+            <Button
+              variant="contained"
+              color="success"
+              sx={{ flex: '1 0 auto' }}
+              disabled={!snapshot.canMoveUp}
+              onClick={() => form.moveUp(close)}
+            >
               Move Up
             </Button>
-            <Button variant="contained" color="success" fullWidth onClick={() => form.moveDown(close)}>
+            <Button
+              variant="contained"
+              color="success"
+              sx={{ flex: '1 0 auto' }}
+              disabled={!snapshot.canMoveDown}
+              onClick={() => form.moveDown(close)}
+            >
               Move Down
             </Button>
           </Box>

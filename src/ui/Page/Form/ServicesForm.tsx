@@ -43,7 +43,7 @@ export function ServicesForm({ form }: FormViewProps<ServicesModel>) {
               aria-expanded={row.expanded}
               sx={{ width: '100%', minHeight: 48, px: 2, justifyContent: 'flex-start', textAlign: 'left' }}
             >
-              <Typography variant="body2" sx={{ width: 36, flexShrink: 0, color: 'text.secondary' }}>
+              <Typography variant="body2" sx={{ width: '2.6em', flexShrink: 0, color: 'text.secondary' }}>
                 {row.order}
               </Typography>
               <Typography sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{row.name}</Typography>
@@ -56,13 +56,13 @@ export function ServicesForm({ form }: FormViewProps<ServicesModel>) {
               {row.expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />}
             </ButtonBase>
             {row.expanded && (
-              <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1, px: 1, pb: 1 }}>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1, pb: 1 }}>
                 {actionsOf(row).map(([label, action, color]) => (
                   <Button
                     key={label}
                     variant="contained"
                     color={color}
-                    sx={{ minHeight: 48, minWidth: 0, flex: 1, px: 0.5 }}
+                    sx={{ flex: '1 0 auto', px: 1 }}
                     onClick={() => void form.act(row.name, action)}
                   >
                     {label}

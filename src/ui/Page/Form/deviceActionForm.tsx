@@ -7,13 +7,14 @@ import type { DeviceActionForm as DeviceActionModel } from '../../../core/Page/F
 import type { FormViewProps } from '../../Dialog/formViews';
 import { useController } from '../../useController';
 
-/** Wide enough for the board's keys ("distribution", "rootfs_type"); the values wrap. */
-const keyWidth = 112;
+/** Wide enough for the board's labels, in em so it grows with the text; the values wrap. */
+const labelWidth = '9em';
+/** Narrower than this beside its label (large text), a value goes under the label instead. */
+const valueMinWidth = '10em';
 /** White labels on every theme: the dark theme's light green and red take the darker shade. */
 const whiteLabel = (shade: 'success' | 'error') => (theme: Theme) => ({
   color: theme.palette.common.white,
   backgroundColor: theme.palette[shade][theme.palette.mode === 'dark' ? 'dark' : 'main'],
-  minHeight: 48,
   textTransform: 'none',
   whiteSpace: 'nowrap',
 });
@@ -23,7 +24,8 @@ export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
   const snapshot = useController(form);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 1 }}>
+      {/* Three in a row; on further rows where they do not fit (large text). */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 1 }}>
         {(
           [
             ['Kernel Log', () => form.openKernelLog()],
@@ -35,7 +37,7 @@ export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
             key={label}
             variant="contained"
             color="success"
-            sx={[whiteLabel('success'), { flex: 1 }]}
+            sx={[whiteLabel('success'), { flex: '1 0 auto' }]}
             onClick={open}
           >
             {label}
@@ -61,18 +63,21 @@ export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
       {snapshot.rows ? (
         <Box component="dl" sx={{ m: 0 }} aria-label="Device Info">
           {snapshot.rows.map((row, index) => (
-            <Box key={index} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, py: 0.25 }}>
+            <Box
+              key={index}
+              sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 1, py: 0.25 }}
+            >
               <Typography
                 component="dt"
                 variant="body2"
-                sx={{ width: keyWidth, flexShrink: 0, fontWeight: 500, overflowWrap: 'anywhere' }}
+                sx={{ flex: `0 0 ${labelWidth}`, fontWeight: 500, overflowWrap: 'anywhere' }}
               >
-                {row.key}
+                {row.label}
               </Typography>
               <Typography
                 component="dd"
                 variant="body2"
-                sx={{ m: 0, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+                sx={{ m: 0, flex: `1 1 ${valueMinWidth}`, minWidth: 0, overflowWrap: 'anywhere' }}
               >
                 {row.value}
               </Typography>

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
 import type { DeviceForm as DeviceFormModel, DeviceTextField } from '../../../core/Page/Form/deviceForm';
+import { useBackClosableMenu } from '../../Dialog/backClosable';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { FormButton, FormColumn } from './formLayout';
 import { useController } from '../../useController';
@@ -15,6 +16,7 @@ const checkRow = { minHeight: 48, mr: 0 };
 /** Where a router is, how to reach it and who logs in; Test tries the form's values. */
 export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
   const snapshot = useController(form);
+  const identityMenu = useBackClosableMenu();
   const text = (field: DeviceTextField) => ({
     value: snapshot[field],
     onChange: (event: { target: { value: string } }) => form.setText(field, event.target.value),
@@ -35,6 +37,7 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
         onChange={(event) => form.selectIdentity(event.target.value)}
         error={snapshot.identityError !== undefined}
         helperText={snapshot.identityError}
+        slotProps={{ select: identityMenu }}
         fullWidth
       >
         {snapshot.identities.map((identity) => (
@@ -43,7 +46,8 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
           </MenuItem>
         ))}
       </TextField>
-      <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+      {/* Port beside Address; under it where both do not fit (large text). */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'flex-start' }}>
         <TextField
           label="Address"
           {...text('address')}
@@ -51,7 +55,7 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
           helperText={snapshot.addressError}
           autoCapitalize="none"
           slotProps={{ htmlInput: { inputMode: 'url', spellCheck: false } }}
-          sx={{ flex: 1 }}
+          sx={{ flex: '3 1 12rem' }}
         />
         <TextField
           label="Port"
@@ -60,7 +64,7 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
           error={snapshot.portError !== undefined}
           helperText={snapshot.portError}
           slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'numeric' } }}
-          sx={{ width: 96 }}
+          sx={{ flex: '1 0 6rem' }}
         />
       </Box>
       {/* Too long for a field's own label on a phone, so it stands above the field, wrapped. */}
