@@ -312,6 +312,26 @@ describe('main page board', () => {
     expect(await storedOverviews()).toEqual([only]);
   });
 
+  it('closes an open drop-down first on back, then its dialog, and stays in the app', async () => {
+    const only = 'b0000000-0000-4000-8000-000000000001';
+    const board = await openBoard([placed(only, guid.home, kind.systemInfo)]);
+    await board.getByRole('button', { name: 'add overview' }).click();
+    const dialog = board.getByRole('dialog').filter({ hasText: 'Add Overview Item for a device' });
+    await dialog.getByRole('combobox', { name: 'Device' }).click();
+    await board.getByRole('listbox').waitFor();
+    await board.goBack();
+    await board.getByRole('listbox').waitFor({ state: 'detached' });
+    await dialog.getByRole('combobox', { name: 'Device' }).waitFor();
+    // A choice made in the menu closes it too, and back then closes the dialog.
+    await dialog.getByRole('combobox', { name: 'Overview Item' }).click();
+    await board.getByRole('option', { name: 'DHCP Leases' }).click();
+    await board.getByRole('listbox').waitFor({ state: 'detached' });
+    await board.goBack();
+    await dialog.waitFor({ state: 'detached' });
+    expect(board.url()).toContain(app!.origin);
+    await board.getByText('OpenWrt Overview').waitFor();
+  });
+
   it('closes on back a dialog that opened as others closed, and stays in the app', async () => {
     const board = await openBoard([
       placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.networkTraffic),

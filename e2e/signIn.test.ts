@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInTexts } from '../src/ui/platform/signIn';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -143,6 +143,47 @@ describe('signing in over the host’s own TLS', () => {
       await context.close();
       await rm(profile, { recursive: true, force: true });
       await app.restartHost();
+    }
+  });
+});
+
+describe('the sign-in page', () => {
+  it('is drawn in the stored theme with Retry, and an address pasted into its tab signs in at once', async () => {
+    const dark = await startApp({ seed: { '/appSetting.json': appSettingsJson({ darkTheme: true }) } });
+    const page = await newPhonePage(browser, { colorScheme: 'light' });
+    try {
+      await page.goto(`${dark.origin}/`);
+      await page.getByText(signInTexts.missing).waitFor();
+      expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe('rgb(18, 18, 18)');
+      await mkdir('test-results/pages', { recursive: true });
+      await page.screenshot({ path: 'test-results/pages/sign-in-390-dark.png' });
+      const retry = (await page.getByRole('button', { name: 'Retry' }).boundingBox())!;
+      expect(Math.min(retry.width, retry.height)).toBeGreaterThanOrEqual(48);
+      // The same page, not a new one: only the address's fragment changes.
+      await page.evaluate('window.sameDocument = true');
+      await page.goto(dark.url);
+      await page.getByText(board).waitFor();
+      expect(await page.evaluate('window.sameDocument')).toBe(true);
+      expect(page.url()).toBe(`${dark.origin}/`);
+    } finally {
+      await page.context().close();
+      await dark.close();
+    }
+  });
+
+  it('says when the host cannot be reached, and Retry goes on to the board once it can', async () => {
+    const page = await newPhonePage(browser);
+    try {
+      await page.goto(app.url);
+      await page.getByText(board).waitFor();
+      await page.route('**/api/session', (route) => route.abort());
+      await page.reload();
+      await page.getByText(signInTexts.unreachable).waitFor();
+      await page.unroute('**/api/session');
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await page.getByText(board).waitFor();
+    } finally {
+      await page.context().close();
     }
   });
 });

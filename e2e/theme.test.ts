@@ -1,6 +1,6 @@
-import type { Browser, BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { foreignRequests, newPhonePage, openBrowser, startApp } from './harness';
+import { allTourStepsSeen, foreignRequests, newPhonePage, openBrowser, startApp } from './harness';
 
 /**
  * Runs in the page before its own scripts. Every animation frame until the app has drawn, it
@@ -111,6 +111,88 @@ describe('theme at start-up', () => {
       expect(await page.title()).toBe('Ruvelo');
       expect(page.url()).toBe(`${app.origin}/`);
       expect(foreignRequests(page)).toEqual([]);
+    } finally {
+      await page.context().close();
+      await app.close();
+    }
+  });
+});
+
+/**
+ * The frames the browser paints while `action` runs and for a while after, as the colours of a few
+ * points of the screen away from any text: each frame as "r,g,b r,g,b …". Read from a screencast,
+ * so they are what the screen showed, not what styles said.
+ */
+async function paintedFrames(page: Page, action: () => Promise<unknown>): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const frames: string[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push(frame.data);
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+  await action();
+  await page.waitForTimeout(1_000);
+  await cdp.send('Page.stopScreencast');
+  await cdp.detach();
+  const reader = await page.context().newPage();
+  try {
+    const colours: string[] = [];
+    for (const data of frames) {
+      colours.push(
+        (await reader.evaluate(`(async () => {
+          const image = new Image();
+          image.src = 'data:image/png;base64,${data}';
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = image.width;
+          canvas.height = image.height;
+          const context = canvas.getContext('2d');
+          context.drawImage(image, 0, 0);
+          return [[0.02, 0.3], [0.02, 0.6], [0.98, 0.45], [0.5, 0.25]]
+            .map(([x, y]) => [...context.getImageData(x * image.width, y * image.height, 1, 1).data.slice(0, 3)].join())
+            .join(' ');
+        })()`)) as string,
+      );
+    }
+    return colours;
+  } finally {
+    await reader.close();
+  }
+}
+
+const lightFrame = (colours: string) =>
+  colours.split(' ').some((rgb) => rgb.split(',').every((c) => Number(c) > 160));
+
+describe('theme at a reload', () => {
+  it('paints no light frame after a switch to the dark theme, from the first frame of the reload', async () => {
+    const app = await startApp({ seed: { '/appSetting.json': settings(false) } });
+    const page = await newPhonePage(browser, { colorScheme: 'light' });
+    try {
+      await page.addInitScript({ content: allTourStepsSeen });
+      await page.goto(app.url);
+      await page.getByText('No devices added.').waitFor();
+      // The installed worker keeps the pages it served: the light one of this start among them.
+      // A function, not a string: the page's CSP forbids eval.
+      await page.waitForFunction(
+        () =>
+          (globalThis as unknown as { navigator: { serviceWorker: { controller: unknown } } }).navigator
+            .serviceWorker.controller !== null,
+      );
+      await page.reload();
+      await page.getByText('No devices added.').waitFor();
+      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('switch', { name: 'Dark Mode' }).click();
+      await page.keyboard.press('Escape');
+      await expect
+        .poll(async () => (await fetch(`${app.origin}/`)).text())
+        .toContain('<meta name="color-scheme" content="dark" />');
+      const frames = await paintedFrames(page, async () => {
+        await page.reload();
+        await page.getByText('No devices added.').waitFor();
+      });
+      expect(frames.length).toBeGreaterThan(0);
+      expect(frames.filter(lightFrame)).toEqual([]);
     } finally {
       await page.context().close();
       await app.close();

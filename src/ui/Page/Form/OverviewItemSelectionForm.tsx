@@ -8,6 +8,7 @@ import type { OverviewItemSelectionForm as OverviewItemSelectionModel } from '..
 import { useBackClosableMenu } from '../../Dialog/backClosable';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { useController } from '../../useController';
+import { rowButton } from './formLayout';
 
 /** Places an overview for a device, or changes, moves or removes a placed one. */
 export function OverviewItemSelectionForm({ form, close }: FormViewProps<OverviewItemSelectionModel>) {
@@ -53,12 +54,11 @@ export function OverviewItemSelectionForm({ form, close }: FormViewProps<Overvie
       </TextField>
       {snapshot.editMode && (
         <>
-          {/* Side by side; one under the other where they do not fit (large text). */}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
             <Button
               variant="contained"
               color="success"
-              sx={{ flex: '1 0 auto' }}
+              sx={rowButton}
               disabled={!snapshot.canMoveUp}
               onClick={() => form.moveUp(close)}
             >
@@ -67,7 +67,7 @@ export function OverviewItemSelectionForm({ form, close }: FormViewProps<Overvie
             <Button
               variant="contained"
               color="success"
-              sx={{ flex: '1 0 auto' }}
+              sx={rowButton}
               disabled={!snapshot.canMoveDown}
               onClick={() => form.moveDown(close)}
             >

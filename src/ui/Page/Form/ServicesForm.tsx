@@ -13,6 +13,7 @@ import type {
 } from '../../../core/Page/Form/ServicesForm';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { useController } from '../../useController';
+import { rowButton } from './formLayout';
 
 type ButtonColor = 'error' | 'success' | 'primary';
 
@@ -62,7 +63,7 @@ export function ServicesForm({ form }: FormViewProps<ServicesModel>) {
                     key={label}
                     variant="contained"
                     color={color}
-                    sx={{ flex: '1 0 auto', px: 1 }}
+                    sx={{ ...rowButton, px: 1 }}
                     onClick={() => void form.act(row.name, action)}
                   >
                     {label}

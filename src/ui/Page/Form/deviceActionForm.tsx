@@ -6,6 +6,7 @@ import type { Theme } from '@mui/material/styles';
 import type { DeviceActionForm as DeviceActionModel } from '../../../core/Page/Form/deviceActionForm';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { useController } from '../../useController';
+import { rowButton } from './formLayout';
 
 /** Wide enough for the board's labels, in em so it grows with the text; the values wrap. */
 const labelWidth = '9em';
@@ -24,7 +25,6 @@ export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
   const snapshot = useController(form);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
-      {/* Three in a row; on further rows where they do not fit (large text). */}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 1 }}>
         {(
           [
@@ -37,7 +37,7 @@ export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
             key={label}
             variant="contained"
             color="success"
-            sx={[whiteLabel('success'), { flex: '1 0 auto' }]}
+            sx={[whiteLabel('success'), rowButton]}
             onClick={open}
           >
             {label}

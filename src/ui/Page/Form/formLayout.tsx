@@ -2,6 +2,12 @@ import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import type { ReactNode } from 'react';
 
+/**
+ * A button of a row of buttons: they share the row equally; where the row is too narrow for all
+ * (large text), they go on to further rows. The row wraps (`flexWrap: 'wrap'`).
+ */
+export const rowButton = { flex: '1 1 0', minWidth: 'max-content' } as const;
+
 /** A form's full-width action button: "Delete" red, "Test" green, "Save" blue. */
 export function FormButton({
   color,
