@@ -55,24 +55,23 @@ export function OverviewItemSelectionForm({ form, close }: FormViewProps<Overvie
       {snapshot.editMode && (
         <>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2 }}>
-            <Button
-              variant="contained"
-              color="success"
-              sx={rowButton}
-              disabled={!snapshot.canMoveUp}
-              onClick={() => form.moveUp(close)}
-            >
-              Move Up
-            </Button>
-            <Button
-              variant="contained"
-              color="success"
-              sx={rowButton}
-              disabled={!snapshot.canMoveDown}
-              onClick={() => form.moveDown(close)}
-            >
-              Move Down
-            </Button>
+            {(
+              [
+                ['Move Up', snapshot.canMoveUp, () => form.moveUp(close)],
+                ['Move Down', snapshot.canMoveDown, () => form.moveDown(close)],
+              ] as const
+            ).map(([label, canMove, move]) => (
+              <Button
+                key={label}
+                variant="contained"
+                color="success"
+                sx={rowButton}
+                disabled={!canMove}
+                onClick={move}
+              >
+                {label}
+              </Button>
+            ))}
           </Box>
           <Button variant="contained" color="error" fullWidth onClick={() => void form.delete(close)}>
             Delete

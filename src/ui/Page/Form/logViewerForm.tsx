@@ -244,6 +244,25 @@ const LogLines = memo(function LogLines({ lines, widestLine, scrollTarget: targe
   );
 });
 
+/** A switch with its label, the whole of it 48 px tall for a finger. */
+function SwitchRow({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <FormControlLabel
+      control={<Switch checked={checked} onChange={(event) => onChange(event.target.checked)} />}
+      label={label}
+      sx={{ minHeight: 48, mr: 0 }}
+    />
+  );
+}
+
 /** A router log as selectable text with a search that highlights and steps through matches. */
 export function LogViewerForm({ form }: FormViewProps<LogViewerModel>) {
   const snapshot = useController(form);
@@ -276,25 +295,11 @@ export function LogViewerForm({ form }: FormViewProps<LogViewerModel>) {
         </Box>
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, px: 1 }}>
-        <FormControlLabel
-          control={
-            <Switch
-              checked={snapshot.wrapLines}
-              onChange={(event) => form.setWrapLines(event.target.checked)}
-            />
-          }
-          label="Wrap lines"
-          sx={{ minHeight: 48, mr: 0 }}
-        />
-        <FormControlLabel
-          control={
-            <Switch
-              checked={snapshot.onlyMatches}
-              onChange={(event) => form.setOnlyMatches(event.target.checked)}
-            />
-          }
+        <SwitchRow label="Wrap lines" checked={snapshot.wrapLines} onChange={(on) => form.setWrapLines(on)} />
+        <SwitchRow
           label="Found lines only"
-          sx={{ minHeight: 48, mr: 0 }}
+          checked={snapshot.onlyMatches}
+          onChange={(on) => form.setOnlyMatches(on)}
         />
       </Box>
       {snapshot.loaded ? (
