@@ -155,6 +155,7 @@ describe('device actions', () => {
     router.state.addLog(long, 6);
     router.state.addLog('kernel: needle one', 6);
     router.state.addLog('kernel: needle two', 6);
+    const logged = router.state.log.length;
     const on = await openActions('light', { permissions: ['clipboard-read', 'clipboard-write'] });
     await on.getByRole('button', { name: 'System Log', exact: true }).click();
     const lines = on.getByRole('document', { name: 'Log lines' });
@@ -180,23 +181,29 @@ describe('device actions', () => {
     await lines.locator('[data-line]').filter({ hasText: 'needle two' }).click({ clickCount: 3 });
     expect(await on.evaluate('getSelection().toString()')).toContain('kernel: needle two');
 
-    const copied = async (count: number) => {
+    /** Presses Copy; the count its alert gives, and the lines on the clipboard. */
+    const copied = async () => {
       await on.getByRole('button', { name: 'Copy' }).click();
-      const alert = on.getByRole('alertdialog').filter({ hasText: `${count} lines copied to the clipboard` });
+      const alert = on.getByRole('alertdialog').filter({ hasText: /^\d+ lines? copied to the clipboard/ });
+      const count = Number(/(\d+) lines?/.exec((await alert.textContent()) ?? '')?.[1]);
       await alert.getByRole('button', { name: 'Close', exact: true }).click();
-      return (await on.evaluate('navigator.clipboard.readText()')) as string;
+      return { count, lines: ((await on.evaluate('navigator.clipboard.readText()')) as string).split('\n') };
     };
-    const all = await copied(router.state.log.length);
-    expect(all.split('\n')).toHaveLength(router.state.log.length);
-    expect(all).toContain(long.slice('kernel: '.length));
+    // The whole log read (logd gives its last 1,000 lines), not only the lines drawn.
+    const all = await copied();
+    expect(all.count).toBeGreaterThanOrEqual(Math.min(1000, logged));
+    expect(all.count).toBeLessThanOrEqual(1000);
+    expect(all.lines).toHaveLength(all.count);
+    expect(all.lines.join('\n')).toContain(long.slice('kernel: '.length));
     // Only the lines found, shown and copied.
     await on.getByRole('textbox').fill('needle');
     await on.getByRole('button', { name: 'Search' }).click();
     await on.getByRole('switch', { name: 'Found lines only' }).click();
     await expect.poll(() => lines.locator('[data-line]').count()).toBe(2);
-    expect((await copied(2)).split('\n').map((line) => line.replace(/^\[[^\]]*\] /, ''))).toEqual([
-      'kernel: needle two',
-      'kernel: needle one',
+    const found = await copied();
+    expect([found.count, found.lines.map((line) => line.replace(/^\[[^\]]*\] /, ''))]).toEqual([
+      2,
+      ['kernel: needle two', 'kernel: needle one'],
     ]);
   });
 

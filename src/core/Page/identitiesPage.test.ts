@@ -50,8 +50,8 @@ describe('identities page', () => {
     const { pageEntry, page } = openPage();
     expect(pageEntry.title).toBe('OpenWrt Identities');
     expect(page.getSnapshot().rows.map((row) => row.label)).toEqual(['Admin', 'guest']);
-    // Each row also names the user it logs in as.
-    expect(page.getSnapshot().rows.map((row) => row.username)).toEqual(['root', 'guest']);
+    // A row named by its display name also names the user it logs in as.
+    expect(page.getSnapshot().rows.map((row) => row.username)).toEqual(['root', undefined]);
     expect(page.getSnapshot().tourStep).toMatchObject({
       featureId: 'addIdentityFeatureId',
       title: 'Add new identity',

@@ -8,8 +8,8 @@ import { GuidedTour, type TourStep } from './guidedTour';
 export interface IdentityRow {
   guid: string;
   label: string;
-  /** The user name it logs in with (also when the label is the display name). */
-  username: string;
+  /** The user name it logs in with, under a label that is the display name (else the label is it). */
+  username?: string;
   edit: () => void;
 }
 
@@ -50,7 +50,7 @@ export class IdentitiesPage extends Controller<IdentitiesPageSnapshot> implement
     return this.app.settings.identities.map((identity) => ({
       guid: identity.guid,
       label: identityLabel(identity),
-      username: identity.username,
+      username: identity.displayName === '' ? undefined : identity.username,
       edit: () => this.showEditDialog(identity),
     }));
   }
