@@ -153,8 +153,8 @@ describe('device actions', () => {
   it('wraps long lines, keeps them to one row each on request, selects and copies the lines shown', async () => {
     const long = `kernel: ${Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ')} end-of-long-line`;
     router.state.addLog(long, 6);
-    router.state.addLog('kernel: needle one', 6);
-    router.state.addLog('kernel: needle two', 6);
+    router.state.addLog('kernel: pinecone one', 6);
+    router.state.addLog('kernel: pinecone two', 6);
     const logged = router.state.log.length;
     const on = await openActions('light', { permissions: ['clipboard-read', 'clipboard-write'] });
     await on.getByRole('button', { name: 'System Log', exact: true }).click();
@@ -166,7 +166,7 @@ describe('device actions', () => {
         (element: { scrollWidth: number; clientWidth: number }) => element.scrollWidth - element.clientWidth,
       );
     const rowHeight = async () =>
-      (await lines.locator('[data-line]').filter({ hasText: 'needle one' }).boundingBox())!.height;
+      (await lines.locator('[data-line]').filter({ hasText: 'pinecone one' }).boundingBox())!.height;
     // Wrapped: several rows, nothing sideways.
     expect([await sideways(), (await longLine.boundingBox())!.height > 3 * (await rowHeight())]).toEqual([
       0,
@@ -178,8 +178,8 @@ describe('device actions', () => {
     await on.getByRole('switch', { name: 'Wrap lines' }).click();
 
     // A line drawn can be selected (a triple tap selects it whole).
-    await lines.locator('[data-line]').filter({ hasText: 'needle two' }).click({ clickCount: 3 });
-    expect(await on.evaluate('getSelection().toString()')).toContain('kernel: needle two');
+    await lines.locator('[data-line]').filter({ hasText: 'pinecone two' }).click({ clickCount: 3 });
+    expect(await on.evaluate('getSelection().toString()')).toContain('kernel: pinecone two');
 
     /** Presses Copy; the count its alert gives, and the lines on the clipboard. */
     const copied = async () => {
@@ -196,14 +196,14 @@ describe('device actions', () => {
     expect(all.lines).toHaveLength(all.count);
     expect(all.lines.join('\n')).toContain(long.slice('kernel: '.length));
     // Only the lines found, shown and copied.
-    await on.getByRole('textbox').fill('needle');
+    await on.getByRole('textbox').fill('pinecone');
     await on.getByRole('button', { name: 'Search' }).click();
     await on.getByRole('switch', { name: 'Found lines only' }).click();
     await expect.poll(() => lines.locator('[data-line]').count()).toBe(2);
     const found = await copied();
     expect([found.count, found.lines.map((line) => line.replace(/^\[[^\]]*\] /, ''))]).toEqual([
       2,
-      ['kernel: needle two', 'kernel: needle one'],
+      ['kernel: pinecone two', 'kernel: pinecone one'],
     ]);
   });
 
