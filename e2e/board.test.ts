@@ -257,10 +257,10 @@ describe('main page board', () => {
         placed('b0000000-0000-4000-8000-000000000001', guid.home, kind.systemInfo),
       ]);
       await card(board, 'Home System Info').locator('[data-lamp="ok"]').waitFor();
-      const logins = homeRouter.counters.logins;
+      const batches = homeRouter.counters.batches;
       await pullBoard(board, by, () => board.getByTestId('pull-indicator').waitFor());
       await board.getByTestId('pull-indicator').waitFor({ state: 'detached' });
-      await expect.poll(() => homeRouter.counters.logins).toBe(logins + 1);
+      await expect.poll(() => homeRouter.counters.batches).toBe(batches + 1);
       // A long pull is no long press.
       expect(await board.getByRole('dialog').count()).toBe(0);
     },
@@ -395,7 +395,8 @@ describe('a board that tells the truth', () => {
     await traffic.getByTestId('traffic-device').first().waitFor();
 
     expect(await wasEverShown(board)).toBe(false);
-    expect(asked(homeRouter)).toEqual([home[0]! + 1, home[1]! + 1]);
+    // One batch through the kept session.
+    expect(asked(homeRouter)).toEqual([home[0]!, home[1]! + 1]);
     expect(asked(officeRouter)).toEqual(office);
     const shown = async () => {
       const [view, placedCard] = await Promise.all([

@@ -1,6 +1,6 @@
 import type { Device } from '../Model/device';
 import type { Identity } from '../Model/Identity';
-import { isJsonObject, type Json, type JsonObject } from '../Model/json';
+import type { Json, JsonObject } from '../Model/json';
 import type {
   Clock,
   Log,
@@ -13,12 +13,13 @@ import type {
 import { decodeUtf8 } from '../utf8';
 import { AuthenticateReply } from './Model/AuthenticateReply';
 import type { CommandReplyBase } from './Model/CommandReplyBase';
-import { DeleteClientReply } from './Model/DeleteClientReply';
+import type { DeleteClientReply } from './Model/DeleteClientReply';
 import { ReplyBase, ReplyStatus } from './Model/ReplyBase';
-import { RestartInterfaceReply } from './Model/RestartInterfaceReply';
-import { RRDNSReply } from './Model/RRDNSReply';
+import type { RestartInterfaceReply } from './Model/RestartInterfaceReply';
+import type { RRDNSReply } from './Model/RRDNSReply';
 import { SystemInfoReply } from './Model/SystemInfoReply';
 import { batchReplies } from './batchAnswer';
+import { deleteClient, getRemoteDns, restartInterface, type BatchSender } from './directCommands';
 import { errorMessage } from '../errorMessage';
 import { routerPaths } from '../relayProtocol';
 import { addressProblem, portProblem } from '../Model/routerAddress';
@@ -228,9 +229,7 @@ export class OpenWrtClient {
 
   /** Reverse lookup of addresses; the names are in "result" element 1 of the reply's data. */
   getRemoteDns(loginReply: AuthenticateReply, addrs: string[]): Promise<RRDNSReply> {
-    const command = new RRDNSReply();
-    command.addrs = [...addrs];
-    return this.sendAlone(loginReply, command, RRDNSReply);
+    return getRemoteDns(this.senderOf(loginReply), this.context.log, addrs);
   }
 
   /** Disconnects a Wi-Fi client from a hostapd interface. */
@@ -239,41 +238,19 @@ export class OpenWrtClient {
     ifname: string,
     macAddress: string,
   ): Promise<DeleteClientReply> {
-    const command = new DeleteClientReply();
-    command.ifname = ifname;
-    command.macAddress = macAddress;
-    return this.sendAlone(loginReply, command, DeleteClientReply);
+    return deleteClient(this.senderOf(loginReply), this.context.log, ifname, macAddress);
   }
 
   /** Brings a logical interface up again. */
-  /**
-   * "file" "exec" answers ubus status 0 whenever the program ran; an ifup that failed (an unknown
-   * interface) only shows in the exit code, so that counts too.
-   */
-  async restartInterface(loginReply: AuthenticateReply, iface: string): Promise<RestartInterfaceReply> {
-    const command = new RestartInterfaceReply();
-    command.interface = iface;
-    const reply = await this.sendAlone(loginReply, command, RestartInterfaceReply);
-    const result = reply.data?.result;
-    const code = Array.isArray(result) && isJsonObject(result[1]) ? result[1].code : undefined;
-    return code === undefined || code === 0 ? reply : new RestartInterfaceReply(ReplyStatus.Error);
+  restartInterface(loginReply: AuthenticateReply, iface: string): Promise<RestartInterfaceReply> {
+    return restartInterface(this.senderOf(loginReply), this.context.log, iface);
   }
 
-  /** A batch of one whose reply counts as Ok only when the router's ubus status is 0. */
-  private async sendAlone<T extends CommandReplyBase>(
-    loginReply: AuthenticateReply,
-    command: T,
-    Kind: new (status: ReplyStatus) => T,
-  ): Promise<T> {
-    try {
-      if (loginReply.cookie) {
-        const [reply] = await this.getData(loginReply.cookie, [command]);
-        if (reply instanceof Kind && reply.status === ReplyStatus.Ok) return reply;
-      }
-    } catch (error) {
-      this.context.log.debug(`Router command failed: ${errorMessage(error)}`);
-    }
-    return new Kind(ReplyStatus.Error);
+  /** Batches under a login; without its cookie there is nothing to send with. */
+  private senderOf(loginReply: AuthenticateReply): BatchSender {
+    const { cookie } = loginReply;
+    return (commands) =>
+      cookie ? this.getData(cookie, commands) : Promise.resolve([new SystemInfoReply(ReplyStatus.Error)]);
   }
 
   private post(path: string, contentType: string, body: string, responseTimeoutMs: number) {

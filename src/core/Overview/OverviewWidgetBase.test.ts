@@ -76,9 +76,9 @@ describe('the card base', () => {
     ],
     ['an unexpected redirect', ReplyStatus.UnexpectedRedirect, undefined, '', false],
     ['a login awaiting its batch', ReplyStatus.Ok, undefined, '', true],
-    ['a batch that failed', ReplyStatus.Ok, ReplyStatus.Error, errorResponseText, true],
-    ['a batch refused with 403', ReplyStatus.Ok, ReplyStatus.Forbidden, errorResponseText, true],
-    ['a batch answered with 404', ReplyStatus.Ok, ReplyStatus.NotFound, notFoundText, true],
+    ['a batch that failed', ReplyStatus.Ok, ReplyStatus.Error, errorResponseText, false],
+    ['a batch refused with 403', ReplyStatus.Ok, ReplyStatus.Forbidden, errorResponseText, false],
+    ['a batch answered with 404', ReplyStatus.Ok, ReplyStatus.NotFound, notFoundText, false],
   ])('without data, shows the status text for %s', (_what, login, batch, text, lamp) => {
     const auth = login === ReplyStatus.Ok ? okLogin() : login && new AuthenticateReply(login);
     const view = new DHCPLeaseStatusState(cardContext(app)).render(inputs(auth, batch && failedBatch(batch)));
@@ -92,8 +92,8 @@ describe('the card base', () => {
 
     const steps: [what: string, input: CardInputs, lamp: boolean][] = [
       ['loading', { ...inputs(undefined), isLoading: true }, true],
-      ['failed batch', inputs(okLogin(), failedBatch(ReplyStatus.Error)), true],
-      ['404 batch', inputs(okLogin(), failedBatch(ReplyStatus.NotFound)), true],
+      ['failed batch', inputs(okLogin(), failedBatch(ReplyStatus.Error)), false],
+      ['404 batch', inputs(okLogin(), failedBatch(ReplyStatus.NotFound)), false],
       ['wrong password', inputs(new AuthenticateReply(ReplyStatus.Forbidden)), false],
     ];
     for (const [what, input, lamp] of steps) {

@@ -292,9 +292,12 @@ export abstract class OverviewWidgetBaseState<Body> {
   }
 
   getOverviewStatusOk(): boolean {
-    const login = this.widget.authenticateReply;
+    const { authenticateReply: login, replies } = this.widget;
     const reachable = login ? login.status === ReplyStatus.Ok : this.cachedData !== undefined;
-    return reachable && !this.parseError && !this.refusal;
+    // The login is kept between refreshes, so it says nothing of this one: a batch that failed as
+    // a whole (its placeholder has no data) is a router that did not answer.
+    const batchFailed = replies?.some((reply) => reply.data === undefined && reply.status !== ReplyStatus.Ok);
+    return reachable && !batchFailed && !this.parseError && !this.refusal;
   }
 
   statusText(): string {

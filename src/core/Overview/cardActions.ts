@@ -4,12 +4,9 @@ import type { DialogHandle, Dialogs, Log } from '../platform';
 import type { CardInputs } from './OverviewWidgetBase';
 import { errorMessage } from '../errorMessage';
 
-/**
- * A session with the card's device: its own login when it is Ok, else a fresh one (the board may
- * be between a refresh's start and its login). None when that fails too.
- */
+/** The session with the card's device, the board's own; none when it cannot log in. */
 export async function cardSession(app: App, widget: CardInputs): Promise<RouterSession | undefined> {
-  const opened = await app.routers.openSession(widget.device, widget.authenticateReply);
+  const opened = await app.routers.openSession(widget.device);
   return opened.ok ? opened.session : undefined;
 }
 

@@ -104,14 +104,20 @@ export class BoardRefresher {
       if (!current() || !login) return;
       this.hostDown = isHostDown(login.cause);
       this.loginReplies.set(device, login);
-      const query = opened.ok && batch.length > 0 ? opened.session.getData(batch) : undefined;
-      if (opened.ok && !query) this.deviceReplies.set(device, []);
+      const session = opened.ok ? opened.session : undefined;
+      // A refresh's batch that still waits behind the router's last exchange gives way to this one.
+      const query =
+        session && batch.length > 0 ? session.getData(batch, { replaces: `board ${guid}` }) : undefined;
+      if (session && !query) this.deviceReplies.set(device, []);
       this.answered(device);
-      if (!query) return;
+      if (!session || !query) return;
       const replies = await query;
       if (!current()) return;
-      this.hostDown = isHostDown(replies[0]?.cause);
-      this.deviceReplies.set(device, replies);
+      // The router turned the kept session away and the new login failed: shown as that login.
+      const lost = session.failure?.login;
+      this.hostDown = isHostDown((lost ?? replies[0])?.cause);
+      if (lost) this.loginReplies.set(device, lost);
+      else this.deviceReplies.set(device, replies);
       this.answered(device);
     });
   }

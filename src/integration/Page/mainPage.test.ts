@@ -75,7 +75,8 @@ describe('refresh cycle', () => {
     page.refreshOverviews();
     expect(cards().every((card) => card.isLoading)).toBe(true);
     await until(settled, 'the second refresh');
-    expect([router.counters.logins, router.counters.batches]).toEqual([2, 2]);
+    // The session is kept: the second refresh is its batch alone.
+    expect([router.counters.logins, router.counters.batches]).toEqual([1, 2]);
   });
 
   it('logs routers in at the same time and lets each one stop loading on its own', async () => {
@@ -186,7 +187,7 @@ describe('board', () => {
     await until(() => cards().length === 3 && settled(), 'the placed card');
     expect(seen[0]).toEqual({ isLoading: true, bodyOk: undefined });
     expect(seen.some((view) => view.bodyOk === false)).toBe(false);
-    expect(asked()).toEqual([2, 2, 1]);
+    expect(asked()).toEqual([1, 2, 1]);
     expect(methods(home)).toEqual([
       'luci-rpc.getDHCPLeases',
       'luci-rpc.getNetworkDevices',
@@ -322,11 +323,12 @@ describe('answers', () => {
     // The refresh's start, then each router's last answer (its batch, or the refused login): a
     // login that went through changes no card, so the board does not change for it.
     expect(watch.checks()).toBe(1 + 3 + 1);
+    // Kept sessions: only the router that refused the password is logged in to again.
     expect(pool.map((router) => [router.counters.logins, router.counters.batches])).toEqual([
-      [2, 2],
-      [2, 2],
+      [1, 2],
+      [1, 2],
       [2, 0],
-      [2, 2],
+      [1, 2],
     ]);
     expect(
       cards().map((card) => [card.statusOk, card.staleText?.replace(/\d\d:\d\d:\d\d$/, 'time')]),
@@ -336,7 +338,7 @@ describe('answers', () => {
       [false, undefined],
       [true, undefined],
       [false, undefined],
-      [true, 'Error response from device (HTTP 500) · last update time'],
+      [false, 'Error response from device (HTTP 500) · last update time'],
       [true, undefined],
     ]);
   });
@@ -358,25 +360,25 @@ describe('auto-refresh timer', () => {
     const router = await SimulatedRouter.start();
     await startPage({ routers: [router], placed: [[0, kinds.dhcp]], autoRefresh: true });
     await until(() => env.timers.activeTimers > 0, 'the timer');
-    const logins = router.counters.logins;
+    const batches = router.counters.batches;
 
     const dialog = env.dialogs.showMyDialog({ formKind: 'test' });
     env.clock.advance(6_000);
-    expect(router.counters.logins).toBe(logins);
+    expect(router.counters.batches).toBe(batches);
     env.dialogs.open[0]!.close();
     await dialog;
 
     env.clock.advance(3_000);
-    await until(() => router.counters.logins === logins + 1 && settled(), 'a timer refresh');
+    await until(() => router.counters.batches === batches + 1 && settled(), 'a timer refresh');
 
     page.onLifecycle('paused');
     expect(env.timers.activeTimers).toBe(0);
     env.clock.advance(9_000);
-    expect(router.counters.logins).toBe(logins + 1);
+    expect(router.counters.batches).toBe(batches + 1);
 
     page.onLifecycle('resumed');
     expect(env.timers.activeTimers).toBe(1);
-    await until(() => router.counters.logins === logins + 2 && settled(), 'the refresh on resume');
+    await until(() => router.counters.batches === batches + 2 && settled(), 'the refresh on resume');
   });
 });
 

@@ -126,9 +126,9 @@ describe('"Update Devices"', () => {
       device('Office', wireless, 'Office'),
       device('Untagged', wireless, null),
     ]);
-    const logins = wireless.counters.logins;
+    const batches = wireless.counters.batches;
     expect(await updateDevicesData(app, (await app.settings.getDevices())!)).toEqual([]);
-    expect(wireless.counters.logins - logins).toBe(2);
+    expect(wireless.counters.batches - batches).toBe(2);
     expect(await storedRadios()).toEqual({
       Home: ['old'],
       Office: ['wlan0', 'wlan1'],

@@ -9,7 +9,7 @@ import {
   StartupServiceReply,
 } from '../../OpenWrt/Model/StartupServiceReply';
 import type { App } from '../../App';
-import type { RouterSession } from '../../OpenWrt/routerAccess';
+import type { RouterSession, SessionFailure } from '../../OpenWrt/routerAccess';
 import { ConfirmAction, type DialogForm } from '../../platform';
 import { withCause } from '../../OpenWrt/replyCauses';
 import { identityMissingText } from '../../Overview/OverviewWidgetBase';
@@ -129,16 +129,16 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
   async refreshList(): Promise<void> {
     const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) {
-      this.message =
-        opened.status === 'identityMissing'
-          ? identityMissingText
-          : withCause('Error getting device startup data - authentication failed', opened.login.cause);
-      this.emit();
+      this.showLoginFailure(opened);
       return;
     }
     let outcome: CallOutcome | undefined;
     for (const command of [new StartupServiceReply(), new StartupService2410Reply()]) {
       outcome = await sendAlone(opened.session, command, { pTimeout: listTimeoutSeconds });
+      if (opened.session.failure) {
+        this.showLoginFailure(opened.session.failure);
+        return;
+      }
       if (outcome.ok && isJsonObject(outcome.data)) {
         this.table = outcome.data;
         this.emit();
@@ -201,6 +201,14 @@ export class ServicesForm extends Controller<ServicesSnapshot> implements Dialog
     const first = await sendAlone(session, actionCommand(new StartupServiceCommandReply(), name, action));
     if (!needsRcInit(first)) return first;
     return sendAlone(session, actionCommand(new StartupServiceInitReply(), name, action));
+  }
+
+  private showLoginFailure(failure: SessionFailure): void {
+    this.message =
+      failure.status === 'identityMissing'
+        ? identityMissingText
+        : withCause('Error getting device startup data - authentication failed', failure.login.cause);
+    this.emit();
   }
 
   private alert(title: string, text: string): void {

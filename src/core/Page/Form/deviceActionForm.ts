@@ -8,6 +8,7 @@ import { accessDeniedText } from '../../OpenWrt/callOutcome';
 import { withCause } from '../../OpenWrt/replyCauses';
 import { clockTimeText, identityMissingText } from '../../Overview/OverviewWidgetBase';
 import type { App } from '../../App';
+import type { SessionFailure } from '../../OpenWrt/routerAccess';
 import { ConfirmAction, type DialogForm, type TimerHandle } from '../../platform';
 import { Controller } from '../../Controller';
 import { formatLocalDateTime, logEntryLine, splitLines, withoutPriority } from './logLines';
@@ -193,6 +194,8 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
    */
   private watchReboot(): void {
     const { clock, timers } = this.app.platform;
+    // Its sessions end with the reboot: each poll is a login, which tells whether it answers.
+    this.app.routers.sessionEndedByRouter(this.device);
     const sent = clock.now();
     let wentDown = false;
     this.setRebootText(rebootWaitText);
@@ -228,11 +231,13 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
     const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) return splitLines(loginFailureText(opened));
     const outcome = await sendAlone(opened.session, new SystemLogReply());
+    if (opened.session.failure) return splitLines(loginFailureText(opened.session.failure));
     const log = outcome.ok && isJsonObject(outcome.data) ? outcome.data.log : undefined;
     if (Array.isArray(log)) return log.map(logEntryLine).reverse();
     let run = await opened.session.runCommand(wrapperCommand);
     let command = wrapperCommand;
     if (!run.ok) [run, command] = [await opened.session.runCommand(logreadCommand), logreadCommand];
+    if (opened.session.failure) return splitLines(loginFailureText(opened.session.failure));
     if (run.ok) return splitLines(run.output);
     // When nothing could be read, a refusal says why in the user's terms: the log read's, else the command's.
     const refusal =
@@ -252,6 +257,7 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
     const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) return splitLines(loginFailureText(opened));
     const run = await opened.session.runCommand(dmesgCommand);
+    if (opened.session.failure) return splitLines(loginFailureText(opened.session.failure));
     if (!run.ok) return run.refused ? [accessDeniedText(dmesgCommand), run.text] : [run.text];
     return splitLines(run.output).map(withoutPriority);
   }
@@ -265,14 +271,14 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   private async loadBoardInfo(): Promise<void> {
     const opened = await this.app.routers.openSession(this.device);
     if (!opened.ok) {
-      if (opened.status === 'identityMissing') this.state.statusText = identityMissingText;
-      else if (opened.status === ReplyStatus.HandshakeError)
-        this.state.statusText = withCause(certificateErrorText, opened.login.cause);
-      else this.state.statusText = withCause(authenticationErrorText, opened.login.cause);
-      this.emit();
+      this.showLoginFailure(opened);
       return;
     }
     const outcome = await sendAlone(opened.session, new SystemBoardReply());
+    if (opened.session.failure) {
+      this.showLoginFailure(opened.session.failure);
+      return;
+    }
     if (outcome.ok && isJsonObject(outcome.data)) {
       this.state.boardInfo = outcome.data;
       this.emit();
@@ -286,6 +292,14 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
     this.state.statusText = text;
     this.emit();
     this.alert('Error', text);
+  }
+
+  private showLoginFailure(failure: SessionFailure): void {
+    if (failure.status === 'identityMissing') this.state.statusText = identityMissingText;
+    else if (failure.status === ReplyStatus.HandshakeError)
+      this.state.statusText = withCause(certificateErrorText, failure.login.cause);
+    else this.state.statusText = withCause(authenticationErrorText, failure.login.cause);
+    this.emit();
   }
 
   private alert(title: string, text: string): void {

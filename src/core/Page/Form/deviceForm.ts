@@ -127,7 +127,7 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
     this.getDevice(device);
     const { dialogs } = this.app.platform;
     const loading = dialogs.showLoadingDialog();
-    const reply = await this.app.routers.client(identity, device).authenticate();
+    const reply = await this.app.routers.testLogin(identity, device);
     loading.close();
     dialogs.simpleAlert(
       'Test Result',

@@ -1,20 +1,20 @@
 import { callName, callOutcome, refused, type CallOutcome } from '../../OpenWrt/callOutcome';
 import type { CommandReplyBase } from '../../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../../OpenWrt/Model/ReplyBase';
-import type { RouterSession, SessionResult } from '../../OpenWrt/routerAccess';
+import type { RouterSession, SessionFailure } from '../../OpenWrt/routerAccess';
 import { withCause } from '../../OpenWrt/replyCauses';
 import { identityMissingText } from '../../Overview/OverviewWidgetBase';
 
-// The forms log in through `App.routers.openSession` for every operation, with the identity the
-// device names at that moment, and send through the session it gives.
+// The forms reach a router through `App.routers.openSession` for every operation: the router's
+// kept session, under the identity the device names at that moment.
 
-/** Why there is no session: no stored identity, or the login's reply and its cause. */
-export type SessionFailure = Extract<SessionResult, { ok: false }>;
+export type { SessionFailure } from '../../OpenWrt/routerAccess';
 
 /**
  * Sends one command alone and judges its answer. A batch that failed as a whole comes back as the
  * placeholder of another class, which carries no answer for this command but the cause; a batch
- * of one refused with 403 (older LuCI refuses a whole batch so) is that command refused.
+ * of one refused with 403 (older LuCI refuses a whole batch so) is that command refused. A session
+ * the router turned away, whose new login failed, is that login's failure.
  */
 export async function sendAlone(
   session: RouterSession,
@@ -22,6 +22,9 @@ export async function sendAlone(
   options: { pTimeout?: number } = {},
 ): Promise<CallOutcome> {
   const [reply] = await session.getData([command], options);
+  if (session.failure) {
+    return { ok: false, status: ReplyStatus.Forbidden, text: loginFailureText(session.failure) };
+  }
   if (reply !== undefined && reply.constructor === command.constructor)
     return callOutcome(command, reply.data);
   if (reply?.status === ReplyStatus.Forbidden) return refused(callName(command));

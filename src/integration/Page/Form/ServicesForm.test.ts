@@ -178,6 +178,8 @@ describe('service actions', () => {
     const { form, router } = await open();
     await until(() => rows(form).length > 0, 'the list');
     Object.assign(router.faults, faults);
+    // A password changed on the router leaves its sessions alive: the next login is what fails.
+    if (faults.wrongPassword) router.expireSessions();
     await form.setInitAction(name, 'stop');
     expect(alerts()).toEqual([['Error', text]]);
   });
@@ -187,12 +189,15 @@ describe('service actions', () => {
     await until(() => rows(form).length > 0, 'the list');
     form.toggle('cron');
     expect(rows(form).find((row) => row.name === 'cron')).toMatchObject({ expanded: true, enabled: false });
-    const loginsBefore = router.counters.logins;
+    const [loginsBefore, batchesBefore] = [router.counters.logins, router.counters.batches];
     await form.act('cron', 'enable');
+    // Through the kept session: the action ("luci" "setInitAction", then "rc" "init") and the
+    // reload ("luci" "getInitList", refused, then "rc" "list").
     await until(
-      () => alerts().length > 0 && router.counters.logins === loginsBefore + 2,
+      () => alerts().length > 0 && router.counters.batches === batchesBefore + 4,
       'the action and the reload',
     );
+    expect(router.counters.logins).toBe(loginsBefore);
     // The reload may have overtaken the action; the next one shows what the router applied.
     await form.refreshList();
     expect(rows(form).find((row) => row.name === 'cron')).toMatchObject({ expanded: true, enabled: true });
@@ -207,7 +212,7 @@ describe('service actions', () => {
   ])('asks before stopping uhttpd; after %s it still runs: %s', async (_what, answer, running) => {
     const { form, router } = await open({}, 'current');
     await until(() => rows(form).length > 0, 'the list');
-    const [requests, logins] = [router.counters.requests, router.counters.logins];
+    const [requests, batches] = [router.counters.requests, router.counters.batches];
     env.dialogs.confirmAnswers.push(answer);
     await form.act('uhttpd', 'stop');
     expect(env.dialogs.shown.filter((d) => d.kind === 'confirm').map((d) => [d.title, d.text])).toEqual([
@@ -217,7 +222,8 @@ describe('service actions', () => {
       ],
     ]);
     if (running) expect(router.counters.requests).toBe(requests);
-    else await until(() => router.counters.logins === logins + 2, 'the action and the reload');
+    // Through the kept session: "setInitAction" and "rc" "init", the reload's two lists.
+    else await until(() => router.counters.batches === batches + 4, 'the action and the reload');
     await until(() => running || alerts().length > 0, 'the outcome');
     expect(router.state.services.get('uhttpd')!.running).toBe(running);
   });

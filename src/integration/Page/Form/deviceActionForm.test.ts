@@ -170,6 +170,8 @@ describe('reboot', () => {
     const { form, router } = await open();
     await until(loaded(form), 'the board');
     Object.assign(router.faults, faults);
+    // A password changed on the router leaves its sessions alive: the next login is what fails.
+    if (faults.wrongPassword) router.expireSessions();
     const before = { ...router.counters };
     env.dialogs.confirmAnswers.push(answer);
     await form.doReboot();
@@ -296,7 +298,7 @@ describe('system log', () => {
     ]);
   });
 
-  it('opens without the list wrapper and reads again, with a new login, from the title bar', async () => {
+  it('opens without the list wrapper and reads again, through the kept session, from the title bar', async () => {
     const { form, router } = await open();
     await openedLog(form, () => form.openSystemLog());
     const page = env.dialogs.shown.at(-1)!;
@@ -309,7 +311,7 @@ describe('system log', () => {
     page.actions![0]!.onPress();
     expect(viewer.getSnapshot().loaded).toBe(false);
     await until(() => viewer.getSnapshot().loaded, 'the reload');
-    expect(router.counters.logins).toBe(logins + 1);
+    expect(router.counters.logins).toBe(logins);
   });
 });
 
