@@ -5,17 +5,8 @@ import type { ConfigItem } from './configItem';
 import type { DialogHandle } from '../platform';
 import { Utils } from '../Utils';
 import { cardSession, showActionDialog } from './cardActions';
-import {
-  boolAt,
-  counterAt,
-  listAt,
-  objectAt,
-  objectIn,
-  optionalCountAt,
-  optionalListAt,
-  optionalStringAt,
-  resultData,
-} from './jsonRead';
+import { listAt, objectIn, optionalCountAt, optionalListAt, optionalStringAt, resultData } from './jsonRead';
+import { deviceCounters, trafficDevices } from './replyValues';
 import { interfaceConfigItems, shownByOptions } from './interfaceChoice';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
 import { TrafficSamples } from './trafficSamples';
@@ -73,10 +64,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
     this.offeredNames = offered;
     const shown = shownByOptions(this.app.settings, this.widget.overviewGuid);
     const blocks: NetworkTrafficBlock[] = [];
-    for (const key of Object.keys(devices)) {
-      const device = objectAt(devices, key);
-      if (!boolAt(device, 'up')) continue;
-      if (boolAt(objectAt(device, 'flags'), 'loopback')) continue;
+    for (const [key, device] of trafficDevices(devices)) {
       offered.push(key);
       if (!shown(key)) continue;
       blocks.push(this.deviceBlock(key, device, interfaces));
@@ -86,9 +74,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
   }
 
   private deviceBlock(key: string, device: JsonObject, interfaces: JsonObject[]): NetworkTrafficBlock {
-    const stats = objectAt(device, 'stats');
-    const rx = Math.trunc(counterAt(stats, 'rx_bytes'));
-    const tx = Math.trunc(counterAt(stats, 'tx_bytes'));
+    const { rx, tx } = deviceCounters(device);
     const rates = this.samples.rates(key, rx, tx, this);
     const iface = interfaceOf(device, interfaces);
     const uptime = iface && optionalCountAt(iface, 'uptime');

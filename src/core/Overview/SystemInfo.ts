@@ -3,16 +3,8 @@ import { DHCPLeaseReply } from '../OpenWrt/Model/DHCPLeaseReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { Utils } from '../Utils';
 import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
-import {
-  countAt,
-  listAt,
-  numberAt,
-  numberIn,
-  objectAt,
-  optionalObjectAt,
-  optionalStringAt,
-  resultData,
-} from './jsonRead';
+import { countAt, listAt, objectAt, optionalObjectAt, optionalStringAt, resultData } from './jsonRead';
+import { loadAverages, memoryInUse, type MemoryInUse } from './replyValues';
 import { OverviewWidgetBaseState, type CardData, type LabelledRow } from './OverviewWidgetBase';
 
 export interface SystemInfoBody {
@@ -28,32 +20,12 @@ export const unknownText = 'unknown';
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)}MB`;
 
 /**
- * A memory figure, or undefined when the router got it wrong: 21.02's JSON encoder writes 32-bit
- * integers, so 2 GiB and more arrive negative ("total": -2147483648). A figure that is no number
- * at all still fails the card.
- */
-function memoryFigure(memory: JsonObject, key: string, optional = false): number | undefined {
-  const value = memory[key];
-  if (optional && (value === undefined || value === null)) return undefined;
-  const figure = numberAt(memory, key);
-  return Number.isSafeInteger(figure) && figure >= 0 ? figure : undefined;
-}
-
-/**
  * "used/total"; a part the router did not send or got wrong reads unknown, the rest of the card
  * stays.
  */
-function memoryUsage(memory: JsonObject): string {
-  const total = memoryFigure(memory, 'total');
-  const free = memoryFigure(memory, 'free');
-  const cached = memoryFigure(memory, 'cached', true);
-  const buffered = memoryFigure(memory, 'buffered', true);
+function memoryUsage({ total, used }: MemoryInUse): string {
   if (total === undefined) return unknownText;
-  const used =
-    free === undefined || cached === undefined || buffered === undefined
-      ? undefined
-      : total - free - cached - buffered;
-  return `${used === undefined || used < 0 ? unknownText : megabytes(used)}/${megabytes(total)}`;
+  return `${used === undefined ? unknownText : megabytes(used)}/${megabytes(total)}`;
 }
 
 /** Host name, uptime, load and memory; release and hardware when expanded. */
@@ -73,8 +45,9 @@ export class SystemInfoState extends OverviewWidgetBaseState<SystemInfoBody> {
   protected myWidget(data: CardData): SystemInfoBody {
     const info = resultData(data[0]);
     const board = resultData(data[1]);
-    const load = listAt(info, 'load');
-    const memory = objectAt(info, 'memory');
+    // The lists are there before the leases are stored; their figures are read after.
+    listAt(info, 'load');
+    objectAt(info, 'memory');
     // Releases differ in what "system board" sends; each missing member reads as unknown.
     const release = optionalObjectAt(board, 'release') ?? {};
     const boardText = (object: JsonObject, key: string) => optionalStringAt(object, key) ?? unknownText;
@@ -88,18 +61,14 @@ export class SystemInfoState extends OverviewWidgetBaseState<SystemInfoBody> {
       this.app.dataCache.updateData(leases);
     }
 
-    const loadText = load
-      .map((_, index) => {
-        const value = numberIn(load, index, 'load');
-        if (value < 0) throw new RangeError(`"load[${index}]" must not be negative`);
-        return (value / 65536).toFixed(2);
-      })
+    const loadText = loadAverages(info)
+      .map((value) => value.toFixed(2))
       .join(' , ');
     const rows = this.getRows([
       ['Hostname', boardText(board, 'hostname')],
       ['Up', Utils.formatDuration(countAt(info, 'uptime'))],
       ['Load', loadText],
-      ['Memory Usage', memoryUsage(memory)],
+      ['Memory Usage', memoryUsage(memoryInUse(info))],
     ]);
     const expandedRows = this.getRows([
       ['Release', boardText(release, 'description')],

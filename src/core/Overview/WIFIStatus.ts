@@ -8,7 +8,6 @@ import { Utils } from '../Utils';
 import { cardSession, showActionDialog } from './cardActions';
 import {
   countAt,
-  intInRangeAt,
   listAt,
   numberAt,
   objectAt,
@@ -19,6 +18,7 @@ import {
   resultData,
   stringAt,
 } from './jsonRead';
+import { associatedClients, clientSignal } from './replyValues';
 import { NetworkTrafficState, receivedGlyph, sentGlyph, type TrafficCell } from './NetworkTraffic';
 import { OverviewWidgetBaseState, type CardData, type ErrorBlock } from './OverviewWidgetBase';
 import { TrafficSamples } from './trafficSamples';
@@ -171,9 +171,7 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
     results.forEach((result, index) => {
       if (index >= names.length)
         throw new RangeError(`no WIFI device name for associated-client list ${index}`);
-      const list = listAt(resultData(result), 'results');
-      for (const position of list.keys()) {
-        const json = objectIn(list, position, 'results');
+      for (const json of associatedClients(result)) {
         const mac = stringAt(json, 'mac');
         const hint = hosts.get(mac);
         const leases = this.app.dataCache;
@@ -186,7 +184,7 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
 
   wifiClientRows(client: WifiClient): WifiClientRows {
     const { json } = client;
-    const signal = intInRangeAt(json, 'signal', -255, 255);
+    const signal = clientSignal(json);
     const connectedTime = countAt(json, 'connected_time');
     const rx = objectAt(json, 'rx');
     const tx = objectAt(json, 'tx');
