@@ -86,7 +86,7 @@ module.exports = {
       name: 'host-rooms-floors',
       comment: 'a room of the host imports only rooms on a lower floor (src/host/README.md)',
       severity: 'error',
-      from: { path: '^src/host/(files|exchange)/', pathNot: '\\.test\\.tsx?$' },
+      from: { path: '^src/host/(files|exchange|history)/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^src/host/(?!$1/)[^/]+/' },
     },
     {
@@ -109,6 +109,16 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/host/server/', pathNot: '\\.test\\.tsx?$' },
       to: { path: '^src/host/(cli|testing)/' },
+    },
+    {
+      name: 'host-reads-replies-not-cards',
+      comment:
+        "the host reads router replies with the core's own readers (OpenWrt/, Overview/jsonRead, Overview/replyValues), never through the board, its cards, its pages or the page's platform",
+      severity: 'error',
+      from: { path: '^src/host/', pathNot: ['\\.test\\.tsx?$', '^src/host/testing/'] },
+      to: {
+        path: '^src/core/(Page/|Overview/(?!jsonRead\\.ts$|replyValues\\.ts$)|settingsUtil\\.ts$|dataCache\\.ts$|runtime\\.ts$)',
+      },
     },
     {
       name: 'simulator-stands-alone',

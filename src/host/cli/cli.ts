@@ -25,6 +25,7 @@ import {
 import { allowedHostNamesFor, createHostServer, listeningOf } from '../server/server';
 import { loadOrCreateToken, renewToken } from '../auth/token';
 import { nodeRouterTransport } from '../exchange/transport';
+import { openHistory } from '../history/historyStore';
 
 export const defaultPort = 8470;
 
@@ -172,6 +173,7 @@ async function startClaimedHost(
   const tls = options.tls ?? own?.tls;
   const secrets = options.secrets ?? (await openSecureStore(credentialsFileFor(dataDir), announce));
   const pairing = new PairingCodes(dataDir);
+  const history = await openHistory(dataDir, announce);
   const transport = nodeRouterTransport();
   const hostOptions = {
     token,
@@ -187,6 +189,7 @@ async function startClaimedHost(
     log: announce,
     // A page on one address must not relay to the host on another.
     listening: () => listeningOf(servers),
+    history,
   };
   const servers: HostServer[] = [];
   let port = options.port;
@@ -199,6 +202,7 @@ async function startClaimedHost(
   } catch (error) {
     await Promise.all(servers.map(closeServer));
     await transport.close();
+    history?.close();
     throw error;
   }
   const scheme = tls ? 'https' : 'http';
@@ -219,6 +223,7 @@ async function startClaimedHost(
     close: async () => {
       await Promise.all(servers.map(closeServer));
       await transport.close();
+      history?.close();
       await forgetRunningHost(dataDir);
     },
   };

@@ -65,7 +65,6 @@ export const historySql = {
   oldestRaw: 'SELECT min((SELECT t FROM raw WHERE raw.series = series.id ORDER BY t LIMIT 1)) FROM series',
   oldestAggregate:
     'SELECT min((SELECT t FROM agg WHERE agg.series = series.id ORDER BY t LIMIT 1)) FROM series',
-  oldestRawOf: 'SELECT t FROM raw WHERE series = ? ORDER BY t LIMIT 1',
   dropRaw: 'DELETE FROM raw WHERE series IN (SELECT id FROM series) AND t < ?',
   dropAggregates: 'DELETE FROM agg WHERE series IN (SELECT id FROM series) AND t < ?',
   dropOutages: 'DELETE FROM outages WHERE coalesce(ended, last_down) < ?',

@@ -68,6 +68,7 @@ const maxSeriesListed = 5000;
 const maxOutagesListed = 1000;
 const maxKeyLength = 256;
 const aggregatedUntilMark = 'aggregatedUntil';
+const rawKeptFromMark = 'rawKeptFrom';
 
 const counters = new Set<string>(counterMetrics);
 
@@ -87,8 +88,9 @@ export class HistoryStore {
   private readonly newest = new Map<string, { t: number; up: boolean }>();
   /** Samples before this are aggregated: none may come any more. */
   private aggregatedUntil: number | undefined;
-  /** No raw sample, or aggregate, is older (once known). */
-  private rawFloor: number | undefined;
+  /** Raw samples before this are gone, all from it on are kept; none gone yet while undefined. */
+  private rawKeptFrom: number | undefined;
+  /** No aggregate is older (once known). */
   private aggregateFloor: number | undefined;
   private trimming = false;
   private nextMaintenance = 0;
@@ -105,8 +107,8 @@ export class HistoryStore {
     this.sql = Object.fromEntries(
       Object.entries(historySql).map(([name, text]) => [name, db.prepare(text)]),
     ) as Statements;
-    const mark = this.sql.mark.get(aggregatedUntilMark) as { t: number } | undefined;
-    this.aggregatedUntil = mark?.t;
+    this.aggregatedUntil = this.markOf(aggregatedUntilMark);
+    this.rawKeptFrom = this.markOf(rawKeptFromMark);
   }
 
   /**
@@ -225,24 +227,37 @@ export class HistoryStore {
     return to < target;
   }
 
+  private markOf(name: string): number | undefined {
+    return (this.sql.mark.pluck().get(name) as number | undefined) ?? undefined;
+  }
+
   private setAggregatedUntil(t: number): void {
     this.sql.setMark.run(aggregatedUntilMark, t);
     this.aggregatedUntil = t;
+  }
+
+  /** Drops the raw samples before `cut` (the edge of a bucket). */
+  private dropRawBefore(cut: number): void {
+    if (this.rawKeptFrom !== undefined && cut <= this.rawKeptFrom) return;
+    this.sql.dropRaw.run(cut);
+    this.sql.setMark.run(rawKeptFromMark, cut);
+    this.rawKeptFrom = cut;
   }
 
   /** Drops a slice of what is past its keeping time; true when it did and more may wait. */
   private expireSome(now: number): boolean {
     const { rawMs, aggregateMs, maxRateGapMs } = this.limits;
     // Raw samples stay until aggregated, with the one before each counter's first pair.
-    const rawCut = Math.min(now - rawMs, (this.aggregatedUntil ?? -Infinity) - maxRateGapMs);
+    const rawCut = this.bucketStart(
+      Math.min(now - rawMs, (this.aggregatedUntil ?? -Infinity) - maxRateGapMs),
+    );
     const aggregateCut = now - aggregateMs;
-    this.rawFloor ??= this.oldest('raw');
+    const rawFloor = this.rawKeptFrom ?? this.oldest('raw');
     this.aggregateFloor ??= this.oldest('agg');
     let left = false;
-    if (this.rawFloor !== undefined && this.rawFloor < rawCut) {
-      this.rawFloor = Math.min(rawCut, this.rawFloor + rawDropStepMs);
-      this.sql.dropRaw.run(this.rawFloor);
-      left ||= this.rawFloor < rawCut;
+    if (rawFloor !== undefined && rawFloor < rawCut) {
+      this.dropRawBefore(Math.min(rawCut, this.bucketStart(rawFloor) + rawDropStepMs));
+      left ||= this.rawKeptFrom! < rawCut;
     }
     if (this.aggregateFloor !== undefined && this.aggregateFloor < aggregateCut) {
       this.aggregateFloor = Math.min(aggregateCut, this.aggregateFloor + aggregateDropStepMs);
@@ -274,14 +289,13 @@ export class HistoryStore {
     if (!this.trimming) return false;
     const oldest = Math.min(this.oldest('raw') ?? Infinity, this.oldest('agg') ?? Infinity);
     if (oldest === Infinity) return (this.trimming = false);
-    const cut = oldest + hour;
+    const cut = this.bucketStart(oldest) + hour;
     this.db.transaction(() => {
-      this.sql.dropRaw.run(cut);
+      this.dropRawBefore(cut);
       this.sql.dropAggregates.run(cut);
       this.sql.dropOutages.run(cut);
     })();
     // Known again at the next expiry: what is left may be newer than the cut.
-    this.rawFloor = undefined;
     this.aggregateFloor = undefined;
     return true;
   }
@@ -323,14 +337,12 @@ export class HistoryStore {
     const series = found.id;
     const { bucketMs, maxRateGapMs: gap } = this.limits;
     const aggregatedUntil = this.aggregatedUntil ?? -Infinity;
-    const oldestRaw = this.sql.oldestRawOf.pluck().get(series) as number | undefined;
-    const split =
-      step >= bucketMs || oldestRaw === undefined
-        ? aggregatedUntil
-        : Math.min(aggregatedUntil, Math.max(from, Math.ceil(oldestRaw / bucketMs) * bucketMs));
+    // Both end on the edge of a bucket, so no bucket is read twice.
+    const split = step >= bucketMs ? aggregatedUntil : (this.rawKeptFrom ?? -Infinity);
     const cells: Cell[] = [];
-    if (split > from) {
-      cells.push(...(this.sql.aggregateCells.raw().all({ series, from, to: Math.min(to, split) }) as Cell[]));
+    const aggregatesTo = Math.min(to, split, aggregatedUntil);
+    if (aggregatesTo > from) {
+      cells.push(...(this.sql.aggregateCells.raw().all({ series, from, to: aggregatesTo }) as Cell[]));
     }
     const rawFrom = Math.max(from, split);
     if (rawFrom < to) {
@@ -356,6 +368,19 @@ export interface OpenHistoryOptions {
   clock: Clock;
   limits?: Partial<HistoryLimits>;
   announce: (text: string) => void;
+}
+
+/** The host's history, or none (said why) when its file cannot be opened: the host runs without. */
+export async function openHistory(
+  dataDir: string,
+  announce: (text: string) => void,
+): Promise<HistoryStore | undefined> {
+  try {
+    return await openHistoryStore(dataDir, { clock: { now: () => Date.now() }, announce });
+  } catch (error) {
+    announce(`The history cannot be kept: ${errorMessage(error)}`);
+    return undefined;
+  }
 }
 
 /** The history store of a data directory. */

@@ -37,6 +37,8 @@ import { isMalformedPath } from './requestPath';
 import { authorityAnswerer } from './authorityApi';
 import { answerPlainHttpToo } from './plainHttpRedirect';
 import type { AuthorityCertificate } from '../tls/authority';
+import { answerHistory } from '../history/historyApi';
+import type { HistoryStore } from '../history/historyStore';
 
 export interface HostOptions {
   token: string;
@@ -63,6 +65,8 @@ export interface HostOptions {
   listening?: () => ListeningAddress[];
   /** The host's own log (failed relays, with what the socket said). */
   log?: (text: string) => void;
+  /** The routers' history, read by the page's charts; absent, the host keeps none. */
+  history?: HistoryStore;
 }
 
 export { allowedHostNamesFor } from './hostCheck';
@@ -242,6 +246,13 @@ async function handleApi(
   const [, , area, ...rest] = path.split('/');
   if (area === 'files') return handleFiles(request, response, options.files, rest);
   if (area === 'secrets') return handleSecrets(request, response, options.secrets, rest);
+  if (area === 'history' && options.history) {
+    const answer = answerHistory(options.history, request.method, request.url ?? '/');
+    if (answer.status >= 400) closeAfterRefusal(response);
+    for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
+    send(response, answer.status, answer.body, answer.type);
+    return;
+  }
   if (area === 'app-info' && rest.length === 0 && request.method === 'GET') {
     send(response, 200, JSON.stringify({ version: options.version }));
     return;
