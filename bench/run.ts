@@ -2,6 +2,7 @@
 import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
 import { benchFlood } from './flood';
+import { benchHistory } from './history';
 import { benchLogview } from './logview';
 import { benchPageWeight } from './pageWeight';
 import { benchRefresh } from './refresh';
@@ -17,6 +18,7 @@ const benches: Record<string, () => Promise<string[]>> = {
   pageWeight: benchPageWeight,
   logview: benchLogview,
   utf8: benchUtf8,
+  history: benchHistory,
 };
 
 const wanted = process.argv.slice(2);

@@ -202,7 +202,7 @@ async function startClaimedHost(
   } catch (error) {
     await Promise.all(servers.map(closeServer));
     await transport.close();
-    history?.close();
+    await history?.close();
     throw error;
   }
   const scheme = tls ? 'https' : 'http';
@@ -223,7 +223,7 @@ async function startClaimedHost(
     close: async () => {
       await Promise.all(servers.map(closeServer));
       await transport.close();
-      history?.close();
+      await history?.close();
       await forgetRunningHost(dataDir);
     },
   };

@@ -39,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  store.close();
+  await store.close();
   await rm(dir, { recursive: true, force: true });
 });
 

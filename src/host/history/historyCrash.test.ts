@@ -53,7 +53,7 @@ it('loses at most the sample being written when the host is killed, and the file
       to: printed + 3 * 60_000,
       points: 100_000,
     });
-    store.close();
+    await store.close();
     newest = kept.times.at(-1)!;
     expect(newest).toBeGreaterThanOrEqual(printed);
     expect(newest - printed).toBeLessThanOrEqual(60_000);

@@ -8,35 +8,37 @@ export const historyFileName = 'history.sqlite';
 
 const schemaVersion = 1;
 
-// Raw samples, one row per value, and their 5-minute aggregates, both keyed by series and time so
-// that a chart's read is one range of one tree. An aggregate keeps what merges: the count (for a
-// counter, the seconds its rates cover), the least, the most and the sum.
+// A row per router and time, its values packed (see packedValues.ts): a sample's write touches one
+// page, and a chart's read is one range of one router's rows. Raw samples and 5-minute aggregates
+// alike; the series table names what the packed ids stand for.
 const schema = `
+  CREATE TABLE routers (
+    id INTEGER PRIMARY KEY,
+    guid TEXT NOT NULL UNIQUE
+  );
   CREATE TABLE series (
     id INTEGER PRIMARY KEY,
-    router TEXT NOT NULL,
+    router INTEGER NOT NULL,
     metric TEXT NOT NULL,
     key TEXT NOT NULL,
-    counter INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL,
     UNIQUE (router, metric, key)
   );
-  CREATE TABLE raw (
-    series INTEGER NOT NULL,
+  CREATE TABLE samples (
+    router INTEGER NOT NULL,
     t INTEGER NOT NULL,
-    v REAL NOT NULL,
-    PRIMARY KEY (series, t)
+    up INTEGER NOT NULL,
+    vals BLOB NOT NULL,
+    PRIMARY KEY (router, t)
   ) WITHOUT ROWID;
-  CREATE TABLE agg (
-    series INTEGER NOT NULL,
+  CREATE TABLE aggregates (
+    router INTEGER NOT NULL,
     t INTEGER NOT NULL,
-    n REAL NOT NULL,
-    lo REAL NOT NULL,
-    hi REAL NOT NULL,
-    total REAL NOT NULL,
-    PRIMARY KEY (series, t)
+    vals BLOB NOT NULL,
+    PRIMARY KEY (router, t)
   ) WITHOUT ROWID;
   CREATE TABLE outages (
-    router TEXT NOT NULL,
+    router INTEGER NOT NULL,
     began INTEGER NOT NULL,
     last_down INTEGER NOT NULL,
     ended INTEGER,
@@ -78,6 +80,9 @@ function prepare(db: Database.Database): void {
   // A commit reaches the log before it returns: a crash of the host loses nothing committed, a
   // power cut at most the last commits, and neither corrupts the file.
   db.pragma('synchronous = NORMAL');
+  // The log is copied back into the file by the store's upkeep, once a minute, not by whichever
+  // write happens to fill it: a copy flushes to disk, which takes milliseconds.
+  db.pragma('wal_autocheckpoint = 0');
   db.pragma('journal_size_limit = 16777216');
   const version = db.pragma('user_version', { simple: true });
   if (version === schemaVersion) return;

@@ -209,10 +209,13 @@ describe('ageing', () => {
       );
     }
     while (store.maintain());
-    expect((await stat(join(dir, historyFileName))).size).toBeLessThanOrEqual(maxBytes);
     const kept = read(store, 'rx', 'eth0', start, now + 1, 100_000);
     expect(kept.times.at(-1)).toBe(now);
     expect(kept.times[0]).toBeGreaterThan(start + day);
+    // Closed, the log is copied back into the file, which then holds the free pages it gave back.
+    await store.close();
+    cleanups.pop();
+    expect((await stat(join(dir, historyFileName))).size).toBeLessThanOrEqual(maxBytes);
   });
 });
 
@@ -240,7 +243,7 @@ describe('the history file', () => {
     const first = await openStore();
     first.record(up(now, { load1: 1 }));
     first.record(up(now + minute, { load1: 2 }));
-    first.close();
+    await first.close();
     cleanups.pop();
     const again = await openStore();
     expect(read(again, 'load1', '', start, now + hour).avg).toEqual([1, 2]);

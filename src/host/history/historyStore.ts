@@ -12,8 +12,11 @@ import {
 } from '../../core/historyProtocol';
 import type { Clock } from '../../core/platform';
 import { openHistoryDatabase } from './historyDatabase';
+import { HistoryCheckpoints } from './historyCheckpoints';
 import { historySql } from './historySql';
+import { packAggregates, packValues } from './packedValues';
 import type { HistorySample } from './sampleOf';
+import { aggregateCells, aggregateRows, sampleCells, type RouterSeries, type SampleRow } from './sampleRows';
 import { thinCells, type Cell } from './thinCells';
 
 const minute = 60_000;
@@ -39,7 +42,7 @@ export const defaultHistoryLimits: HistoryLimits = {
   aggregateMs: 30 * day,
   bucketMs: 5 * minute,
   minSpacingMs: 10_000,
-  maxRateGapMs: 30 * minute,
+  maxRateGapMs: 15 * minute,
   maxBytes: 1024 * 1024 * 1024,
 };
 
@@ -56,14 +59,19 @@ export interface PointsQuery {
 
 /** A bucket is aggregated once samples for it can no longer come: this long after it ended. */
 const aggregationDelayMs = minute;
-/** Buckets aggregated, and raw or aggregated time dropped, per step of the maintenance. */
-const bucketsPerStep = 12;
-const rawDropStepMs = 15 * minute;
+/** Raw or aggregated time dropped per step of the maintenance (a step aggregates one bucket). */
+const rawDropStepMs = 5 * minute;
 const aggregateDropStepMs = hour;
 /** A maintenance works at most this long at once (the host's other work waits meanwhile). */
 const maintenanceBudgetMs = 40;
 const maintenanceEveryMs = minute;
 const pruneSeriesEveryMs = hour;
+/** Transactions (a sample each, an upkeep step several) between two copies of the log. */
+const checkpointEveryWrites = 500;
+/** What an upkeep step writes, in samples' worth: a page or so for each router. */
+const upkeepStepWrites = 100;
+/** A series' last sighting is written at most this often. */
+const seenEveryMs = hour;
 const maxSeriesListed = 5000;
 const maxOutagesListed = 1000;
 const maxKeyLength = 256;
@@ -83,9 +91,13 @@ type Statements = { [Name in keyof typeof historySql]: Database.Statement };
 export class HistoryStore {
   private readonly sql: Statements;
   private readonly limits: HistoryLimits;
-  private readonly seriesIds = new Map<string, number>();
+  private readonly checkpoints: HistoryCheckpoints;
+  private readonly routerIds = new Map<string, number>();
+  private readonly seriesIds = new Map<string, { id: number; seen: number }>();
   /** Each router's last kept sample. */
-  private readonly newest = new Map<string, { t: number; up: boolean }>();
+  private readonly newest = new Map<number, { t: number; up: boolean }>();
+  /** Which series are counters, and each router's up/down series (once read). */
+  private kinds: { counters: Set<number>; up: Map<number, number> } | undefined;
   /** Samples before this are aggregated: none may come any more. */
   private aggregatedUntil: number | undefined;
   /** Raw samples before this are gone, all from it on are kept; none gone yet while undefined. */
@@ -93,6 +105,9 @@ export class HistoryStore {
   /** No aggregate is older (once known). */
   private aggregateFloor: number | undefined;
   private trimming = false;
+  /** Writes since the log was last copied back, and when that was (the machine's own time). */
+  private writesSinceCheckpoint = 0;
+  private lastCheckpoint = performance.now();
   private nextMaintenance = 0;
   private nextSeriesPrune = 0;
   private lastComplaint = '';
@@ -109,6 +124,11 @@ export class HistoryStore {
     ) as Statements;
     this.aggregatedUntil = this.markOf(aggregatedUntilMark);
     this.rawKeptFrom = this.markOf(rawKeptFromMark);
+    this.checkpoints = new HistoryCheckpoints(
+      db.name,
+      () => this.db.pragma('wal_checkpoint(PASSIVE)'),
+      (text) => this.complain(new Error(text)),
+    );
   }
 
   /**
@@ -119,61 +139,110 @@ export class HistoryStore {
   record(sample: HistorySample): boolean {
     try {
       const kept = this.write(sample);
-      if (this.clock.now() >= this.nextMaintenance) this.maintain();
+      const now = this.clock.now();
+      // Due, or the clock went back past the last upkeep.
+      if (now >= this.nextMaintenance || now < this.nextMaintenance - maintenanceEveryMs) this.maintain();
       return kept;
     } catch (error) {
+      // Ids handed out in a write that was rolled back must not be used again.
+      this.forgetIds();
       this.complain(error);
       return false;
     }
   }
 
   private write(sample: HistorySample): boolean {
-    const { router, at, up } = sample;
-    if (router.length === 0 || router.length > maxKeyLength || !Number.isSafeInteger(at)) return false;
-    const last = this.newestOf(router);
-    if (last && (at <= last.t || (at - last.t < this.limits.minSpacingMs && up === last.up))) return false;
+    const { router: guid, at, up } = sample;
+    if (guid.length === 0 || guid.length > maxKeyLength || !Number.isSafeInteger(at)) return false;
     if (this.aggregatedUntil !== undefined && at < this.aggregatedUntil) return false;
+    const known = this.routerIdOf(guid, false);
+    const last = known === undefined ? undefined : this.newestOf(known);
+    if (last && (at <= last.t || (at - last.t < this.limits.minSpacingMs && up === last.up))) return false;
     this.db.transaction(() => {
-      this.sql.addValue.run(this.seriesIdOf(router, 'up', ''), at, up ? 1 : 0);
+      const router = known ?? this.routerIdOf(guid, true)!;
+      const values = new Map<number, number>();
       for (const { metric, key, value } of sample.values) {
         if (!isHistoryMetric(metric) || key.length > maxKeyLength || !Number.isFinite(value)) continue;
-        this.sql.addValue.run(this.seriesIdOf(router, metric, key), at, value);
+        values.set(this.seriesIdOf(router, metric, key, at), value);
       }
-      this.noteOutage(sample);
+      // Up/down has a column of its own, and a series for its aggregates.
+      this.seriesIdOf(router, 'up', '', at);
+      this.sql.addSample.run(router, at, up ? 1 : 0, packValues(values));
+      this.noteOutage(router, sample);
+      this.newest.set(router, { t: at, up });
     })();
-    this.newest.set(router, { t: at, up });
+    this.writesSinceCheckpoint += 1;
     return true;
   }
 
-  private newestOf(router: string): { t: number; up: boolean } | undefined {
-    const cached = this.newest.get(router);
-    if (cached) return cached;
-    const row = this.sql.newestUp.get(router) as { t: number; v: number } | undefined;
-    return row && { t: row.t, up: row.v === 1 };
-  }
-
-  private seriesIdOf(router: string, metric: HistoryMetric, key: string): number {
-    const name = `${router}\n${metric}\n${key}`;
-    const cached = this.seriesIds.get(name);
+  private routerIdOf(guid: string, add: boolean): number | undefined {
+    const cached = this.routerIds.get(guid);
     if (cached !== undefined) return cached;
-    const found = this.sql.seriesId.get(router, metric, key) as { id: number } | undefined;
-    const id =
-      found?.id ??
-      (this.sql.addSeries.get(router, metric, key, counters.has(metric) ? 1 : 0) as { id: number }).id;
-    this.seriesIds.set(name, id);
+    const found = this.sql.routerId.pluck().get(guid) as number | undefined;
+    const id = found ?? (add ? (this.sql.addRouter.pluck().get(guid) as number) : undefined);
+    if (id !== undefined) this.routerIds.set(guid, id);
     return id;
   }
 
+  private newestOf(router: number): { t: number; up: boolean } | undefined {
+    const cached = this.newest.get(router);
+    if (cached) return cached;
+    const row = this.sql.newestSample.get(router) as { t: number; up: number } | undefined;
+    return row && { t: row.t, up: row.up === 1 };
+  }
+
+  /** The series' id, made when new; its last sighting written now and then, for pruning. */
+  private seriesIdOf(router: number, metric: HistoryMetric, key: string, at: number): number {
+    const name = `${router}\n${metric}\n${key}`;
+    const cached = this.seriesIds.get(name);
+    if (cached) {
+      if (at - cached.seen >= seenEveryMs) {
+        this.sql.seriesSeen.run(at, cached.id);
+        cached.seen = at;
+      }
+      return cached.id;
+    }
+    const found = this.sql.seriesId.pluck().get(router, metric, key) as number | undefined;
+    if (found !== undefined) this.sql.seriesSeen.run(at, found);
+    const id = found ?? (this.sql.addSeries.pluck().get(router, metric, key, at) as number);
+    this.seriesIds.set(name, { id, seen: at });
+    if (found === undefined && this.kinds) this.noteKind(id, router, metric);
+    return id;
+  }
+
+  private noteKind(id: number, router: number, metric: string): void {
+    if (counters.has(metric)) this.kinds!.counters.add(id);
+    if (metric === 'up') this.kinds!.up.set(router, id);
+  }
+
+  /** What the aggregation must know of a router's series. */
+  private seriesOfRouter(router: number): RouterSeries {
+    if (!this.kinds) {
+      this.kinds = { counters: new Set(), up: new Map() };
+      for (const [id, owner, metric] of this.sql.seriesKinds.raw().all() as [number, number, string][]) {
+        this.noteKind(id, owner, metric);
+      }
+    }
+    return { counters: this.kinds.counters, up: this.kinds.up.get(router) };
+  }
+
+  private forgetIds(): void {
+    this.routerIds.clear();
+    this.seriesIds.clear();
+    this.newest.clear();
+    this.kinds = undefined;
+  }
+
   /** An outage begins with a router's first sample down and ends with its first sample up. */
-  private noteOutage(sample: HistorySample): void {
-    const open = this.sql.openOutage.get(sample.router) as { began: number } | undefined;
+  private noteOutage(router: number, sample: HistorySample): void {
+    const open = this.sql.openOutage.pluck().get(router) as number | undefined;
     if (!sample.up) {
-      if (open) this.sql.stillDown.run(sample.at, sample.router, open.began);
+      if (open !== undefined) this.sql.stillDown.run(sample.at, router, open);
       else {
         const { stage, kind } = sample.failure;
-        this.sql.outageBegins.run(sample.router, sample.at, sample.at, stage, kind);
+        this.sql.outageBegins.run(router, sample.at, sample.at, stage, kind);
       }
-    } else if (open) this.sql.outageEnds.run(sample.at, sample.router, open.began);
+    } else if (open !== undefined) this.sql.outageEnds.run(sample.at, router, open);
   }
 
   /**
@@ -188,47 +257,63 @@ export class HistoryStore {
     let left = false;
     try {
       for (const step of steps) {
-        while (!left && step()) left = performance.now() - started > maintenanceBudgetMs;
+        while (!left && step()) {
+          this.writesSinceCheckpoint += upkeepStepWrites;
+          left = performance.now() - started > maintenanceBudgetMs;
+        }
       }
       this.giveBackSpace();
-      if (now >= this.nextSeriesPrune) {
-        this.sql.dropEmptySeries.run();
-        this.seriesIds.clear();
-        this.newest.clear();
-        this.nextSeriesPrune = now + pruneSeriesEveryMs;
-      }
+      if (now >= this.nextSeriesPrune) this.pruneSeries(now);
     } catch (error) {
       this.complain(error);
+    } finally {
+      this.checkpoint();
     }
     this.nextMaintenance = left ? 0 : now + maintenanceEveryMs;
     return left;
   }
 
   private bucketStart(t: number): number {
-    return t - (((t % this.limits.bucketMs) + this.limits.bucketMs) % this.limits.bucketMs);
+    const { bucketMs } = this.limits;
+    return t - (((t % bucketMs) + bucketMs) % bucketMs);
   }
 
-  /** Aggregates up to `bucketsPerStep` finished buckets; true when it did and more may wait. */
+  private markOf(name: string): number | undefined {
+    return (this.sql.mark.pluck().get(name) as number | undefined) ?? undefined;
+  }
+
+  /** Aggregates the oldest finished bucket; true when it did and more may wait. */
   private aggregateSome(now: number): boolean {
-    const { bucketMs, aggregateMs, maxRateGapMs: gap } = this.limits;
+    const { bucketMs, aggregateMs } = this.limits;
     const target = this.bucketStart(now - aggregationDelayMs);
-    let from = this.aggregatedUntil ?? this.bucketStart(this.oldest('raw') ?? target);
+    let from = this.aggregatedUntil ?? this.bucketStart(this.oldest('samples') ?? target);
     from = Math.max(from, this.bucketStart(now - aggregateMs));
     if (from >= target) {
       if (from !== this.aggregatedUntil) this.setAggregatedUntil(from);
       return false;
     }
-    const to = Math.min(target, from + bucketsPerStep * bucketMs);
+    const to = from + bucketMs;
     this.db.transaction(() => {
-      this.sql.aggregateGauges.run({ bucket: bucketMs, from, to });
-      this.sql.aggregateCounters.run({ bucket: bucketMs, from, to, gap });
+      for (const router of this.sql.routers.pluck().all() as number[]) this.aggregateRouter(router, from, to);
       this.setAggregatedUntil(to);
     })();
     return to < target;
   }
 
-  private markOf(name: string): number | undefined {
-    return (this.sql.mark.pluck().get(name) as number | undefined) ?? undefined;
+  private aggregateRouter(router: number, from: number, to: number): void {
+    const rows = this.sql.samplesIn.raw().all(router, from, to) as SampleRow[];
+    if (rows.length === 0) return;
+    const before = this.sql.sampleBefore.raw().get(router, from) as SampleRow | undefined;
+    const buckets = aggregateRows(
+      rows,
+      before,
+      this.seriesOfRouter(router),
+      (t) => this.bucketStart(t),
+      this.limits.maxRateGapMs,
+    );
+    for (const [bucket, aggregates] of buckets) {
+      this.sql.addAggregates.run(router, bucket, packAggregates(aggregates));
+    }
   }
 
   private setAggregatedUntil(t: number): void {
@@ -237,9 +322,9 @@ export class HistoryStore {
   }
 
   /** Drops the raw samples before `cut` (the edge of a bucket). */
-  private dropRawBefore(cut: number): void {
+  private dropSamplesBefore(cut: number): void {
     if (this.rawKeptFrom !== undefined && cut <= this.rawKeptFrom) return;
-    this.sql.dropRaw.run(cut);
+    this.sql.dropSamples.run(cut);
     this.sql.setMark.run(rawKeptFromMark, cut);
     this.rawKeptFrom = cut;
   }
@@ -252,11 +337,11 @@ export class HistoryStore {
       Math.min(now - rawMs, (this.aggregatedUntil ?? -Infinity) - maxRateGapMs),
     );
     const aggregateCut = now - aggregateMs;
-    const rawFloor = this.rawKeptFrom ?? this.oldest('raw');
-    this.aggregateFloor ??= this.oldest('agg');
+    const rawFloor = this.rawKeptFrom ?? this.oldest('samples');
+    this.aggregateFloor ??= this.oldest('aggregates');
     let left = false;
     if (rawFloor !== undefined && rawFloor < rawCut) {
-      this.dropRawBefore(Math.min(rawCut, this.bucketStart(rawFloor) + rawDropStepMs));
+      this.dropSamplesBefore(Math.min(rawCut, this.bucketStart(rawFloor) + rawDropStepMs));
       left ||= this.rawKeptFrom! < rawCut;
     }
     if (this.aggregateFloor !== undefined && this.aggregateFloor < aggregateCut) {
@@ -269,8 +354,8 @@ export class HistoryStore {
   }
 
   /** The oldest time in the raw samples or the aggregates; undefined when there are none. */
-  private oldest(table: 'raw' | 'agg'): number | undefined {
-    const statement = table === 'raw' ? this.sql.oldestRaw : this.sql.oldestAggregate;
+  private oldest(table: 'samples' | 'aggregates'): number | undefined {
+    const statement = table === 'samples' ? this.sql.oldestSample : this.sql.oldestAggregate;
     return (statement.pluck().get() as number | null) ?? undefined;
   }
 
@@ -287,11 +372,11 @@ export class HistoryStore {
     // Once over, down to 90 %, so that it does not trim a little at every write.
     this.trimming = used > this.limits.maxBytes * (this.trimming ? 0.9 : 1);
     if (!this.trimming) return false;
-    const oldest = Math.min(this.oldest('raw') ?? Infinity, this.oldest('agg') ?? Infinity);
+    const oldest = Math.min(this.oldest('samples') ?? Infinity, this.oldest('aggregates') ?? Infinity);
     if (oldest === Infinity) return (this.trimming = false);
     const cut = this.bucketStart(oldest) + hour;
     this.db.transaction(() => {
-      this.dropRawBefore(cut);
+      this.dropSamplesBefore(cut);
       this.sql.dropAggregates.run(cut);
       this.sql.dropOutages.run(cut);
     })();
@@ -300,11 +385,37 @@ export class HistoryStore {
     return true;
   }
 
-  /** A file over the size gives its free pages back to the disk, a slice at a time. */
+  /**
+   * A file over the size gives its free pages back to the disk, a slice at a time (the file
+   * shrinks when the log is next copied back into it).
+   */
   private giveBackSpace(): void {
     const { file, free } = this.usedBytes();
-    if (file > this.limits.maxBytes && free > 0)
-      this.db.pragma(`incremental_vacuum(${Math.min(free, 4096)})`);
+    if (file <= this.limits.maxBytes || free === 0) return;
+    this.db.pragma(`incremental_vacuum(${Math.min(free, 4096)})`);
+  }
+
+  /** Forgets the series (and routers) no kept row can hold any more. */
+  private pruneSeries(now: number): void {
+    const oldest = Math.min(this.oldest('samples') ?? now, this.oldest('aggregates') ?? now);
+    this.sql.dropUnseenSeries.run(oldest - seenEveryMs);
+    this.sql.dropEmptyRouters.run();
+    this.forgetIds();
+    this.nextSeriesPrune = now + pruneSeriesEveryMs;
+  }
+
+  /**
+   * Has the log copied back into the file once it holds a few hundred writes, or a minute's (the
+   * log grows until it is copied), on a thread of its own.
+   */
+  private checkpoint(): void {
+    const due =
+      this.writesSinceCheckpoint >= checkpointEveryWrites ||
+      performance.now() - this.lastCheckpoint >= minute;
+    if (!due || this.writesSinceCheckpoint === 0) return;
+    this.checkpoints.request();
+    this.writesSinceCheckpoint = 0;
+    this.lastCheckpoint = performance.now();
   }
 
   private complain(error: unknown): void {
@@ -331,35 +442,50 @@ export class HistoryStore {
    * The cells of [from, to): aggregates where a point spans a bucket or more, or where the raw
    * samples are gone; raw samples (or their rates) elsewhere.
    */
-  private cellsOf({ router, metric, key, from, to }: PointsQuery, step: number): Cell[] {
-    const found = this.sql.seriesInfo.get(router, metric, key) as { id: number; counter: number } | undefined;
-    if (!found) return [];
-    const series = found.id;
-    const { bucketMs, maxRateGapMs: gap } = this.limits;
+  private cellsOf({ router: guid, metric, key, from, to }: PointsQuery, step: number): Cell[] {
+    const router = this.routerIdOf(guid, false);
+    const id =
+      router === undefined
+        ? undefined
+        : (this.sql.seriesId.pluck().get(router, metric, key) as number | undefined);
+    if (router === undefined || id === undefined) return [];
     const aggregatedUntil = this.aggregatedUntil ?? -Infinity;
     // Both end on the edge of a bucket, so no bucket is read twice.
-    const split = step >= bucketMs ? aggregatedUntil : (this.rawKeptFrom ?? -Infinity);
+    const split = step >= this.limits.bucketMs ? aggregatedUntil : (this.rawKeptFrom ?? -Infinity);
     const cells: Cell[] = [];
     const aggregatesTo = Math.min(to, split, aggregatedUntil);
     if (aggregatesTo > from) {
-      cells.push(...(this.sql.aggregateCells.raw().all({ series, from, to: aggregatesTo }) as Cell[]));
+      cells.push(
+        ...aggregateCells(
+          this.sql.aggregatesIn.raw().all(router, from, aggregatesTo) as [number, Buffer][],
+          id,
+        ),
+      );
     }
     const rawFrom = Math.max(from, split);
     if (rawFrom < to) {
-      const statement = found.counter ? this.sql.counterCells : this.sql.gaugeCells;
-      const parameters = found.counter ? { series, from: rawFrom, to, gap } : { series, from: rawFrom, to };
-      cells.push(...(statement.raw().all(parameters) as Cell[]));
+      const rows = this.sql.samplesIn.raw().all(router, rawFrom, to) as SampleRow[];
+      const series = {
+        counters: counters.has(metric) ? new Set([id]) : new Set<number>(),
+        up: metric === 'up' ? id : undefined,
+      };
+      const before =
+        series.counters.size > 0
+          ? (this.sql.sampleBefore.raw().get(router, rawFrom) as SampleRow | undefined)
+          : undefined;
+      cells.push(...sampleCells(rows, before, id, series, this.limits.maxRateGapMs));
     }
     return cells;
   }
 
   /** A router's outages that overlap [from, to), oldest first. */
   outages(router: string, from: number, to: number): HistoryOutagesJson {
-    const rows = this.sql.outagesOf.all(router, to, from, maxOutagesListed) as HistoryOutageJson[];
-    return { outages: rows };
+    return { outages: this.sql.outagesOf.all(router, to, from, maxOutagesListed) as HistoryOutageJson[] };
   }
 
-  close(): void {
+  /** Closes the file, which copies the log back a last time. */
+  async close(): Promise<void> {
+    await this.checkpoints.close();
     this.db.close();
   }
 }
