@@ -113,12 +113,10 @@ module.exports = {
     {
       name: 'host-reads-replies-not-cards',
       comment:
-        "the host reads router replies with the core's own readers (OpenWrt/, Overview/jsonRead, Overview/replyValues), never through the board, its cards, its pages or the page's platform",
+        "the host reads router replies with the core's own readers (OpenWrt/, Overview/jsonRead, Overview/replyValues), never through the board, its cards or its pages",
       severity: 'error',
       from: { path: '^src/host/', pathNot: ['\\.test\\.tsx?$', '^src/host/testing/'] },
-      to: {
-        path: '^src/core/(Page/|Overview/(?!jsonRead\\.ts$|replyValues\\.ts$)|settingsUtil\\.ts$|dataCache\\.ts$|runtime\\.ts$)',
-      },
+      to: { path: '^src/core/(Page/|Overview/(?!jsonRead\\.ts$|replyValues\\.ts$))' },
     },
     {
       name: 'simulator-stands-alone',

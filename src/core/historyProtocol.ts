@@ -65,14 +65,20 @@ export interface HistoryPointsJson {
   max: number[];
 }
 
-/** Why a router could not be read: its login or its batch, and the reply's status. */
+/** Why a router could not be read: its login or its batch failed, with the reply's status and cause. */
 export interface HistoryFailure {
   stage: 'login' | 'batch';
-  kind: string;
+  /** The reply's `ReplyStatus`. */
+  status: string;
+  /** The reply's cause when it is known (`ReplyCause.kind`: "refused", "connectTimeout", …). */
+  cause?: string;
 }
 
 /** One time a router was down: from its first sample down until its first sample up again. */
-export interface HistoryOutageJson extends HistoryFailure {
+export interface HistoryOutageJson {
+  stage: HistoryFailure['stage'];
+  status: string;
+  cause: string | null;
   start: number;
   /** The last sample that found it down. */
   lastDown: number;

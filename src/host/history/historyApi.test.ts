@@ -22,7 +22,13 @@ beforeAll(async () => {
     const down = index >= 20 && index < 25;
     store.record(
       down
-        ? { router: 'r1', at: now, up: false, failure: { stage: 'login', kind: 'Timeout' }, values: [] }
+        ? {
+            router: 'r1',
+            at: now,
+            up: false,
+            failure: { stage: 'login', status: 'Timeout', cause: 'refused' },
+            values: [],
+          }
         : {
             router: 'r1',
             at: now,
@@ -118,7 +124,8 @@ describe('the history API', () => {
           lastDown: start + 24 * minute,
           end: start + 25 * minute,
           stage: 'login',
-          kind: 'Timeout',
+          status: 'Timeout',
+          cause: 'refused',
         },
       ],
     });

@@ -43,7 +43,8 @@ const schema = `
     last_down INTEGER NOT NULL,
     ended INTEGER,
     stage TEXT NOT NULL,
-    kind TEXT NOT NULL,
+    status TEXT NOT NULL,
+    cause TEXT,
     PRIMARY KEY (router, began)
   ) WITHOUT ROWID;
   CREATE TABLE marks (

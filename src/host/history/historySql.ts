@@ -21,11 +21,11 @@ export const historySql = {
 
   openOutage: 'SELECT began FROM outages WHERE router = ? AND ended IS NULL ORDER BY began DESC LIMIT 1',
   outageBegins:
-    'INSERT OR REPLACE INTO outages (router, began, last_down, stage, kind) VALUES (?, ?, ?, ?, ?)',
+    'INSERT OR REPLACE INTO outages (router, began, last_down, stage, status, cause) VALUES (?, ?, ?, ?, ?, ?)',
   stillDown: 'UPDATE outages SET last_down = ? WHERE router = ? AND began = ?',
   outageEnds: 'UPDATE outages SET ended = ? WHERE router = ? AND began = ?',
   outagesOf: `
-    SELECT began AS start, last_down AS lastDown, ended AS "end", stage, kind FROM outages
+    SELECT began AS start, last_down AS lastDown, ended AS "end", stage, status, cause FROM outages
     WHERE router = (SELECT id FROM routers WHERE guid = ?) AND began < ? AND (ended IS NULL OR ended >= ?)
     ORDER BY began LIMIT ?`,
 

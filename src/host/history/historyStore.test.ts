@@ -5,10 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device } from '../../core/Model/device';
 import { Identity } from '../../core/Model/Identity';
 import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
-import { OpenWrtClient } from '../../core/OpenWrt/OpenWrtClient';
 import type { HistoryMetric } from '../../core/historyProtocol';
+import { App } from '../../core/App';
 import { fakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
 import { SimulatedRouter } from '../../simulator';
 import { nodeRouterTransport } from '../exchange/transport';
 import { historyFileName } from './historyDatabase';
@@ -67,9 +66,12 @@ describe('the history of a simulated router', () => {
   let router: SimulatedRouter;
   let device: Device;
   let identity: Identity;
+  let app: App;
 
   beforeEach(async () => {
-    installPlatform(fakePlatform({ transport: nodeRouterTransport({ timeoutScale: 0.05 }) }));
+    const transport = nodeRouterTransport({ timeoutScale: 0.05 });
+    app = new App(fakePlatform({ transport }));
+    cleanups.push(() => transport.close());
     router = await SimulatedRouter.start({ clock: () => now });
     cleanups.push(() => router.stop());
     device = Object.assign(new Device(), {
@@ -83,7 +85,7 @@ describe('the history of a simulated router', () => {
 
   /** What a poller does for one router: a login and one batch of what the history keeps. */
   async function poll(store: HistoryStore): Promise<boolean> {
-    const client = new OpenWrtClient(identity, device);
+    const client = app.routers.client(identity, device);
     const login = await client.authenticate();
     const replies =
       login.status === ReplyStatus.Ok
@@ -134,7 +136,14 @@ describe('the history of a simulated router', () => {
     await router.setOffline(false);
     await pollEveryMinute(store, 2);
     expect(store.outages('r1', start, now + 1).outages).toEqual([
-      { start: downSince, lastDown: now - 2 * minute, end: now - minute, stage: 'login', kind: 'Timeout' },
+      {
+        start: downSince,
+        lastDown: now - 2 * minute,
+        end: now - minute,
+        stage: 'login',
+        status: 'Timeout',
+        cause: 'refused',
+      },
     ]);
     expect(read(store, 'up', '', start, now + 1).avg).toEqual([1, 1, 1, 0, 0, 0, 0, 1, 1]);
   });

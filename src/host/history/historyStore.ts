@@ -239,8 +239,8 @@ export class HistoryStore {
     if (!sample.up) {
       if (open !== undefined) this.sql.stillDown.run(sample.at, router, open);
       else {
-        const { stage, kind } = sample.failure;
-        this.sql.outageBegins.run(router, sample.at, sample.at, stage, kind);
+        const { stage, status, cause } = sample.failure;
+        this.sql.outageBegins.run(router, sample.at, sample.at, stage, status, cause ?? null);
       }
     } else if (open !== undefined) this.sql.outageEnds.run(sample.at, router, open);
   }

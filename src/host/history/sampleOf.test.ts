@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Device } from '../../core/Model/device';
 import type { Json } from '../../core/Model/json';
 import { ActiveConnectionsReply } from '../../core/OpenWrt/Model/ActiveConnectionsReply';
@@ -10,11 +10,7 @@ import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
 import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
 import { WifiAssociatedClientReply } from '../../core/OpenWrt/Model/WifiAssociatedClientReply';
 import { ok, okLogin, replyOf, responseOf } from '../../core/Overview/testing/cardInputs';
-import { fakePlatform } from '../../core/platformFakes';
-import { installPlatform } from '../../core/runtime';
 import { historyCommands, sampleOf, type BatchOutcome, type HistorySample } from './sampleOf';
-
-beforeEach(() => installPlatform(fakePlatform()));
 
 const device = Object.assign(new Device(), { guid: 'router-1', wifiDevices: ['wlan0', 'wlan1'] });
 
@@ -140,19 +136,19 @@ describe('a sample of one batch', () => {
     [
       'a login that timed out',
       () => ({ login: new AuthenticateReply(ReplyStatus.Timeout), replies: undefined }),
-      { stage: 'login', kind: 'Timeout' },
+      { stage: 'login', status: 'Timeout' },
       {},
     ],
     [
       'a refused password',
       () => ({ login: new AuthenticateReply(ReplyStatus.Forbidden), replies: undefined }),
-      { stage: 'login', kind: 'Forbidden' },
+      { stage: 'login', status: 'Forbidden' },
       {},
     ],
     [
       'a batch answered 403',
       () => ({ replies: [new SystemInfoReply(ReplyStatus.Forbidden)] }),
-      { stage: 'batch', kind: 'Forbidden' },
+      { stage: 'batch', status: 'Forbidden' },
       { loginMs: 12 },
     ],
   ])('is down with its cause after %s', (_what, changes, failure, values) => {

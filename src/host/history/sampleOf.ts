@@ -6,7 +6,7 @@ import type { AuthenticateReply } from '../../core/OpenWrt/Model/AuthenticateRep
 import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
 import { DHCPLeaseReply } from '../../core/OpenWrt/Model/DHCPLeaseReply';
 import { NetworkDeviceReply } from '../../core/OpenWrt/Model/NetworkDeviceReply';
-import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
+import { ReplyStatus, type ReplyBase } from '../../core/OpenWrt/Model/ReplyBase';
 import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
 import { WifiAssociatedClientReply } from '../../core/OpenWrt/Model/WifiAssociatedClientReply';
 import { listAt, resultData, stringAt } from '../../core/Overview/jsonRead';
@@ -96,7 +96,7 @@ function systemValues(replies: readonly CommandReplyBase[]): SampleValue[] {
     );
     return [
       ...loads,
-      value('memoryTotal', memory.total),
+      ...(memory.total === undefined ? [] : [value('memoryTotal', memory.total)]),
       ...(memory.used === undefined ? [] : [value('memoryUsed', memory.used)]),
     ];
   });
@@ -149,6 +149,12 @@ function countOf(
   });
 }
 
+function failureOf(stage: HistoryFailure['stage'], reply: ReplyBase): HistoryFailure {
+  return reply.cause
+    ? { stage, status: reply.status, cause: reply.cause.kind }
+    : { stage, status: reply.status };
+}
+
 /**
  * What the history keeps of one router's batch: up or down with why, the login and batch times,
  * and the figures the replies hold. It reads the replies as the cards do; a call the router
@@ -158,12 +164,12 @@ export function sampleOf(outcome: BatchOutcome): HistorySample {
   const { device, at, login, replies } = outcome;
   const router = device.guid;
   if (login.status !== ReplyStatus.Ok) {
-    return { router, at, up: false, failure: { stage: 'login', kind: login.status }, values: [] };
+    return { router, at, up: false, failure: failureOf('login', login), values: [] };
   }
   const values = [value('loginMs', outcome.loginMs)];
   // A failed batch comes back as one placeholder without an answer.
   const failed = replies?.find((reply) => reply.data === undefined);
-  if (failed) return { router, at, up: false, failure: { stage: 'batch', kind: failed.status }, values };
+  if (failed) return { router, at, up: false, failure: failureOf('batch', failed), values };
   if (!replies) return { router, at, up: true, values };
   if (outcome.batchMs !== undefined) values.push(value('batchMs', outcome.batchMs));
   values.push(
