@@ -2,7 +2,7 @@
 // keeping a sample (ageing and bounding included), and the time to read one 24-hour series for a
 // chart against a plain SELECT of the same rows in the same round.
 import Database from 'better-sqlite3';
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signalKey, type HistoryMetric } from '../src/core/historyProtocol';
@@ -57,11 +57,7 @@ export function sampleOf(router: number, at: number, round: number): HistorySamp
   return { router: `router-${router}`, at, up: true, values };
 }
 
-async function fileBytes(dir: string): Promise<number> {
-  let total = 0;
-  for (const name of await readdir(dir)) total += (await stat(join(dir, name))).size;
-  return total;
-}
+const mebibytes = async (path: string) => `${((await stat(path)).size / 1024 / 1024).toFixed(1)} MiB`;
 
 /** One series read for a chart, against a plain SELECT of the rows it reads. */
 function readSeries(
@@ -100,7 +96,7 @@ export async function benchHistory(): Promise<string[]> {
   try {
     const minutes = (days * day) / intervalMs;
     let samples = 0;
-    let slowest = 0;
+    const times: number[] = [];
     const writeStart = performance.now();
     for (let minute = 0; minute < minutes; minute += 1) {
       for (let router = 0; router < routers; router += 1) {
@@ -108,13 +104,16 @@ export async function benchHistory(): Promise<string[]> {
         now = start + minute * intervalMs + Math.floor((router * intervalMs) / routers);
         const before = performance.now();
         if (!store.record(sampleOf(router, now, minute))) throw new Error('a sample was not kept');
-        slowest = Math.max(slowest, performance.now() - before);
+        times.push(performance.now() - before);
         samples += 1;
       }
     }
     const writeMs = performance.now() - writeStart;
+    times.sort((a, b) => a - b);
+    const [perMille, slowest] = [times[Math.floor(times.length * 0.999)]!, times.at(-1)!];
     while (store.maintain());
-    const bytes = await fileBytes(dir);
+    const file = join(dir, historyFileName);
+    const sizes = `${await mebibytes(file)}, its log ${await mebibytes(`${file}-wal`)}`;
     const db = new Database(join(dir, historyFileName), { readonly: true });
     const [rates, ratesPlain] = readSeries(store, db, 'rx', 'eth0', now);
     const [gauge, gaugePlain] = readSeries(store, db, 'load1', '', now);
@@ -122,8 +121,8 @@ export async function benchHistory(): Promise<string[]> {
     const values = sampleOf(0, 0, 0).values.length + 1;
     return [
       `history: ${routers} routers × ${days} days, a sample a minute (${values} values): ${samples.toLocaleString('en')} samples`,
-      `  file: ${(bytes / 1024 / 1024).toFixed(1)} MiB (raw 48 h, 5-minute aggregates since)`,
-      `  keeping a sample: ${((writeMs / samples) * 1000).toFixed(1)} µs on average, ageing included; the slowest ${ms(slowest)}`,
+      `  file: ${sizes} (raw 48 h, 5-minute aggregates since)`,
+      `  keeping a sample: ${((writeMs / samples) * 1000).toFixed(1)} µs on average, ageing included; 1 in 1000 over ${ms(perMille)}, the slowest ${ms(slowest)}`,
       `  24 h rx rate for a chart (${chartPoints} points): ${ms(rates)} vs plain SELECT of its rows ${ms(ratesPlain)} (×${(rates / ratesPlain).toFixed(2)})`,
       `  24 h load for a chart (${chartPoints} points): ${ms(gauge)} vs plain SELECT of its rows ${ms(gaugePlain)} (×${(gauge / gaugePlain).toFixed(2)})`,
     ];

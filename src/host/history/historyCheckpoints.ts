@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { errorMessage } from '../../core/errorMessage';
@@ -27,10 +28,19 @@ const workerCode = `
 const driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
 /**
+ * A log this long was never emptied: writes kept coming while the thread copied (SQLite starts
+ * the log over only when a write finds it all copied).
+ */
+const maxLogBytes = 64 * 1024 * 1024;
+
+export type CheckpointMode = 'PASSIVE' | 'RESTART';
+
+/**
  * Copies the write-ahead log back into the file on a thread of its own: a copy flushes to disk,
  * which took 20–70 ms here, and the host's thread must not wait for it. Asked while a copy is
- * under way, it asks nothing more (the next request catches up). If the thread is gone, the
- * copy runs on the caller's thread.
+ * under way, it asks nothing more (the next request catches up). On the caller's thread instead:
+ * when the thread is gone, and when the log grew too long, a copy that waits for the thread's
+ * and starts the log over.
  */
 export class HistoryCheckpoints {
   private worker: Worker | undefined;
@@ -38,8 +48,8 @@ export class HistoryCheckpoints {
   private readonly exited: Promise<void>;
 
   constructor(
-    path: string,
-    private readonly onThisThread: () => void,
+    private readonly path: string,
+    private readonly onThisThread: (mode: CheckpointMode) => void,
     private readonly log: (text: string) => void,
   ) {
     const worker = new Worker(workerCode, { eval: true, workerData: { driver, path } });
@@ -61,10 +71,15 @@ export class HistoryCheckpoints {
   }
 
   request(): void {
-    if (!this.worker) return this.onThisThread();
+    if (this.logBytes() > maxLogBytes) return this.onThisThread('RESTART');
+    if (!this.worker) return this.onThisThread('PASSIVE');
     if (this.busy) return;
     this.busy = true;
     this.worker.postMessage('check');
+  }
+
+  private logBytes(): number {
+    return statSync(`${this.path}-wal`, { throwIfNoEntry: false })?.size ?? 0;
   }
 
   /** Closes the thread's connection; resolves when the thread is gone. */

@@ -126,7 +126,7 @@ export class HistoryStore {
     this.rawKeptFrom = this.markOf(rawKeptFromMark);
     this.checkpoints = new HistoryCheckpoints(
       db.name,
-      () => this.db.pragma('wal_checkpoint(PASSIVE)'),
+      (mode) => this.db.pragma(`wal_checkpoint(${mode})`),
       (text) => this.complain(new Error(text)),
     );
   }
