@@ -60,7 +60,7 @@ describe('the data directory at start', () => {
     await startAndStop();
 
     expect((await readdir(dataDir)).sort()).toEqual(
-      [...notOurs, 'host-token', 'identities.json.0123456789ab.tmp'].sort(),
+      [...notOurs, 'host-token', 'history.sqlite', 'identities.json.0123456789ab.tmp'].sort(),
     );
     expect((await readdir(root)).sort()).toEqual(['data', ...besideNotOurs].sort());
   });
