@@ -1,4 +1,5 @@
 // The statements of the history store. Every value from outside is a bound parameter.
+import type Database from 'better-sqlite3';
 
 export const historySql = {
   routerId: 'SELECT id FROM routers WHERE guid = ?',
@@ -45,3 +46,12 @@ export const historySql = {
     DELETE FROM routers WHERE NOT EXISTS (SELECT 1 FROM series WHERE series.router = routers.id)
       AND NOT EXISTS (SELECT 1 FROM outages WHERE outages.router = routers.id)`,
 } as const;
+
+export type HistoryStatements = { [Name in keyof typeof historySql]: Database.Statement };
+
+/** Every statement, prepared once. */
+export function prepareHistorySql(db: Database.Database): HistoryStatements {
+  return Object.fromEntries(
+    Object.entries(historySql).map(([name, text]) => [name, db.prepare(text)]),
+  ) as HistoryStatements;
+}

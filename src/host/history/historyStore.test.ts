@@ -11,7 +11,8 @@ import { fakePlatform } from '../../core/platformFakes';
 import { SimulatedRouter } from '../../simulator';
 import { nodeRouterTransport } from '../exchange/transport';
 import { historyFileName } from './historyDatabase';
-import { openHistoryStore, type HistoryLimits, type HistoryStore } from './historyStore';
+import type { HistoryLimits } from './historyLimits';
+import { openHistoryStore, type HistoryStore } from './historyStore';
 import { historyCommands, sampleOf, type HistorySample } from './sampleOf';
 
 const minute = 60_000;

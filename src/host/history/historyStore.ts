@@ -5,57 +5,19 @@ import {
   counterMetrics,
   isHistoryMetric,
   type HistoryMetric,
-  type HistoryOutageJson,
   type HistoryOutagesJson,
   type HistoryPointsJson,
   type HistorySeriesJson,
 } from '../../core/historyProtocol';
 import type { Clock } from '../../core/platform';
-import { openHistoryDatabase } from './historyDatabase';
 import { HistoryCheckpoints } from './historyCheckpoints';
-import { historySql } from './historySql';
+import { openHistoryDatabase } from './historyDatabase';
+import { defaultHistoryLimits, hour, minute, type HistoryLimits } from './historyLimits';
+import { outagesOf, pointsOf, seriesOf, type PointsQuery } from './historyReads';
+import { prepareHistorySql, type HistoryStatements } from './historySql';
 import { packAggregates, packValues } from './packedValues';
 import type { HistorySample } from './sampleOf';
-import { aggregateCells, aggregateRows, sampleCells, type RouterSeries, type SampleRow } from './sampleRows';
-import { thinCells, type Cell } from './thinCells';
-
-const minute = 60_000;
-const hour = 60 * minute;
-const day = 24 * hour;
-
-export interface HistoryLimits {
-  /** How long raw samples are kept. */
-  rawMs: number;
-  /** How long the 5-minute aggregates (and the outages) are kept. */
-  aggregateMs: number;
-  bucketMs: number;
-  /** A sample this soon after the router's last one is not kept, unless it went up or down. */
-  minSpacingMs: number;
-  /** Two samples of a counter further apart than this give no rate. */
-  maxRateGapMs: number;
-  /** The most the store holds; past it, the oldest data goes first. */
-  maxBytes: number;
-}
-
-export const defaultHistoryLimits: HistoryLimits = {
-  rawMs: 48 * hour,
-  aggregateMs: 30 * day,
-  bucketMs: 5 * minute,
-  minSpacingMs: 10_000,
-  maxRateGapMs: 15 * minute,
-  maxBytes: 1024 * 1024 * 1024,
-};
-
-export interface PointsQuery {
-  router: string;
-  metric: HistoryMetric;
-  key: string;
-  /** [from, to), milliseconds since the epoch. */
-  from: number;
-  to: number;
-  /** At most this many points. */
-  points: number;
-}
+import { aggregateRows, type RouterSeries, type SampleRow } from './sampleRows';
 
 /** A bucket is aggregated once samples for it can no longer come: this long after it ended. */
 const aggregationDelayMs = minute;
@@ -72,15 +34,11 @@ const checkpointEveryWrites = 500;
 const upkeepStepWrites = 100;
 /** A series' last sighting is written at most this often. */
 const seenEveryMs = hour;
-const maxSeriesListed = 5000;
-const maxOutagesListed = 1000;
 const maxKeyLength = 256;
 const aggregatedUntilMark = 'aggregatedUntil';
 const rawKeptFromMark = 'rawKeptFrom';
 
 const counters = new Set<string>(counterMetrics);
-
-type Statements = { [Name in keyof typeof historySql]: Database.Statement };
 
 /**
  * Each router's samples in one SQLite file: raw for `rawMs`, then as 5-minute aggregates for
@@ -89,7 +47,7 @@ type Statements = { [Name in keyof typeof historySql]: Database.Statement };
  * `maintenanceBudgetMs`, after a write when it is due.
  */
 export class HistoryStore {
-  private readonly sql: Statements;
+  private readonly sql: HistoryStatements;
   private readonly limits: HistoryLimits;
   private readonly checkpoints: HistoryCheckpoints;
   private readonly routerIds = new Map<string, number>();
@@ -119,9 +77,7 @@ export class HistoryStore {
     private readonly log: (text: string) => void = () => undefined,
   ) {
     this.limits = { ...defaultHistoryLimits, ...limits };
-    this.sql = Object.fromEntries(
-      Object.entries(historySql).map(([name, text]) => [name, db.prepare(text)]),
-    ) as Statements;
+    this.sql = prepareHistorySql(db);
     this.aggregatedUntil = this.markOf(aggregatedUntilMark);
     this.rawKeptFrom = this.markOf(rawKeptFromMark);
     this.checkpoints = new HistoryCheckpoints(
@@ -426,61 +382,18 @@ export class HistoryStore {
 
   /** The series a router has history of. */
   seriesOf(router: string): HistorySeriesJson {
-    const rows = this.sql.seriesOf.all(router, maxSeriesListed) as { metric: HistoryMetric; key: string }[];
-    return { series: rows };
+    return seriesOf(this.sql, router);
   }
 
   /** A series for a chart: at most `points` points, each with the least, the mean and the most. */
   points(query: PointsQuery): HistoryPointsJson {
-    const { router, metric, key, from, to, points } = query;
-    const step = Math.max(1, Math.ceil((to - from) / points));
-    const cells = this.cellsOf(query, step);
-    return { router, metric, key, from, to, step, ...thinCells(cells, from, step) };
-  }
-
-  /**
-   * The cells of [from, to): aggregates where a point spans a bucket or more, or where the raw
-   * samples are gone; raw samples (or their rates) elsewhere.
-   */
-  private cellsOf({ router: guid, metric, key, from, to }: PointsQuery, step: number): Cell[] {
-    const router = this.routerIdOf(guid, false);
-    const id =
-      router === undefined
-        ? undefined
-        : (this.sql.seriesId.pluck().get(router, metric, key) as number | undefined);
-    if (router === undefined || id === undefined) return [];
-    const aggregatedUntil = this.aggregatedUntil ?? -Infinity;
-    // Both end on the edge of a bucket, so no bucket is read twice.
-    const split = step >= this.limits.bucketMs ? aggregatedUntil : (this.rawKeptFrom ?? -Infinity);
-    const cells: Cell[] = [];
-    const aggregatesTo = Math.min(to, split, aggregatedUntil);
-    if (aggregatesTo > from) {
-      cells.push(
-        ...aggregateCells(
-          this.sql.aggregatesIn.raw().all(router, from, aggregatesTo) as [number, Buffer][],
-          id,
-        ),
-      );
-    }
-    const rawFrom = Math.max(from, split);
-    if (rawFrom < to) {
-      const rows = this.sql.samplesIn.raw().all(router, rawFrom, to) as SampleRow[];
-      const series = {
-        counters: counters.has(metric) ? new Set([id]) : new Set<number>(),
-        up: metric === 'up' ? id : undefined,
-      };
-      const before =
-        series.counters.size > 0
-          ? (this.sql.sampleBefore.raw().get(router, rawFrom) as SampleRow | undefined)
-          : undefined;
-      cells.push(...sampleCells(rows, before, id, series, this.limits.maxRateGapMs));
-    }
-    return cells;
+    const { aggregatedUntil, rawKeptFrom } = this;
+    return pointsOf({ sql: this.sql, limits: this.limits, aggregatedUntil, rawKeptFrom }, query);
   }
 
   /** A router's outages that overlap [from, to), oldest first. */
   outages(router: string, from: number, to: number): HistoryOutagesJson {
-    return { outages: this.sql.outagesOf.all(router, to, from, maxOutagesListed) as HistoryOutageJson[] };
+    return outagesOf(this.sql, router, from, to);
   }
 
   /** Closes the file, which copies the log back a last time. */
