@@ -111,17 +111,41 @@ export function isSettingsFileName(name: string): name is SettingsFileName {
 }
 
 /**
- * Whole-file text storage for the five settings files. `write` replaces a file atomically; writes
- * of one file complete in the order they were requested. `keepAside` moves an unreadable file out
- * of the way (under a new name beside it) so that a later write cannot destroy it.
+ * One state of a settings file, as its store tells states apart (the host derives it from the
+ * file's text). A write names the revision it was based on and is refused once the file has moved
+ * on. `null`: the file does not exist.
+ */
+export type FileRevision = string | null;
+
+export interface StoredText {
+  text: string;
+  revision: string;
+}
+
+export type FileWriteOutcome =
+  | { written: true; revision: string }
+  /** The file is no longer at the revision the write was based on: nothing was written. */
+  | { written: false; revision: FileRevision };
+
+/** Tells of a changed settings file: its new revision, or undefined when the store cannot tell. */
+export type FileChangeListener = (name: SettingsFileName, revision: FileRevision | undefined) => void;
+
+/**
+ * Whole-file text storage for the five settings files. `write` replaces a file atomically, and only
+ * while it is still at the revision the write was based on; writes of one file complete in the
+ * order they were requested. `keepAside` moves an unreadable file out of the way (under a new name
+ * beside it) so that a later write cannot destroy it. `watch` tells of every change of a file,
+ * whoever made it (this store, another page, another program), as soon as the store learns of it.
  */
 export interface FileStore {
   exists(name: SettingsFileName): Promise<boolean>;
   /** Rejects when the file cannot be read. */
-  read(name: SettingsFileName): Promise<string>;
-  write(name: SettingsFileName, text: string): Promise<void>;
+  read(name: SettingsFileName): Promise<StoredText>;
+  write(name: SettingsFileName, text: string, basedOn: FileRevision): Promise<FileWriteOutcome>;
   /** Returns the name the file was kept under. */
   keepAside(name: SettingsFileName): Promise<string>;
+  /** Returns the way to stop listening. */
+  watch(listener: FileChangeListener): () => void;
 }
 
 /** A password store that could not be read and was kept aside: the store went on empty. */
@@ -140,6 +164,8 @@ export interface SecureStore {
   list(): Promise<string[]>;
   /** The stores kept aside since the platform started, oldest first. */
   keptAside(): Promise<SecretsKeptAside[]>;
+  /** Tells `listener` whenever entries may have changed, whoever changed them; returns the way to stop. */
+  watch(listener: () => void): () => void;
 }
 
 export interface Clock {

@@ -5,9 +5,11 @@ import { MemoryClipboard, MemoryFileStore, MemorySecureStore } from './platformF
 
 // The fakes stand in for the real ports in every core test, so they must keep the same contract.
 fileStoreContract('memory fake', async () => {
-  const store = new MemoryFileStore({ now: () => 1_700_000_000_000 });
+  const clock = { now: () => 1_700_000_000_000 };
+  const store = new MemoryFileStore(clock);
   return {
     store,
+    other: new MemoryFileStore(clock, store),
     plant: async (name, text) => void store.files.set(name, text),
     keptText: async (keptAs) => store.files.get(keptAs),
     makeUnreachable: async (name) => void store.unreachable.add(name),
@@ -16,7 +18,11 @@ fileStoreContract('memory fake', async () => {
 
 secureStoreContract('memory fake', async () => {
   const store = new MemorySecureStore();
-  return { store, reopen: () => new MemorySecureStore(store.values) };
+  return {
+    store,
+    reopen: () => new MemorySecureStore(store.values),
+    other: new MemorySecureStore(store.values, store),
+  };
 });
 
 clipboardContract('memory fake', async () => {

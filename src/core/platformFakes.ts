@@ -9,7 +9,10 @@ import {
   type DialogForm,
   type DialogHandle,
   type Dialogs,
+  type FileChangeListener,
+  type FileRevision,
   type FileStore,
+  type FileWriteOutcome,
   type Lifecycle,
   type LifecycleState,
   type Log,
@@ -20,41 +23,72 @@ import {
   type SecretsKeptAside,
   type SecureStore,
   type SettingsFileName,
+  type StoredText,
   type TimerHandle,
   type Timers,
   type Uuid,
 } from './platform';
 import { isSettingsFileName } from './platform';
 import { keptAsideName } from './keptAside';
+import { Listeners } from './listeners';
+
+/** A revision derived from a text (two 32-bit FNV-1a hashes and the length): fine for tests. */
+export function textRevision(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193) >>> 0;
+    b = Math.imul(b ^ code, 0x811c9dc5) >>> 0;
+  }
+  return `${a.toString(16).padStart(8, '0')}${b.toString(16).padStart(8, '0')}-${text.length}`;
+}
 
 /**
  * Files in a map. `unreadable` files exist but fail to read; `unreachable` ones cannot even be
- * checked or read (as behind a link loop), though a write still replaces them.
+ * checked, read or written (as behind a link loop). A store made `over` another shares its files
+ * and its watchers, as two pages share the host's.
  */
 export class MemoryFileStore implements FileStore {
-  readonly files = new Map<string, string>();
-  readonly unreadable = new Set<string>();
-  readonly unreachable = new Set<string>();
-  readonly writes: { name: SettingsFileName; text: string }[] = [];
+  readonly files: Map<string, string>;
+  readonly unreadable: Set<string>;
+  readonly unreachable: Set<string>;
+  /** The writes that went through, of every store over these files. */
+  readonly writes: { name: SettingsFileName; text: string }[];
+  private readonly watchers: Listeners<Parameters<FileChangeListener>>;
 
   /** The clock names kept-aside copies. */
-  constructor(private readonly clock: Clock = { now: () => Date.now() }) {}
+  constructor(
+    private readonly clock: Clock = { now: () => Date.now() },
+    over?: MemoryFileStore,
+  ) {
+    this.files = over?.files ?? new Map();
+    this.unreadable = over?.unreadable ?? new Set();
+    this.unreachable = over?.unreachable ?? new Set();
+    this.writes = over?.writes ?? [];
+    this.watchers = over?.watchers ?? new Listeners();
+  }
 
   async exists(name: SettingsFileName): Promise<boolean> {
     this.reach(name);
     return this.files.has(name);
   }
-  async read(name: SettingsFileName): Promise<string> {
+  async read(name: SettingsFileName): Promise<StoredText> {
     this.reach(name);
     const text = this.files.get(name);
     if (text === undefined || this.unreadable.has(name)) throw new Error(`cannot read ${name}`);
-    return text;
+    return { text, revision: textRevision(text) };
   }
-  async write(name: SettingsFileName, text: string): Promise<void> {
-    this.check(name);
+  async write(name: SettingsFileName, text: string, basedOn: FileRevision): Promise<FileWriteOutcome> {
+    this.reach(name);
+    const current = this.revisionOf(name);
+    if (current !== basedOn) return { written: false, revision: current };
     this.writes.push({ name, text });
     this.files.set(name, text);
-    this.unreachable.delete(name);
+    this.unreadable.delete(name);
+    const revision = textRevision(text);
+    this.tell(name, revision);
+    return { written: true, revision };
   }
   async keepAside(name: SettingsFileName): Promise<string> {
     this.check(name);
@@ -64,7 +98,19 @@ export class MemoryFileStore implements FileStore {
     this.files.delete(name);
     this.unreadable.delete(name);
     this.files.set(aside, text);
+    this.tell(name, null);
     return aside;
+  }
+  watch(listener: FileChangeListener): () => void {
+    return this.watchers.add(listener);
+  }
+  private revisionOf(name: string): FileRevision {
+    const text = this.files.get(name);
+    return text === undefined ? null : textRevision(text);
+  }
+  /** After the caller's turn, as a store that learns of changes by messages would. */
+  private tell(name: SettingsFileName, revision: FileRevision): void {
+    void Promise.resolve().then(() => this.watchers.tell(name, revision));
   }
   private check(name: string): void {
     if (!isSettingsFileName(name)) throw new Error(`not a settings file: ${JSON.stringify(name)}`);
@@ -78,9 +124,15 @@ export class MemoryFileStore implements FileStore {
 export class MemorySecureStore implements SecureStore {
   /** What `keptAside` tells; a test plays an unreadable store by filling it. */
   readonly keptAsideStores: SecretsKeptAside[] = [];
+  private readonly watchers: Listeners;
 
-  /** Two stores over one map play a restart. */
-  constructor(readonly values = new Map<string, string>()) {}
+  /** Two stores over one map play a restart; `over` another, they share its watchers too. */
+  constructor(
+    readonly values = new Map<string, string>(),
+    over?: MemorySecureStore,
+  ) {
+    this.watchers = over?.watchers ?? new Listeners();
+  }
   async keptAside() {
     return [...this.keptAsideStores];
   }
@@ -89,12 +141,20 @@ export class MemorySecureStore implements SecureStore {
   }
   async set(key: string, value: string) {
     this.values.set(key, value);
+    this.tell();
   }
   async delete(key: string) {
     this.values.delete(key);
+    this.tell();
   }
   async list() {
     return [...this.values.keys()];
+  }
+  watch(listener: () => void): () => void {
+    return this.watchers.add(listener);
+  }
+  private tell(): void {
+    void Promise.resolve().then(() => this.watchers.tell());
   }
 }
 

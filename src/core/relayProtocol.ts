@@ -11,9 +11,19 @@
 // The exchanges a page starts together and the answers completing together travel in one message:
 // a browser pays for each message it sends or takes, and a refresh makes two exchanges per router.
 //
+// A page that wants to know when the stored settings change sends `RelayWatchSettingsFrame` (after
+// its hello, on every socket); the host then tells it of every change of a settings file or of
+// the router passwords with a text frame `RelaySettingsChangedFrame`, whoever made it.
+//
 // `POST /api/relay` carries one exchange per request for tools: the request as JSON, the answer as
 // `RelayResponseJson`, its body in base64.
-import type { RouterCookie, RouterFailureCause, RouterFailureKind, RouterRequest } from './platform';
+import type {
+  RouterCookie,
+  RouterFailureCause,
+  RouterFailureKind,
+  RouterRequest,
+  SettingsFileName,
+} from './platform';
 
 export const relayPath = '/api/relay';
 
@@ -79,6 +89,16 @@ export interface RelayExchangesFrame {
 export function exchangesFrame(exchangeTexts: readonly string[]): string {
   return `{"type":"exchanges","exchanges":[${exchangeTexts.join(',')}]}`;
 }
+
+/** The page asks to be told of changed settings on this socket. */
+export interface RelayWatchSettingsFrame {
+  type: 'watchSettings';
+}
+
+/** A settings file changed (its new revision; null: it is gone), or the router passwords did. */
+export type RelaySettingsChangedFrame =
+  | { type: 'settingsChanged'; file: SettingsFileName; revision: string | null }
+  | { type: 'settingsChanged'; passwords: true };
 
 export interface RelayRefusedFrame {
   type: 'refused';

@@ -1,12 +1,26 @@
 import { AppSetting } from './Model/AppSetting';
-import { Device } from './Model/device';
+import type { Device } from './Model/device';
 import { Identity } from './Model/Identity';
 import type { Json } from './Model/json';
-import { OverviewConfig } from './Model/OverviewConfig';
-import { SelectedOverviewItem } from './Model/SelectedOverviewItem';
+import type { OverviewConfig } from './Model/OverviewConfig';
+import type { SelectedOverviewItem } from './Model/SelectedOverviewItem';
 import { Controller } from './Controller';
+import { Listeners } from './listeners';
 import type { FileStore, Log, SecureStore, SettingsFileName } from './platform';
 import { errorMessage } from './errorMessage';
+import { changedKeys, pick, type ListChange, type RecordFields, type SettingsClash } from './settingsChanges';
+import { SettingsFile, type FileEvents, type KeptAsideNotice } from './settingsFile';
+import {
+  appSettingsKind,
+  deviceRecords,
+  identityRecords,
+  keyChanges,
+  listKind,
+  optionsJson,
+  overviewConfigKind,
+  overviewRecords,
+  type RecordType,
+} from './settingsFileKinds';
 
 const passwordKeyPrefix = 'identity-password:';
 
@@ -19,11 +33,9 @@ export function passwordKey(identityGuid: string): string {
  * A settings file that could not be read and was kept aside instead of being overwritten; or the
  * password store, which the platform kept aside so (`passwords`).
  */
-export interface SettingsRecoveryNotice {
+export interface SettingsRecoveryNotice extends Omit<KeptAsideNotice, 'file'> {
   /** The settings file, or where the password store was. */
   file: string;
-  keptAs: string;
-  reason: string;
   /** The router passwords' store: every identity's password is gone from it. */
   passwords?: true;
 }
@@ -44,86 +56,87 @@ export interface SettingsSnapshot {
   overviewConfig?: OverviewConfig;
 }
 
-/** `loaded`: a load has completed, so the list in memory is the user's, not a stand-in. */
-type Slot<T> = { value?: readonly T[]; loading?: Promise<void>; loaded?: boolean };
-
-/**
- * Writes of one file, one after the other. A request made while a write is under way replaces any
- * request still waiting, so the file always ends with the text of the last request.
- */
-class WriteQueue {
-  private running?: Promise<void>;
-  private waiting?: () => Promise<void>;
-
-  constructor(private readonly log: Log) {}
-
-  request(write: () => Promise<void>): Promise<void> {
-    this.waiting = write;
-    if (!this.running) this.running = this.drain();
-    return this.running;
-  }
-
-  get idle(): Promise<void> {
-    return this.running ?? Promise.resolve();
-  }
-
-  private async drain(): Promise<void> {
-    while (this.waiting) {
-      const write = this.waiting;
-      this.waiting = undefined;
-      try {
-        await write();
-      } catch (error) {
-        this.log.debug(`Saving settings failed: ${errorMessage(error)}`);
-      }
-    }
-    this.running = undefined;
-  }
+/** What changed: in which file, which records (guids) or settings (keys), and where. */
+export interface SettingsChange {
+  file: SettingsFileName;
+  /** The guids of the records added, changed or removed; the keys of the settings changed. */
+  changed: readonly string[];
+  /** Read from what another page or program wrote, rather than changed here. */
+  elsewhere: boolean;
 }
 
-/** A JSON parser's message may quote the file, and an old identities file holds passwords. */
-function unreadableReason(error: unknown): string {
-  return error instanceof SyntaxError ? 'not valid JSON' : errorMessage(error);
-}
+type ListFile<T> = SettingsFile<RecordFields[], ListChange, readonly T[]>;
+
+const noRecords: readonly never[] = [];
 
 /**
  * The one place that reads and writes the five settings files and holds their records; one per
- * app, made at start-up. Its lists are replaced by `setDevices`, `setIdentities` and
- * `setOverviews`, never changed in place; a record edited in place (as the forms and the pin do) is
- * saved by its list's save. Every change tells the subscribers.
+ * app, made at start-up. Every change is a change of one record (added, edited, deleted or moved,
+ * by guid) or of one setting (by key): it shows at once, and goes to the file as a change, so that
+ * a page that wrote in between loses nothing (`SettingsFile`). The files are read again whenever
+ * the platform tells of a change elsewhere. Every change tells the subscribers, and `onChange`
+ * what changed; records stay the same objects while they are stored (changed in place).
  */
 export class SettingsUtil extends Controller<SettingsSnapshot> {
-  private appSettingsRecord?: AppSetting;
-  private overviewConfigRecord?: OverviewConfig;
+  private readonly appSettingsFile;
+  private readonly deviceFile: ListFile<Device>;
+  private readonly identityFile: ListFile<Identity>;
+  private readonly overviewFile: ListFile<SelectedOverviewItem>;
+  private readonly overviewConfigFile;
   private notices: readonly SettingsRecoveryNotice[] = [];
-
-  private readonly deviceSlot: Slot<Device> = {};
-  private readonly identitySlot: Slot<Identity> = {};
-  private readonly overviewSlot: Slot<SelectedOverviewItem> = {};
-  private readonly queues = new Map<SettingsFileName, WriteQueue>();
-  private readonly deferredSaves = new Set<Promise<void>>();
-  /**
-   * Guids whose passwords may be in the secure store, so removed ones can be deleted. Removed ones
-   * stay: a request that a later one replaced in the queue never deleted them.
-   */
-  private readonly knownIdentityGuids = new Set<string>();
-  /** Identities whose stored password could not be read: a save must not replace it with nothing. */
-  private readonly unreadPasswords = new Set<string>();
-  /** Files that could not be kept aside: never written, so the user's data there survives. */
-  private readonly protectedFiles = new Set<SettingsFileName>();
-  /** Files kept aside in this session: what they held is still the user's. */
-  private readonly keptAsideFiles = new Set<SettingsFileName>();
+  private readonly changes = new Listeners<[SettingsChange]>();
+  private readonly clashes = new Listeners<[readonly SettingsClash[]]>();
+  /** Passwords an old identities file held in clear and the secure store lacked, by guid. */
+  private readonly passwordsInFile = new Map<string, string>();
   /** Whether the password stores the platform kept aside have been asked for. */
   private passwordStoresAsked = false;
 
   constructor(private readonly services: SettingsServices) {
     super();
+    const events: FileEvents = {
+      changed: (file, changed, elsewhere) => {
+        this.changes.tell({ file, changed, elsewhere });
+        this.changed();
+      },
+      clashed: (clashes) => this.clashes.tell(clashes),
+      keptAside: (notice) => (this.notices = [...this.notices, notice]),
+      log: (text) => services.log.debug(text),
+    };
+    const { files } = services;
+    this.appSettingsFile = new SettingsFile(appSettingsKind, files, events);
+    this.overviewConfigFile = new SettingsFile(overviewConfigKind, files, events);
+    this.deviceFile = new SettingsFile(listKind('/devices.json', deviceRecords), files, events);
+    this.overviewFile = new SettingsFile(listKind('/overviews.json', overviewRecords), files, events);
+    this.identityFile = new SettingsFile(
+      listKind('/identities.json', identityRecords, {
+        decode: (elements) => this.readIdentities(elements),
+        beforeWrite: (changes, fields, before) => this.storePasswords(changes, fields, before),
+        afterWrite: (before, written) => this.deleteRemovedPasswords(before, written),
+      }),
+      files,
+      events,
+    );
+    files.watch((name, revision) => void this.fileNamed(name).refresh(revision));
+    // A password changed elsewhere: the identities are read again, with their passwords.
+    services.secrets.watch(() => void this.identityFile.refresh());
   }
 
-  /** Completes when every requested write has been performed (tests, shutdown). */
+  /** Tells `listener` of every change, with what changed; returns the way to stop. */
+  onChange(listener: (change: SettingsChange) => void): () => void {
+    return this.changes.add(listener);
+  }
+
+  /**
+   * Tells `listener` when changes made here met changes another page had made to the same records
+   * meanwhile: the changes made here were kept.
+   */
+  onClash(listener: (clashes: readonly SettingsClash[]) => void): () => void {
+    return this.clashes.add(listener);
+  }
+
+  /** Completes when every change made so far has been written (tests, shutdown). */
   async flush(): Promise<void> {
-    await Promise.all([...this.deferredSaves]);
-    await Promise.all([...this.queues.values()].map((queue) => queue.idle));
+    await Promise.all(this.allFiles().map((file) => file.flush()));
   }
 
   /** The files kept aside since the last call, for the page to tell the user once. */
@@ -140,217 +153,156 @@ export class SettingsUtil extends Controller<SettingsSnapshot> {
   // App settings
 
   get appSettings(): AppSetting | undefined {
-    return this.appSettingsRecord;
+    return this.appSettingsFile.view;
   }
 
-  async loadAppSettings(): Promise<void> {
-    const { files, log } = this.services;
-    try {
-      this.appSettingsRecord = (await files.exists('/appSetting.json'))
-        ? AppSetting.fromJson(JSON.parse(await files.read('/appSetting.json')))
-        : new AppSetting();
-    } catch (error) {
-      log.debug(`App settings unreadable, using defaults: ${errorMessage(error)}`);
-      this.appSettingsRecord = new AppSetting();
-    }
-    this.changed();
+  /** Reads the app settings (again); a file that cannot be read gives the defaults. */
+  loadAppSettings(): Promise<void> {
+    return this.appSettingsFile.load();
   }
 
-  /** Saves the app settings after a change of the record. */
-  saveAppSettings(): void {
-    if (!this.appSettingsRecord) return;
-    this.writeJson('/appSetting.json', this.appSettingsRecord.toJson());
-    this.changed();
+  /** Changes the app settings (none read yet: nothing to change), one setting at a time. */
+  changeAppSettings(edit: (settings: AppSetting) => void): void {
+    const current = this.appSettingsFile.view;
+    if (!current) return;
+    const draft = AppSetting.fromJson(current.toJson());
+    edit(draft);
+    this.appSettingsFile.change(keyChanges(current.toJson(), draft.toJson()));
   }
 
   // Lists
 
   /** The list; when it is not read yet, an empty stand-in, and its read starts. */
   get devices(): readonly Device[] {
-    return this.syncList(this.deviceSlot, () => this.loadDevices());
+    return this.listNow(this.deviceFile);
   }
   get identities(): readonly Identity[] {
-    return this.syncList(this.identitySlot, () => this.loadIdentities());
+    return this.listNow(this.identityFile);
   }
   get overviews(): readonly SelectedOverviewItem[] {
-    return this.syncList(this.overviewSlot, () => this.loadOverviews());
+    return this.listNow(this.overviewFile);
   }
 
   /** The list once it is read; none when its file does not exist. */
   getDevices(): Promise<readonly Device[] | undefined> {
-    return this.awaitList(this.deviceSlot, () => this.loadDevices());
+    return this.listRead(this.deviceFile);
   }
   getIdentities(): Promise<readonly Identity[] | undefined> {
-    return this.awaitList(this.identitySlot, () => this.loadIdentities());
+    return this.listRead(this.identityFile);
   }
   getOverviews(): Promise<readonly SelectedOverviewItem[] | undefined> {
-    return this.awaitList(this.overviewSlot, () => this.loadOverviews());
+    return this.listRead(this.overviewFile);
   }
 
   loadDevices(): Promise<void> {
-    return this.loadList(this.deviceSlot, '/devices.json', async (elements) =>
-      elements.map((element) => Device.fromJson(element)),
-    );
+    return this.deviceFile.load();
   }
-
   loadIdentities(): Promise<void> {
-    return this.loadList(this.identitySlot, '/identities.json', async (elements) => {
-      const identities = elements.map((element) => Identity.fromJson(element));
-      const { secrets, log } = this.services;
-      for (const [index, identity] of identities.entries()) {
-        const stored = await secrets.get(passwordKey(identity.guid)).catch((error: unknown) => {
-          // The file is fine; only the password store failed. Until the user sets a password
-          // again, saves must leave the stored one alone.
-          log.debug(`Cannot read a stored password: ${errorMessage(error)}`);
-          this.unreadPasswords.add(identity.guid);
-          return undefined;
-        });
-        identity.password = stored ?? Identity.legacyPassword(elements[index]) ?? '';
-        if (stored === undefined && identity.password !== '') this.unreadPasswords.delete(identity.guid);
-        this.knownIdentityGuids.add(identity.guid);
-      }
-      await this.askForKeptAsidePasswords();
-      return identities;
-    });
+    return this.identityFile.load();
   }
-
   loadOverviews(): Promise<void> {
-    return this.loadList(this.overviewSlot, '/overviews.json', async (elements) =>
-      elements.map((element) => SelectedOverviewItem.fromJson(element)),
-    );
+    return this.overviewFile.load();
   }
 
-  /** Replaces the device list with this one, saves it and tells the subscribers. */
-  setDevices(devices: readonly Device[]): void {
-    this.deviceSlot.value = [...devices];
-    this.saveDevices();
+  /** Appends a new device. */
+  addDevice(device: Device): void {
+    this.addRecord(this.deviceFile, deviceRecords, device);
   }
 
-  setIdentities(identities: readonly Identity[]): void {
-    this.identitySlot.value = [...identities];
-    this.saveIdentities();
+  /**
+   * Edits a device: `edit` changes a copy, and only what it changed is stored. `opened`: the device
+   * as the user's form showed it; what the form changed is then kept even where another page
+   * changed the device meanwhile, or deleted it.
+   */
+  editDevice(guid: string, edit: (device: Device) => void, opened?: Device): void {
+    this.editRecord(this.deviceFile, deviceRecords, guid, edit, opened);
   }
 
-  setOverviews(overviews: readonly SelectedOverviewItem[]): void {
-    this.overviewSlot.value = [...overviews];
-    this.saveOverviews();
-  }
-
-  /** Saves the device list after a change of one of its records. */
-  saveDevices(): void {
-    this.saveDeviceList();
-    this.changed();
+  deleteDevice(guid: string): void {
+    this.deleteRecord(this.deviceFile, deviceRecords, guid);
   }
 
   /**
    * Keeps the certificate digest an exchange pinned on first use. Nothing shown depends on a pin,
    * so the subscribers are not told (a router pinning in the middle of a refresh would make the
-   * board build itself again).
+   * board build itself again). A device that is not stored (the form's Test) keeps it unsaved.
    */
   keepPinnedCertificate(device: Device, pinnedCertificateHash: string, pinnedAt: number): void {
-    device.pinnedCertificateHash = pinnedCertificateHash;
-    // A changed certificate is told with the day the one it replaces was trusted.
-    device.pinnedCertificateDate = new Date(pinnedAt).toISOString();
-    this.saveDeviceList();
+    const pin = (pinned: Device) => {
+      pinned.pinnedCertificateHash = pinnedCertificateHash;
+      // A changed certificate is told with the day the one it replaces was trusted.
+      pinned.pinnedCertificateDate = new Date(pinnedAt).toISOString();
+    };
+    if (!this.deviceFile.view?.includes(device)) pin(device);
+    else this.editRecord(this.deviceFile, deviceRecords, device.guid, pin, undefined, { quiet: true });
   }
 
-  saveOverviews(): void {
-    this.saveList(
-      this.overviewSlot,
-      () => this.loadOverviews(),
-      () =>
-        this.writeJson(
-          '/overviews.json',
-          this.overviews.map((item) => item.toJson()),
-        ),
-    );
-    this.changed();
+  addIdentity(identity: Identity): void {
+    this.addRecord(this.identityFile, identityRecords, identity);
   }
 
-  /** Passwords go to the secure store first, so the file never loses the only copy of one. */
-  saveIdentities(): void {
-    this.saveList(
-      this.identitySlot,
-      () => this.loadIdentities(),
-      () => this.writeIdentities(),
-    );
-    this.changed();
+  /** As `editDevice`; the password goes to the secure store only when the edit changed it. */
+  editIdentity(guid: string, edit: (identity: Identity) => void, opened?: Identity): void {
+    this.editRecord(this.identityFile, identityRecords, guid, edit, opened);
   }
 
-  private saveDeviceList(): void {
-    this.saveList(
-      this.deviceSlot,
-      () => this.loadDevices(),
-      () =>
-        this.writeJson(
-          '/devices.json',
-          this.devices.map((device) => device.toJson()),
-        ),
-    );
+  deleteIdentity(guid: string): void {
+    this.deleteRecord(this.identityFile, identityRecords, guid);
   }
 
-  private writeIdentities(): void {
-    const identities = this.identities
-      .filter((identity) => !(this.unreadPasswords.has(identity.guid) && identity.password === ''))
-      .map((identity) => ({ guid: identity.guid, password: identity.password }));
-    for (const identity of identities) this.unreadPasswords.delete(identity.guid);
-    const text = JSON.stringify(this.identities.map((identity) => identity.toJson()));
-    const current = new Set(this.identities.map((identity) => identity.guid));
-    const removed = [...this.knownIdentityGuids].filter((guid) => !current.has(guid));
-    for (const guid of current) this.knownIdentityGuids.add(guid);
-    if (this.protectedFiles.has('/identities.json')) return;
-    // The passwords of the identities in a kept-aside file are not stale: that file can be mended.
-    const sweepStale = !this.keptAsideFiles.has('/identities.json');
-    this.queue('/identities.json').request(async () => {
-      const { files, secrets } = this.services;
-      for (const identity of identities) {
-        await secrets.set(passwordKey(identity.guid), identity.password);
-      }
-      await files.write('/identities.json', text);
-      const stale = sweepStale
-        ? (await secrets.list()).filter(
-            (key) => key.startsWith(passwordKeyPrefix) && !current.has(key.slice(passwordKeyPrefix.length)),
-          )
-        : [];
-      for (const key of new Set([...stale, ...removed.map(passwordKey)])) await secrets.delete(key);
-    });
+  addOverview(placed: SelectedOverviewItem): void {
+    this.addRecord(this.overviewFile, overviewRecords, placed);
+  }
+
+  editOverview(
+    guid: string,
+    edit: (placed: SelectedOverviewItem) => void,
+    opened?: SelectedOverviewItem,
+  ): void {
+    this.editRecord(this.overviewFile, overviewRecords, guid, edit, opened);
+  }
+
+  deleteOverview(guid: string): void {
+    this.deleteRecord(this.overviewFile, overviewRecords, guid);
+  }
+
+  /**
+   * Moves a placed overview one place up (-1) or down (1) in the whole list: next to the one the
+   * user saw beside it, wherever that is in the file by then. The first cannot move up, nor the
+   * last down.
+   */
+  moveOverview(guid: string, step: -1 | 1): void {
+    const list = this.overviews;
+    const from = list.findIndex((item) => item.guid === guid);
+    const neighbour = from === -1 ? undefined : list[from + step];
+    if (!neighbour) return;
+    const to = step < 0 ? 'before' : 'after';
+    this.overviewFile.change([{ kind: 'move', guid, next: { to, guid: neighbour.guid } }]);
   }
 
   // Overview configuration
 
   get overviewConfig(): OverviewConfig | undefined {
-    return this.overviewConfigRecord;
+    return this.overviewConfigFile.view;
   }
 
-  async loadOverviewConfig(): Promise<void> {
-    this.overviewConfigRecord = await this.readOverviewConfig();
-    this.changed();
+  loadOverviewConfig(): Promise<void> {
+    return this.overviewConfigFile.load();
   }
 
-  /** Replaces the options of one placed overview and saves the configuration. */
-  setOverviewOptions(overviewGuid: string, options: ReadonlyMap<string, Json>): void {
-    this.overviewConfigRecord ??= new OverviewConfig();
-    this.overviewConfigRecord.data.set(overviewGuid, new Map(options));
-    this.saveOverviewConfig();
-  }
-
-  saveOverviewConfig(): void {
-    if (!this.overviewConfigRecord) return;
-    this.writeJson('/overviewConfig.json', this.overviewConfigRecord.toJson());
-    this.changed();
-  }
-
-  private async readOverviewConfig(): Promise<OverviewConfig> {
-    const name: SettingsFileName = '/overviewConfig.json';
-    if (!(await this.existsSafely(name))) return new OverviewConfig();
-    const text = await this.readOrProtect(name);
-    if (text === undefined) return new OverviewConfig();
-    try {
-      return OverviewConfig.fromJson(JSON.parse(text));
-    } catch (error) {
-      await this.keepAside(name, error);
-      return new OverviewConfig();
-    }
+  /**
+   * Replaces the options of one placed overview. `basis.opened`: the options as the user's form
+   * showed them (none: not stored), else those stored now.
+   */
+  setOverviewOptions(
+    overviewGuid: string,
+    options: ReadonlyMap<string, Json>,
+    basis?: { opened: ReadonlyMap<string, Json> | undefined },
+  ): void {
+    const opened = basis ? basis.opened : this.overviewConfig?.data.get(overviewGuid);
+    const before = optionsJson(opened);
+    const after = optionsJson(options)!;
+    this.overviewConfigFile.change([{ key: overviewGuid, before, after }]);
   }
 
   /** Distinct device tags in device order; exact comparison. */
@@ -364,112 +316,97 @@ export class SettingsUtil extends Controller<SettingsSnapshot> {
 
   protected override buildSnapshot(): SettingsSnapshot {
     return {
-      appSettings: this.appSettingsRecord,
-      devices: this.deviceSlot.value ?? [],
-      identities: this.identitySlot.value ?? [],
-      overviews: this.overviewSlot.value ?? [],
-      overviewConfig: this.overviewConfigRecord,
+      appSettings: this.appSettings,
+      devices: this.deviceFile.view ?? noRecords,
+      identities: this.identityFile.view ?? noRecords,
+      overviews: this.overviewFile.view ?? noRecords,
+      overviewConfig: this.overviewConfig,
     };
   }
 
   // Internals
 
-  /**
-   * A list saved before its file has been read would replace the file with a stand-in; such a
-   * save waits for the read and then writes the list as it is then.
-   */
-  private saveList<T>(slot: Slot<T>, load: () => Promise<void>, write: () => void): void {
-    if (slot.loaded && !slot.loading) {
-      write();
-      return;
+  private allFiles() {
+    return [
+      this.appSettingsFile,
+      this.deviceFile,
+      this.identityFile,
+      this.overviewFile,
+      this.overviewConfigFile,
+    ];
+  }
+
+  private fileNamed(name: SettingsFileName) {
+    return this.allFiles().find((file) => file.name === name)!;
+  }
+
+  private listNow<T>(file: ListFile<T>): readonly T[] {
+    if (!file.isLoaded && !file.isLoading) void file.load();
+    return file.view ?? noRecords;
+  }
+
+  private async listRead<T>(file: ListFile<T>): Promise<readonly T[] | undefined> {
+    if (!file.isLoaded || file.isLoading) await file.load();
+    return file.exists ? (file.view ?? noRecords) : undefined;
+  }
+
+  /** Appends a record, which stays the object its caller holds. */
+  private addRecord<T extends { guid: string }>(file: ListFile<T>, type: RecordType<T>, record: T): void {
+    file.change([{ kind: 'add', fields: type.fields(record) }], { newcomers: [record] });
+  }
+
+  private editRecord<T extends { guid: string }>(
+    file: ListFile<T>,
+    type: RecordType<T>,
+    guid: string,
+    edit: (record: T) => void,
+    opened: T | undefined,
+    options: { quiet?: boolean } = {},
+  ): void {
+    const basis = opened ?? file.view?.find((record) => record.guid === guid);
+    if (!basis) return;
+    const before = type.fields(basis);
+    const draft = type.fromFields(before);
+    edit(draft);
+    const after = { ...type.fields(draft), guid };
+    const keys = changedKeys(before, after);
+    if (keys.length === 0) return;
+    const restore = opened ? after : undefined;
+    file.change(
+      [{ kind: 'edit', guid, before: pick(before, keys), after: pick(after, keys), restore }],
+      options,
+    );
+  }
+
+  private deleteRecord<T extends { guid: string }>(
+    file: ListFile<T>,
+    type: RecordType<T>,
+    guid: string,
+  ): void {
+    const record = file.view?.find((stored) => stored.guid === guid);
+    if (record) file.change([{ kind: 'delete', guid, before: type.fields(record) }]);
+  }
+
+  /** The identities of a file, each with its password from the secure store. */
+  private async readIdentities(elements: unknown[]): Promise<Identity[]> {
+    const { secrets, log } = this.services;
+    const identities = elements.map((element) => Identity.fromJson(element));
+    let passwordsInClear = false;
+    for (const [index, identity] of identities.entries()) {
+      const stored = await secrets.get(passwordKey(identity.guid)).catch((error: unknown) => {
+        // The file is fine; only the password store failed. A save changes no password it did not set.
+        log.debug(`Cannot read a stored password: ${errorMessage(error)}`);
+        return undefined;
+      });
+      const inFile = Identity.legacyPassword(elements[index]);
+      if (inFile !== undefined) passwordsInClear = true;
+      if (stored === undefined && inFile !== undefined) this.passwordsInFile.set(identity.guid, inFile);
+      identity.password = stored ?? inFile ?? '';
     }
-    const deferred = load().then(write);
-    this.deferredSaves.add(deferred);
-    void deferred.finally(() => this.deferredSaves.delete(deferred));
-  }
-
-  private syncList<T>(slot: Slot<T>, load: () => Promise<void>): readonly T[] {
-    if (!slot.value) {
-      slot.value = [];
-      void load();
-    }
-    return slot.value;
-  }
-
-  private async awaitList<T>(slot: Slot<T>, load: () => Promise<void>): Promise<readonly T[] | undefined> {
-    if (!slot.value) await load();
-    else if (slot.loading) await slot.loading;
-    return slot.value;
-  }
-
-  private loadList<T>(
-    slot: Slot<T>,
-    name: SettingsFileName,
-    decode: (elements: Json[]) => Promise<T[]>,
-  ): Promise<void> {
-    if (slot.loading) return slot.loading;
-    const loading = (async () => {
-      if (!(await this.existsSafely(name))) return;
-      const text = await this.readOrProtect(name);
-      if (text === undefined) {
-        slot.value = [];
-        return;
-      }
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (!Array.isArray(parsed)) throw new TypeError('the file does not hold a JSON array');
-        slot.value = await decode(parsed as Json[]);
-      } catch (error) {
-        await this.keepAside(name, error);
-        slot.value = [];
-      }
-    })().finally(() => {
-      slot.loading = undefined;
-      slot.loaded = true;
-      this.changed();
-    });
-    slot.loading = loading;
-    return loading;
-  }
-
-  private async existsSafely(name: SettingsFileName): Promise<boolean> {
-    try {
-      return await this.services.files.exists(name);
-    } catch (error) {
-      // Unknown is not absent: a later save must not replace a file that may be there.
-      this.services.log.debug(`Cannot check ${name}, it will not be written: ${errorMessage(error)}`);
-      this.protectedFiles.add(name);
-      return false;
-    }
-  }
-
-  /**
-   * A read that fails (the host went away, the page is being reloaded) says nothing about the
-   * file: it is neither kept aside as unreadable nor overwritten in this session.
-   */
-  private async readOrProtect(name: SettingsFileName): Promise<string | undefined> {
-    try {
-      return await this.services.files.read(name);
-    } catch (error) {
-      this.protectedFiles.add(name);
-      this.services.log.debug(`Cannot read ${name}, it will not be written: ${errorMessage(error)}`);
-      return undefined;
-    }
-  }
-
-  private async keepAside(name: SettingsFileName, error: unknown): Promise<void> {
-    const { files, log } = this.services;
-    const reason = unreadableReason(error);
-    let keptAs: string = name;
-    try {
-      keptAs = await files.keepAside(name);
-      this.keptAsideFiles.add(name);
-    } catch (asideError) {
-      this.protectedFiles.add(name);
-      log.debug(`Cannot keep ${name} aside, it will not be written: ${errorMessage(asideError)}`);
-    }
-    log.debug(`${name} unreadable (${reason}); kept as ${keptAs}`);
-    this.notices = [...this.notices, { file: name, keptAs, reason }];
+    // A password in clear leaves the file at once, for the secure store.
+    if (passwordsInClear) this.identityFile.rewrite();
+    await this.askForKeptAsidePasswords();
+    return identities;
   }
 
   /** Once: the passwords are read from a store the platform may have had to keep aside. */
@@ -485,18 +422,45 @@ export class SettingsUtil extends Controller<SettingsSnapshot> {
     if (told.length > 0) this.notices = [...this.notices, ...told];
   }
 
-  private writeJson(name: SettingsFileName, json: Json): void {
-    if (this.protectedFiles.has(name)) return;
-    const text = JSON.stringify(json);
-    void this.queue(name).request(() => this.services.files.write(name, text));
+  /**
+   * Before a write: the passwords these changes set go to the secure store (and those an old file
+   * held in clear), so the file never loses the only copy of one. Passwords no change set stay as
+   * the store has them: another page may have changed them.
+   */
+  private async storePasswords(
+    changes: readonly ListChange[],
+    fields: readonly RecordFields[],
+    before: readonly RecordFields[],
+  ): Promise<void> {
+    const { secrets } = this.services;
+    const written = new Map(fields.map((identity) => [identity.guid, identity.password]));
+    const inFile = new Set(before.map((identity) => identity.guid));
+    const toStore = new Map(this.passwordsInFile);
+    for (const change of changes) {
+      // New, newly typed, or brought back after another page deleted it (and its password).
+      const guid =
+        change.kind === 'add'
+          ? change.fields.guid
+          : change.kind === 'edit' &&
+              ('password' in change.after || (change.restore && !inFile.has(change.guid)))
+            ? change.guid
+            : undefined;
+      const password = guid === undefined ? undefined : written.get(guid);
+      if (guid !== undefined && typeof password === 'string') toStore.set(guid, password);
+    }
+    for (const [guid, password] of toStore) {
+      if (written.has(guid)) await secrets.set(passwordKey(guid), password);
+    }
   }
 
-  private queue(name: SettingsFileName): WriteQueue {
-    let queue = this.queues.get(name);
-    if (!queue) {
-      queue = new WriteQueue(this.services.log);
-      this.queues.set(name, queue);
+  /** After a write: only the identities this write removed from the file lose their passwords. */
+  private async deleteRemovedPasswords(before: readonly RecordFields[], written: readonly RecordFields[]) {
+    this.passwordsInFile.clear();
+    const kept = new Set(written.map((identity) => identity.guid));
+    for (const identity of before) {
+      if (!kept.has(identity.guid)) await this.services.secrets.delete(passwordKey(identity.guid));
     }
-    return queue;
   }
 }
+
+export type { SettingsClash } from './settingsChanges';

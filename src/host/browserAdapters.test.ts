@@ -53,15 +53,25 @@ async function startTestHost(): Promise<HostUnderTest> {
   };
 }
 
+/** The host's notices, as a page hears them over its relay socket. */
+const noticesOf = (api: HostApi) => relayTransport(api.base, api.token, nodeRelaySocket(api.base));
+
 fileStoreContract('browser store through a real host', async () => {
   const { api, dataDir, dispose } = await startTestHost();
-  return { store: new HostFileStore(api), ...dataDirHooks(dataDir), dispose };
+  return {
+    store: new HostFileStore(api, noticesOf(api)),
+    // Another page of the same host.
+    other: new HostFileStore(api),
+    ...dataDirHooks(dataDir),
+    dispose,
+  };
 });
 
 secureStoreContract('browser store through a real host', async () => {
   const { api, restart, dispose } = await startTestHost();
   return {
-    store: new HostSecureStore(api),
+    store: new HostSecureStore(api, noticesOf(api)),
+    other: new HostSecureStore(api),
     reopen: async () => new HostSecureStore(await restart()),
     dispose,
   };

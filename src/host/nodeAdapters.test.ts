@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileStoreContract } from '../core/contracts/fileStoreContract';
@@ -13,11 +13,19 @@ import { nodeRouterTransport } from './exchange/transport';
 fileStoreContract('Node store in a real directory', async () => {
   const root = await mkdtemp(join(tmpdir(), 'ruvelo-files-'));
   const dataDir = join(root, 'data');
+  await mkdir(dataDir);
+  // A clock that stands still, so two copies are kept in the same millisecond.
+  const store = new NodeFileStore(dataDir, { now: () => 1_700_000_000_000 });
+  // As the host watches its data directory: another program's changes are told too.
+  store.watchDirectory();
   return {
-    // A clock that stands still, so two copies are kept in the same millisecond.
-    store: new NodeFileStore(dataDir, { now: () => 1_700_000_000_000 }),
+    store,
+    other: new NodeFileStore(dataDir),
     ...dataDirHooks(dataDir),
-    dispose: () => rm(root, { recursive: true, force: true }),
+    dispose: async () => {
+      store.stopWatching();
+      await rm(root, { recursive: true, force: true });
+    },
   };
 });
 

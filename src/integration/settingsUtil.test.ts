@@ -54,10 +54,12 @@ describe('SettingsUtil on a real data directory', () => {
     const stored = JSON.stringify([device('a').toJson(), device('b').toJson()]);
     await seed('devices.json', stored);
     expect(app.settings.devices).toEqual([]);
-    app.settings.saveDevices();
+    app.settings.addDevice(device('c'));
     await app.settings.flush();
-    expect(await readData('devices.json')).toBe(stored);
-    expect(app.settings.devices.map((d) => d.guid)).toEqual(['a', 'b']);
+    expect(await readData('devices.json')).toBe(
+      JSON.stringify([device('a').toJson(), device('b').toJson(), device('c').toJson()]),
+    );
+    expect(app.settings.devices.map((d) => d.guid)).toEqual(['a', 'b', 'c']);
   });
 
   it('replaces a list at every change, leaving the one handed out alone, and tells its subscribers', async () => {
@@ -66,10 +68,9 @@ describe('SettingsUtil on a real data directory', () => {
     const before = (await settings.getDevices())!;
     const told: (readonly Device[])[] = [];
     settings.subscribe(() => told.push(settings.getSnapshot().devices));
-    settings.setDevices([...before, device('a')]);
+    settings.addDevice(device('a'));
     expect(before).toEqual([]);
-    settings.devices[0]!.displayName = 'renamed';
-    settings.saveDevices();
+    settings.editDevice('a', (stored) => (stored.displayName = 'renamed'));
     await settings.flush();
     expect(told.map((devices) => devices.map((d) => d.guid))).toEqual([['a'], ['a']]);
     expect(told[0]).not.toBe(before);
@@ -103,12 +104,12 @@ describe('SettingsUtil on a real data directory', () => {
 
   it('leaves exactly the text of the last request after a burst of saves', async () => {
     await app.settings.loadAppSettings();
-    const settings = app.settings.appSettings!;
     for (let i = 1; i <= 200; i += 1) {
-      settings.autoRefreshInterval = i;
-      settings.darkTheme = i % 2 === 0;
-      settings.selectedDeviceTag = `tag ${i}`;
-      app.settings.saveAppSettings();
+      app.settings.changeAppSettings((settings) => {
+        settings.autoRefreshInterval = i;
+        settings.darkTheme = i % 2 === 0;
+        settings.selectedDeviceTag = `tag ${i}`;
+      });
     }
     await app.settings.flush();
     expect(await readData('appSetting.json')).toBe(
@@ -128,7 +129,7 @@ describe('SettingsUtil on a real data directory', () => {
     expect(await readData(kept[0]!)).toBe(corrupt);
     expect(app.settings.recoveryNotices.map((notice) => notice.file)).toEqual(['/devices.json']);
 
-    app.settings.setDevices([...app.settings.devices, device('d2')]);
+    app.settings.addDevice(device('d2'));
     await app.settings.flush();
     expect(JSON.parse(await readData('devices.json'))).toEqual([device('d2').toJson()]);
     expect(await readData(kept[0]!)).toBe(corrupt);
@@ -150,15 +151,14 @@ describe('SettingsUtil on a real data directory', () => {
     await app.settings.loadAppSettings();
     expect(app.settings.appSettings!.autoRefresh).toBe(true);
     expect(app.settings.appSettings!.darkTheme).toBe(false);
-    app.settings.appSettings!.darkTheme = true;
-    app.settings.saveAppSettings();
+    app.settings.changeAppSettings((settings) => (settings.darkTheme = true));
     await app.settings.flush();
     expect(await readData('appSetting.json')).toBe(
       '{"autoRefresh":true,"autoRefreshInterval":5,"darkTheme":true,"SelectedDeviceTag":null}',
     );
   });
 
-  it('moves passwords from the identities file into the secure store on the next save', async () => {
+  it('moves passwords from the identities file into the secure store at once', async () => {
     await seed(
       'identities.json',
       '[{"displayName":"Admin","guid":"i1","username":"root","password":"pw-one"},' +
@@ -170,7 +170,6 @@ describe('SettingsUtil on a real data directory', () => {
       ['i2', 'pw-two'],
     ]);
 
-    app.settings.saveIdentities();
     await app.settings.flush();
     const written = JSON.parse(await readData('identities.json')) as Record<string, unknown>[];
     expect(written.map((object) => Object.keys(object))).toEqual([
@@ -194,11 +193,11 @@ describe('SettingsUtil on a real data directory', () => {
   it('deletes the stored passwords of removed identities', async () => {
     const identities = [identity('i1', 'one'), identity('i2', 'two'), identity('i3', 'three')];
     await app.settings.getIdentities();
-    app.settings.setIdentities(identities);
+    for (const added of identities) app.settings.addIdentity(added);
     await app.settings.flush();
     expect((await secrets.list()).sort()).toEqual(['i1', 'i2', 'i3'].map(passwordKey));
 
-    app.settings.setIdentities([identities[0]!, identities[2]!]);
+    app.settings.deleteIdentity('i2');
     await app.settings.flush();
     expect((await secrets.list()).sort()).toEqual(['i1', 'i3'].map(passwordKey));
     expect(JSON.parse(await readData('identities.json'))).toEqual([
@@ -208,7 +207,7 @@ describe('SettingsUtil on a real data directory', () => {
 
     start();
     const reloaded = (await app.settings.getIdentities())!;
-    app.settings.setIdentities(reloaded.slice(1));
+    app.settings.deleteIdentity(reloaded[0]!.guid);
     await app.settings.flush();
     expect(await secrets.list()).toEqual([passwordKey('i3')]);
   });
@@ -222,14 +221,15 @@ describe('SettingsUtil on a real data directory', () => {
     expect(fake.log.lines.join('\n')).not.toContain('hunter2');
 
     const settings = app.settings;
-    settings.setIdentities([identity('i2', 'two'), identity('i3', 'three'), identity('i4', 'four')]);
+    for (const added of [identity('i2', 'two'), identity('i3', 'three'), identity('i4', 'four')])
+      settings.addIdentity(added);
     await settings.flush();
     expect(await secrets.get(passwordKey('i1'))).toBe('stored-pw');
 
-    // The second save waits behind the first and is then replaced by the third.
-    settings.setIdentities(settings.identities.slice(1));
-    settings.setIdentities(settings.identities.slice(1));
-    settings.setIdentities([...settings.identities, identity('i5', 'five')]);
+    // The second and third changes wait behind the first write and go in one.
+    settings.deleteIdentity('i2');
+    settings.deleteIdentity('i3');
+    settings.addIdentity(identity('i5', 'five'));
     await settings.flush();
     expect((await secrets.list()).sort()).toEqual(['i1', 'i4', 'i5'].map(passwordKey));
     expect(await secrets.get(passwordKey('i1'))).toBe('stored-pw');
@@ -240,8 +240,9 @@ describe('SettingsUtil on a real data directory', () => {
       Object.assign(new SelectedOverviewItem(), { guid, overiviewItemGuid: 'kind', deviceGuid: 'd1' }),
     );
     await seed('overviews.json', JSON.stringify(items.map((item) => item.toJson())));
-    const [o1, o2, o3] = (await app.settings.getOverviews())!;
-    app.settings.setOverviews([o3!, o1!, o2!]);
+    await app.settings.getOverviews();
+    app.settings.moveOverview('o3', -1);
+    app.settings.moveOverview('o3', -1);
     await app.settings.flush();
     expect(await readData('overviews.json')).toBe(
       '[{"guid":"o3","overiviewItemGuid":"kind","deviceGuid":"d1"},' +
@@ -260,7 +261,7 @@ describe('SettingsUtil on a real data directory', () => {
     files.unreadable.add('/overviews.json');
     app = new App(fakePlatform({ files }));
     expect(await app.settings.getOverviews()).toEqual([]);
-    app.settings.setOverviews([...app.settings.overviews, new SelectedOverviewItem()]);
+    app.settings.addOverview(new SelectedOverviewItem());
     await app.settings.flush();
     expect([...files.files]).toEqual([['/overviews.json', stored]]);
     expect(app.settings.recoveryNotices).toEqual([]);
@@ -289,20 +290,20 @@ describe('SettingsUtil when a store fails', () => {
       delete: async () => undefined,
       list: async () => [],
       keptAside: async () => [],
+      watch: () => () => undefined,
     };
     app = new App(fakePlatform({ files, secrets: failingSecrets }));
 
-    const [identity] = (await app.settings.getIdentities())!;
-    app.settings.saveIdentities();
+    await app.settings.getIdentities();
+    app.settings.editIdentity('a', (identity) => (identity.displayName = 'renamed'));
     await app.settings.flush();
     expect(secretsSet).toEqual([]);
-    identity!.password = 'new';
-    app.settings.saveIdentities();
+    app.settings.editIdentity('a', (identity) => (identity.password = 'new'));
     await app.settings.flush();
     expect(secretsSet).toEqual([passwordKey('a')]);
 
     expect(await app.settings.getDevices()).toBeUndefined();
-    app.settings.setDevices([...app.settings.devices, device('x')]);
+    app.settings.addDevice(device('x'));
     await app.settings.flush();
     expect(files.writes.filter((write) => write.name === '/devices.json')).toEqual([]);
   });

@@ -49,11 +49,13 @@ function markDrawn() {
 
 async function startApp(root: Root, api: HostApi) {
   const overlays = new OverlayStack();
+  // One socket to the host carries the router exchanges and the host's notices of changed settings.
+  const relay = relayTransport(window.location.origin, undefined, (url) => new WebSocket(url));
   // The composition root: every page, form and card gets what it needs from this one app.
   const app = new App({
-    transport: relayTransport(window.location.origin, undefined, (url) => new WebSocket(url)),
-    files: new HostFileStore(api),
-    secrets: new HostSecureStore(api),
+    transport: relay,
+    files: new HostFileStore(api, relay),
+    secrets: new HostSecureStore(api, relay),
     clock: browserClock,
     timers: browserTimers,
     clipboard: browserClipboard,

@@ -158,11 +158,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
   }
 
   setNewSelectedDeviceTag(tag: string | undefined): void {
-    const settings = this.app.settings.appSettings;
-    if (settings) {
-      settings.selectedDeviceTag = tag;
-      this.app.settings.saveAppSettings();
-    }
+    this.app.settings.changeAppSettings((settings) => (settings.selectedDeviceTag = tag));
     this.selectedTag = tag;
     this.scrollToTag(tag);
     this.refreshOverviews();
@@ -290,12 +286,10 @@ export class MainPage extends Controller<MainPageSnapshot> {
    */
   private forgetVanishedTag(): void {
     const store = this.app.settings;
-    const settings = store.appSettings;
-    const tag = settings?.selectedDeviceTag;
-    if (!settings || tag === undefined || store.TagList.includes(tag)) return;
-    settings.selectedDeviceTag = undefined;
+    const tag = store.appSettings?.selectedDeviceTag;
+    if (tag === undefined || store.TagList.includes(tag)) return;
     this.selectedTag = undefined;
-    store.saveAppSettings();
+    store.changeAppSettings((settings) => (settings.selectedDeviceTag = undefined));
   }
 
   private loadLists(): Promise<void> {

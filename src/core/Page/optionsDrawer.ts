@@ -66,8 +66,7 @@ async function updateDevice(app: App, device: Device): Promise<DeviceUpdate> {
     const why = answered && !outcome.ok ? outcome.text : withCause('Bad response from device', reply?.cause);
     return { device, failure: why.replace('\n', ': ') };
   }
-  device.wifiDevices = names;
-  app.settings.saveDevices();
+  app.settings.editDevice(device.guid, (stored) => (stored.wifiDevices = names));
   return { device, radios: names };
 }
 
@@ -215,10 +214,8 @@ export class OptionsDrawer {
 
   /** Changes and saves the app settings (none yet: nothing to change), then rebuilds the page. */
   private changeSettings(change: (settings: AppSetting) => void): void {
-    const settings = this.app.settings.appSettings;
-    if (!settings) return;
-    change(settings);
-    this.app.settings.saveAppSettings();
+    if (!this.app.settings.appSettings) return;
+    this.app.settings.changeAppSettings(change);
     this.host.rebuild();
   }
 

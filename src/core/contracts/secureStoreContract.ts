@@ -9,7 +9,16 @@ export interface SecureStoreUnderTest {
   store: SecureStore;
   /** A second store over the same keeping place, as after a restart. */
   reopen(): SecureStore | Promise<SecureStore>;
+  /** Another store over the same keeping place, in use at the same time (another page); if any. */
+  other?: SecureStore;
   dispose?(): Promise<void>;
+}
+
+/** Whether `condition` holds within half a second. */
+async function soon(condition: () => boolean): Promise<boolean> {
+  for (let wait = 0; wait < 10 && !condition(); wait += 1)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  return condition();
 }
 
 const keyA = passwordKey('3b241101-e2bb-4255-8caf-4136c566a962');
@@ -56,6 +65,30 @@ export function secureStoreContract(label: string, make: () => Promise<SecureSto
         expect(await Promise.all(keys.map((key) => store.get(key)))).toEqual(
           keys.map((_, i) => `value ${i}`),
         );
+      }),
+    );
+
+    it(
+      'tells its watchers when a value is set or deleted (through another store, where one is in use)',
+      withStore(async ({ store, other }) => {
+        let tells = 0;
+        const stop = store.watch(() => (tells += 1));
+        const writer = other ?? store;
+        // A store may need a moment before it hears (the browser's opens a socket).
+        const told = async (change: () => Promise<void>) => {
+          for (let attempt = 0; attempt < 20; attempt += 1) {
+            const before = tells;
+            await change();
+            if (await soon(() => tells > before)) return true;
+          }
+          return false;
+        };
+        try {
+          expect(await told(() => writer.set(keyA, 'a'))).toBe(true);
+          expect(await told(() => writer.delete(keyA))).toBe(true);
+        } finally {
+          stop();
+        }
       }),
     );
 

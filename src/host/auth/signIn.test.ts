@@ -107,7 +107,7 @@ describe('signing a browser in', () => {
     const origin = host.origins[0]!;
     const cookie = cookieOf(await pair(host));
     const put = (headers: OutgoingHttpHeaders) =>
-      call(origin, 'PUT', '/api/files/devices.json', { cookie, ...headers }, '[]');
+      call(origin, 'PUT', '/api/files/devices.json', { cookie, 'if-none-match': '*', ...headers }, '[]');
     expect((await call(origin, 'GET', '/api/session', { cookie, 'x-ruvelo-request': '1' })).status).toBe(200);
     expect((await call(origin, 'GET', '/api/session', { cookie })).status).toBe(403);
     expect((await put({ 'x-ruvelo-request': '1' })).status).toBe(403);

@@ -175,9 +175,12 @@ async function startClaimedHost(
   const pairing = new PairingCodes(dataDir);
   const history = await openHistory(dataDir, announce);
   const transport = nodeRouterTransport();
+  const files = new NodeFileStore(dataDir);
+  // Pages hear of changes other programs make too (`ruvelo import`, an edit by hand).
+  files.watchDirectory();
   const hostOptions = {
     token,
-    files: new NodeFileStore(dataDir),
+    files,
     secrets,
     transport,
     version: options.version ?? '0.0.0',
@@ -203,6 +206,7 @@ async function startClaimedHost(
     await Promise.all(servers.map(closeServer));
     await transport.close();
     await history?.close();
+    files.stopWatching();
     throw error;
   }
   const scheme = tls ? 'https' : 'http';
@@ -224,6 +228,7 @@ async function startClaimedHost(
       await Promise.all(servers.map(closeServer));
       await transport.close();
       await history?.close();
+      files.stopWatching();
       await forgetRunningHost(dataDir);
     },
   };

@@ -1,6 +1,7 @@
 import { readFile, rename, stat } from 'node:fs/promises';
 import type { SecretsKeptAside, SecureStore } from '../../core/platform';
 import { keptAsideName } from '../../core/keptAside';
+import { Listeners } from '../../core/listeners';
 import { isMissing, isPresent, replaceAtomically } from './files';
 import { withLock } from './processLock';
 
@@ -19,6 +20,7 @@ export class FileSecureStore implements SecureStore {
   private chain: Promise<unknown> = Promise.resolve();
   private readonly lockPath: string;
   private readonly keptAsideFiles: SecretsKeptAside[] = [];
+  private readonly watchers = new Listeners();
 
   constructor(
     private readonly path: string,
@@ -44,6 +46,10 @@ export class FileSecureStore implements SecureStore {
   async keptAside(): Promise<SecretsKeptAside[]> {
     return [...this.keptAsideFiles];
   }
+  /** Changes this store makes; another program's changes of the file go untold. */
+  watch(listener: () => void): () => void {
+    return this.watchers.add(listener);
+  }
 
   private update(change: (values: Map<string, string>) => void): Promise<void> {
     return this.serialize(() =>
@@ -52,6 +58,7 @@ export class FileSecureStore implements SecureStore {
         change(values);
         await replaceAtomically(this.path, JSON.stringify(Object.fromEntries(values)), 0o600);
         this.cached = undefined;
+        this.watchers.tell();
       }),
     );
   }
@@ -140,6 +147,8 @@ type KeyringModule = { Entry: new (service: string, account: string) => KeyringE
  * nothing in between: two saves at once must not each write a list without the other's key.
  */
 export class KeyringSecureStore implements SecureStore {
+  private readonly watchers = new Listeners();
+
   constructor(private readonly keyring: KeyringModule) {}
 
   private entry(account: string) {
@@ -163,6 +172,7 @@ export class KeyringSecureStore implements SecureStore {
     this.entry(key).setPassword(value);
     const keys = this.keys();
     if (!keys.includes(key)) this.entry(indexAccount).setPassword(JSON.stringify([...keys, key]));
+    this.watchers.tell();
   }
   async delete(key: string) {
     try {
@@ -171,6 +181,11 @@ export class KeyringSecureStore implements SecureStore {
       // already absent
     }
     this.entry(indexAccount).setPassword(JSON.stringify(this.keys().filter((k) => k !== key)));
+    this.watchers.tell();
+  }
+  /** Changes this store makes; another program's changes go untold. */
+  watch(listener: () => void): () => void {
+    return this.watchers.add(listener);
   }
 }
 

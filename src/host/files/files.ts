@@ -1,8 +1,19 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { watch, type FSWatcher } from 'node:fs';
 import { lstat, mkdir, open, rename, stat, readFile, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { keptAsideName } from '../../core/keptAside';
-import { isSettingsFileName, type Clock, type FileStore, type SettingsFileName } from '../../core/platform';
+import { Listeners } from '../../core/listeners';
+import {
+  isSettingsFileName,
+  type Clock,
+  type FileChangeListener,
+  type FileRevision,
+  type FileStore,
+  type FileWriteOutcome,
+  type SettingsFileName,
+  type StoredText,
+} from '../../core/platform';
 
 /** Maps one of the five settings names to its path; any other name is refused. */
 export function settingsPath(dataDir: string, name: string): string {
@@ -12,9 +23,26 @@ export function settingsPath(dataDir: string, name: string): string {
   return join(dataDir, name.slice(1));
 }
 
-/** The settings files in the data directory; writes replace a file atomically, one at a time per file. */
+/** A file's revision: derived from its bytes, so a change by any program gives a new one. */
+export function revisionOf(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
+
+/** How long a file is left to settle after the directory tells of it (an editor saving in steps). */
+const settleMs = 100;
+
+/**
+ * The settings files in the data directory. A write replaces a file atomically, one at a time per
+ * file, and only while the file is still at the revision the write was based on; every change this
+ * store makes is told to its watchers, and with `watchDirectory` also those of other programs.
+ */
 export class NodeFileStore implements FileStore {
   private readonly chains = new Map<string, Promise<void>>();
+  private readonly watchers = new Listeners<Parameters<FileChangeListener>>();
+  /** The revision last told of each file, so that a change is told once. */
+  private readonly told = new Map<SettingsFileName, FileRevision>();
+  private directoryWatcher?: FSWatcher;
+  private readonly settling = new Map<SettingsFileName, NodeJS.Timeout>();
 
   /** The clock names kept-aside copies. */
   constructor(
@@ -31,13 +59,25 @@ export class NodeFileStore implements FileStore {
     }
   }
 
-  async read(name: SettingsFileName): Promise<string> {
-    return readFile(settingsPath(this.dataDir, name), 'utf8');
+  async read(name: SettingsFileName): Promise<StoredText> {
+    const bytes = await readFile(settingsPath(this.dataDir, name));
+    return { text: bytes.toString('utf8'), revision: revisionOf(bytes) };
   }
 
-  async write(name: SettingsFileName, text: string): Promise<void> {
+  async write(name: SettingsFileName, text: string, basedOn: FileRevision): Promise<FileWriteOutcome> {
     const path = settingsPath(this.dataDir, name);
-    return this.serialize(path, () => replaceAtomically(path, text));
+    let outcome: FileWriteOutcome = { written: false, revision: null };
+    await this.serialize(path, async () => {
+      const current = await this.currentRevision(path);
+      if (current !== basedOn) {
+        outcome = { written: false, revision: current };
+        return;
+      }
+      await replaceAtomically(path, text);
+      outcome = { written: true, revision: revisionOf(Buffer.from(text, 'utf8')) };
+      this.tell(name, outcome.revision);
+    });
+    return outcome;
   }
 
   async keepAside(name: SettingsFileName): Promise<string> {
@@ -48,8 +88,67 @@ export class NodeFileStore implements FileStore {
         isPresent(join(this.dataDir, candidate.slice(1))),
       );
       await rename(path, join(this.dataDir, keptAs.slice(1)));
+      this.tell(name, null);
     });
     return keptAs;
+  }
+
+  watch(listener: FileChangeListener): () => void {
+    return this.watchers.add(listener);
+  }
+
+  /**
+   * Also tells of changes other programs make (`ruvelo import`, an edit by hand). False when the
+   * system cannot watch the directory: then only this store's own changes are told.
+   */
+  watchDirectory(): boolean {
+    if (this.directoryWatcher) return true;
+    try {
+      this.directoryWatcher = watch(this.dataDir, { persistent: false }, (_event, file) => {
+        const name = `/${String(file ?? '')}`;
+        if (isSettingsFileName(name)) this.settle(name);
+      });
+    } catch {
+      return false;
+    }
+    this.directoryWatcher.on('error', () => this.stopWatching());
+    return true;
+  }
+
+  stopWatching(): void {
+    this.directoryWatcher?.close();
+    this.directoryWatcher = undefined;
+    for (const timer of this.settling.values()) clearTimeout(timer);
+    this.settling.clear();
+  }
+
+  private settle(name: SettingsFileName): void {
+    clearTimeout(this.settling.get(name));
+    const timer = setTimeout(() => {
+      this.settling.delete(name);
+      const path = settingsPath(this.dataDir, name);
+      // In the file's turn: a write of this store under way is told by the write itself.
+      void this.serialize(path, async () => {
+        const revision = await this.currentRevision(path);
+        if (this.told.get(name) !== revision) this.tell(name, revision);
+      }).catch(() => undefined);
+    }, settleMs);
+    timer.unref();
+    this.settling.set(name, timer);
+  }
+
+  private tell(name: SettingsFileName, revision: FileRevision): void {
+    this.told.set(name, revision);
+    this.watchers.tell(name, revision);
+  }
+
+  private async currentRevision(path: string): Promise<FileRevision> {
+    try {
+      return revisionOf(await readFile(path));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
   }
 
   private serialize(path: string, step: () => Promise<void>): Promise<void> {

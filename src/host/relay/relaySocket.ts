@@ -2,7 +2,8 @@
 // id, each answered as soon as it completes (those completing in the same turn of the event loop in
 // one message). The upgrade has passed the host's Host and Origin checks; it must carry the page's
 // credentials too (its sign-in cookie, or a tool's key), and a socket opened without them is
-// closed at once. A few authorised sockets at a time may wait for their hello, briefly.
+// closed at once. A few authorised sockets at a time may wait for their hello, briefly. A socket
+// that asks to watch the settings is told of each change of them.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -11,6 +12,7 @@ import {
   resultPrefixBytes,
   type RelayRefusedFrame,
   type RelayResultHead,
+  type RelaySettingsChangedFrame,
 } from '../../core/relayProtocol';
 import type { Relay } from './relay';
 import type { NodeExchangeResult } from '../exchange/transport';
@@ -153,6 +155,8 @@ export class RelaySockets {
   private readonly server: WebSocketServer;
   private readonly pinger: NodeJS.Timeout;
   private readonly alive = new WeakSet<WebSocket>();
+  /** The sockets whose pages watch the settings. */
+  private readonly watching = new Set<WebSocket>();
   private readonly limits: typeof defaultRelaySocketLimits;
   /** Authorised sockets that serve no page yet: waiting for their hello. */
   private waiting = 0;
@@ -208,6 +212,12 @@ export class RelaySockets {
     socket.once('close', () => clearTimeout(cutOff));
   }
 
+  /** Tells every page that watches the settings of a change. */
+  tellSettingsChanged(frame: RelaySettingsChangedFrame): void {
+    const text = JSON.stringify(frame);
+    for (const socket of this.watching) if (socket.readyState === socket.OPEN) socket.send(text);
+  }
+
   /** Closes every relay socket at once (the host is stopping). */
   closeAll(): void {
     clearInterval(this.pinger);
@@ -241,6 +251,7 @@ export class RelaySockets {
     socket.on('close', () => {
       open = false;
       gone.abort();
+      this.watching.delete(socket);
       clearTimeout(helloTimer);
     });
     const helloTimer = setTimeout(
@@ -265,6 +276,10 @@ export class RelaySockets {
         greeted = true;
         clearTimeout(helloTimer);
         helloCame();
+        return;
+      }
+      if (frame?.type === 'watchSettings') {
+        this.watching.add(socket);
         return;
       }
       const exchanges = frame?.type === 'exchanges' ? exchangesOf(frame.exchanges) : undefined;

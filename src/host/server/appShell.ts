@@ -7,7 +7,7 @@ export type ShellTheme = 'light' | 'dark';
 export async function storedShellTheme(files: FileStore): Promise<ShellTheme> {
   try {
     if (!(await files.exists('/appSetting.json'))) return 'light';
-    const settings = JSON.parse(await files.read('/appSetting.json')) as unknown;
+    const settings = JSON.parse((await files.read('/appSetting.json')).text) as unknown;
     return isJsonObject(settings) && settings.darkTheme === true ? 'dark' : 'light';
   } catch {
     return 'light';

@@ -185,14 +185,35 @@ describe('settings files through the API', () => {
     const text = '[{"displayName":"Dachboden – 屋根裏","guid":"d1"}]';
     expect((await call('HEAD', '/api/files/devices.json')).status).toBe(204);
     expect((await call('GET', '/api/files/devices.json')).status).toBe(404);
-    expect((await call('PUT', '/api/files/devices.json', { body: text })).status).toBe(204);
+    const put = await call('PUT', '/api/files/devices.json', {
+      body: text,
+      headers: { 'if-none-match': '*' },
+    });
+    expect(put.status).toBe(204);
     expect((await call('HEAD', '/api/files/devices.json')).status).toBe(200);
     const reply = await call('GET', '/api/files/devices.json');
     expect(reply.status).toBe(200);
     expect(reply.body).toBe(text);
     expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.headers.etag).toBe(put.headers.etag);
     expect(await readFile(join(dataDir, 'devices.json'), 'utf8')).toBe(text);
     expect((await stat(join(dataDir, 'devices.json'))).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses a write based on a revision the file has left (409, naming the one it has), or on none', async () => {
+    const path = '/api/files/identities.json';
+    const write = (body: string, headers: OutgoingHttpHeaders) => call('PUT', path, { body, headers });
+    const first = await write('[1]', { 'if-none-match': '*' });
+    const second = await write('[2]', { 'if-match': String(first.headers.etag) });
+    expect([first.status, second.status]).toEqual([204, 204]);
+    expect(second.headers.etag).not.toBe(first.headers.etag);
+    const stale = await write('[3]', { 'if-match': String(first.headers.etag) });
+    expect(stale.status).toBe(409);
+    expect(JSON.parse(stale.body)).toMatchObject({ revision: String(second.headers.etag).slice(1, -1) });
+    expect((await write('[4]', { 'if-none-match': '*' })).status).toBe(409);
+    expect((await write('[5]', {})).status).toBe(428);
+    expect((await write('[6]', { 'if-match': 'W/"weak", "two"' })).status).toBe(400);
+    expect(await readFile(join(dataDir, 'identities.json'), 'utf8')).toBe('[2]');
   });
 
   it('keeps a file aside under a new name with its bytes, leaving the slot free', async () => {
@@ -304,16 +325,14 @@ describe('browser adapters against the host', () => {
       let app = new App(fakePlatform({ files, secrets }));
       await app.settings.loadAppSettings();
       expect(app.settings.appSettings!.autoRefresh).toBe(true);
-      app.settings.appSettings!.darkTheme = true;
-      app.settings.saveAppSettings();
+      app.settings.changeAppSettings((settings) => (settings.darkTheme = true));
 
       expect(await app.settings.getDevices()).toEqual([]);
       const identities = (await app.settings.getIdentities())!;
       expect(identities[0]!.password).toBe('legacy');
-      app.settings.setIdentities([
-        ...identities,
+      app.settings.addIdentity(
         Object.assign(new Identity(), { guid: 'i2', displayName: 'B', username: 'u', password: 'p2' }),
-      ]);
+      );
       await app.settings.flush();
 
       expect(JSON.parse(await readFile(join(dataDir, 'appSetting.json'), 'utf8')).darkTheme).toBe(true);

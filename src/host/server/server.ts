@@ -6,11 +6,18 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer, Server as HttpsServer } from 'node:https';
-import type { FileStore, RouterTransport, SecureStore, SettingsFileName } from '../../core/platform';
+import type {
+  FileRevision,
+  FileStore,
+  RouterTransport,
+  SecureStore,
+  SettingsFileName,
+} from '../../core/platform';
 import type { Duplex } from 'node:stream';
 import { isSettingsFileName } from '../../core/platform';
 import { pairPath, secretStorePath, sessionPath, type SignInRefusal } from '../../core/hostAuthProtocol';
 import { relayPath, relaySocketPath } from '../../core/relayProtocol';
+import { entityTag, revisionOfTag, type FileConflictJson } from '../../core/settingsFilesProtocol';
 import { storedShellTheme } from './appShell';
 import {
   capConnections,
@@ -104,6 +111,18 @@ function settingsName(segment: string): SettingsFileName {
   return name;
 }
 
+/** The revision a write is based on, from its precondition; a write without one is refused. */
+function basedOnOf(request: IncomingMessage): FileRevision {
+  const ifMatch = request.headers['if-match'];
+  if (ifMatch !== undefined) {
+    const revision = revisionOfTag(ifMatch);
+    if (revision === undefined) throw new HttpError(400, 'If-Match names no revision');
+    return revision;
+  }
+  if (request.headers['if-none-match']?.trim() === '*') return null;
+  throw new HttpError(428, 'A write names the revision it was based on (If-Match, or If-None-Match: *)');
+}
+
 async function handleFiles(
   request: IncomingMessage,
   response: ServerResponse,
@@ -127,13 +146,24 @@ async function handleFiles(
     }
     case 'GET': {
       if (!(await files.exists(name))) throw new HttpError(404, 'No such file yet');
-      send(response, 200, await files.read(name), 'text/plain');
+      const { text, revision } = await files.read(name);
+      response.setHeader('etag', entityTag(revision));
+      send(response, 200, text, 'text/plain');
       return;
     }
     case 'PUT': {
       const body = await readRequestBody(request, maxFileBytes);
-      await files.write(name, body.toString('utf8'));
-      response.writeHead(204).end();
+      const basedOn = basedOnOf(request);
+      const outcome = await files.write(name, body.toString('utf8'), basedOn);
+      if (outcome.written) {
+        response.writeHead(204, { etag: entityTag(outcome.revision) }).end();
+        return;
+      }
+      const conflict: FileConflictJson = {
+        error: 'The file changed since the revision this write was based on',
+        revision: outcome.revision,
+      };
+      send(response, 409, JSON.stringify(conflict));
       return;
     }
     default:
@@ -328,6 +358,17 @@ export function createHostServer(options: HostOptions) {
     if ((request.url ?? '/') !== relaySocketPath) return refuseUpgrade(socket, 404, 'Not Found');
     relaySockets.handleUpgrade(request, socket, head);
   });
+  // Every page that watches hears of every change of the settings, whoever made it.
+  const stopWatching = [
+    options.files.watch((file, revision) => {
+      if (revision !== undefined)
+        relaySockets.tellSettingsChanged({ type: 'settingsChanged', file, revision });
+    }),
+    options.secrets.watch(() =>
+      relaySockets.tellSettingsChanged({ type: 'settingsChanged', passwords: true }),
+    ),
+  ];
+  server.once('close', () => stopWatching.forEach((stop) => stop()));
   // Relay sockets have left the HTTP server's hands: closing "all connections" closes them too.
   const closeAllConnections = server.closeAllConnections.bind(server);
   server.closeAllConnections = () => {

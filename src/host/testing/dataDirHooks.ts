@@ -4,7 +4,7 @@ import type { FileStoreUnderTest } from '../../core/contracts/fileStoreContract'
 import { isMissing } from '../files/files';
 
 /** What the FileStore contract does beside the store, for a store whose files sit in `dataDir`. */
-export function dataDirHooks(dataDir: string): Omit<FileStoreUnderTest, 'store' | 'dispose'> {
+export function dataDirHooks(dataDir: string): Omit<FileStoreUnderTest, 'store' | 'other' | 'dispose'> {
   const at = (name: string) => join(dataDir, name.slice(1));
   return {
     plant: async (name, text) => {

@@ -227,7 +227,7 @@ describe('certificates', () => {
     const router = await startRouter({ tls: true });
     await app.settings.getDevices();
     const client = clientFor(router, { ignoreBadCertificate: true, guid: 'd1' });
-    app.settings.setDevices([...app.settings.devices, client.device]);
+    app.settings.addDevice(client.device);
 
     expect((await client.authenticate()).status).toBe(ReplyStatus.Ok);
     expect(client.device.pinnedCertificateHash).toMatch(/^[0-9a-f]{40}$/);

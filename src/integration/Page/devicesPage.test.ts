@@ -298,7 +298,13 @@ describe('device test', () => {
   it('after a certificate change: the stored device is refused, Test of the form is Ok, Save lets it in', async () => {
     await seed();
     const stored = app.settings.devices[1]!;
-    Object.assign(stored, { port: String(tls.port), useSecureConnection: true, ignoreBadCertificate: true });
+    app.settings.editDevice(stored.guid, (device) =>
+      Object.assign(device, {
+        port: String(tls.port),
+        useSecureConnection: true,
+        ignoreBadCertificate: true,
+      }),
+    );
     const login = () => app.routers.client(app.settings.identities[0]!, stored).authenticate();
     expect((await login()).status).toBe(ReplyStatus.Ok);
     const firstPin = stored.pinnedCertificateHash;

@@ -182,7 +182,7 @@ describe('board', () => {
     page.showAddDialog();
     const placed = new SelectedOverviewItem();
     Object.assign(placed, { guid: 'placed-new', overiviewItemGuid: kinds.traffic, deviceGuid: 'device-0' });
-    app.settings.setOverviews([...app.settings.overviews, placed]);
+    app.settings.addOverview(placed);
     env.dialogs.open[0]!.close();
     await until(() => cards().length === 3 && settled(), 'the placed card');
     expect(seen[0]).toEqual({ isLoading: true, bodyOk: undefined });
@@ -348,7 +348,7 @@ describe('answers', () => {
     slow!.faults.latencyMs = 60;
     page.refreshOverviews();
     await until(() => !cards()[0]!.isLoading, 'the fast router');
-    app.settings.setOverviews(app.settings.overviews.slice(1));
+    app.settings.deleteOverview(app.settings.overviews[0]!.guid);
     await until(settled, 'the slow router');
     expect(cards().map((card) => card.guid)).toEqual(['placed-1']);
     expect(fast!.counters.batches).toBe(2);

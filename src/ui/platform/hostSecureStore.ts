@@ -1,12 +1,17 @@
 import type { SecretsKeptAside, SecureStore } from '../../core/platform';
 import { secretStorePath } from '../../core/hostAuthProtocol';
 import type { HostApi } from './hostApi';
+import type { RelayTransport } from './relayTransport';
 
 const path = (key: string) => `/api/secrets/${encodeURIComponent(key)}`;
 
 /** Router passwords, kept by the host in its credential store. */
 export class HostSecureStore implements SecureStore {
-  constructor(private readonly api: HostApi) {}
+  constructor(
+    private readonly api: HostApi,
+    /** Absent (a tool), the store tells of no change. */
+    private readonly notices?: Pick<RelayTransport, 'watchSettings'>,
+  ) {}
 
   async get(key: string): Promise<string | undefined> {
     const response = await this.api.expect(path(key), { method: 'GET' }, 200, 204);
@@ -29,5 +34,12 @@ export class HostSecureStore implements SecureStore {
   async keptAside(): Promise<SecretsKeptAside[]> {
     const response = await this.api.expect(secretStorePath, { method: 'GET' }, 200);
     return ((await response.json()) as { keptAside: SecretsKeptAside[] }).keptAside;
+  }
+  watch(listener: () => void): () => void {
+    if (!this.notices) return () => undefined;
+    // A socket opened again may have missed a change.
+    return this.notices.watchSettings((notice) => {
+      if ('passwords' in notice || 'reopened' in notice) listener();
+    });
   }
 }

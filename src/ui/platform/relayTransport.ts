@@ -1,7 +1,8 @@
 // The browser's RouterTransport: a page cannot make these exchanges itself, so the host's relay
 // makes them. One WebSocket carries every exchange of the page, each tagged with an id and
 // answered as it completes; the exchanges started in one turn of the page leave in one frame. A
-// socket that drops fails its exchanges, and the next one reconnects.
+// socket that drops fails its exchanges, and the next one reconnects. While someone watches the
+// stored settings, a socket stays open (opened again after a drop) and carries the host's notices.
 import {
   routerFailureCauses,
   type RouterCookie,
@@ -10,6 +11,7 @@ import {
   type RouterFailureKind,
   type RouterRequest,
   type RouterTransport,
+  type SettingsFileName,
 } from '../../core/platform';
 import { isJsonObject } from '../../core/Model/json';
 import {
@@ -19,8 +21,24 @@ import {
   splitResultMessage,
   type RelayExchange,
   type RelayHello,
+  type RelayWatchSettingsFrame,
 } from '../../core/relayProtocol';
 import { errorMessage } from '../../core/errorMessage';
+import { Listeners } from '../../core/listeners';
+import { isSettingsFileName } from '../../core/platform';
+
+/**
+ * What the host tells a page that watches the settings: a file changed (its new revision), the
+ * router passwords did, or the socket opened (again), so changes may have gone untold meanwhile.
+ */
+export type SettingsNotice =
+  { file: SettingsFileName; revision: string | null } | { passwords: true } | { reopened: true };
+
+/** The relay's transport, which also carries the host's notices of changed settings. */
+export interface RelayTransport extends RouterTransport {
+  /** Keeps a socket open while anyone watches; returns the way to stop. */
+  watchSettings(listener: (notice: SettingsNotice) => void): () => void;
+}
 
 /**
  * The part of a WebSocket this transport uses: the browser's, or one from a library in Node. The
@@ -172,6 +190,34 @@ const sweepMs = 1_000;
  */
 const frameCharacters = 512 * 1024;
 
+/** A notice of changed settings, or undefined when the text is no such frame. */
+function decodeNotice(text: string): SettingsNotice | undefined {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json) || json.type !== 'settingsChanged') return undefined;
+    if (json.passwords === true) return { passwords: true };
+    const { file, revision } = json;
+    if (
+      typeof file === 'string' &&
+      isSettingsFileName(file) &&
+      (typeof revision === 'string' || revision === null)
+    )
+      return { file, revision };
+  } catch {
+    // not a frame of this protocol
+  }
+  return undefined;
+}
+
+/** What a connection tells the transport beyond its exchanges' answers. */
+interface ConnectionEvents {
+  /** Whether the page watches the settings now: asked when the socket opens. */
+  watching(): boolean;
+  opened(): void;
+  notice(notice: SettingsNotice): void;
+  closed(): void;
+}
+
 /** One socket and the exchanges sent on it. */
 class RelayConnection {
   readonly socket: RelaySocket;
@@ -184,19 +230,36 @@ class RelayConnection {
   private opened = false;
   private closed = false;
 
-  constructor(url: string, authorization: string | undefined, openSocket: OpenRelaySocket) {
+  constructor(
+    url: string,
+    authorization: string | undefined,
+    openSocket: OpenRelaySocket,
+    private readonly events: ConnectionEvents,
+  ) {
     this.socket = openSocket(url, authorization);
     this.socket.binaryType = 'arraybuffer';
     this.socket.onopen = () => {
       this.opened = true;
       const hello: RelayHello = { type: 'hello' };
       this.socket.send(JSON.stringify(hello));
+      if (events.watching()) this.watchSettings();
       this.flush();
+      events.opened();
     };
     this.socket.onmessage = (event: { data: unknown }) => this.receive(event.data);
-    this.socket.onclose = (event: { code?: unknown }) => this.fail(this.closeCause(event.code));
+    this.socket.onclose = (event: { code?: unknown }) => {
+      this.fail(this.closeCause(event.code));
+      events.closed();
+    };
     // An error is always followed by a close, which fails what is in flight.
     this.socket.onerror = () => undefined;
+  }
+
+  /** Asks the host for its notices on this socket, once it is open (it asks by itself then). */
+  watchSettings(): void {
+    if (this.closed || this.socket.readyState !== open) return;
+    const frame: RelayWatchSettingsFrame = { type: 'watchSettings' };
+    this.socket.send(JSON.stringify(frame));
   }
 
   /** Still able to carry a new exchange. */
@@ -273,6 +336,8 @@ class RelayConnection {
     } else if (typeof data === 'string') {
       const refusal = decodeRefusal(data);
       if (refusal) return this.settle(refusal.id, failure('hostRefused', refusal.error));
+      const notice = decodeNotice(data);
+      if (notice) return this.events.notice(notice);
     }
     // Nothing can be trusted on this socket any more.
     this.fail('hostMalformed');
@@ -286,16 +351,61 @@ class RelayConnection {
   }
 }
 
+/** How long the page waits before opening a socket again for its notices, at first and at most. */
+const reopenMs = { first: 1_000, longest: 30_000 };
+
 export function relayTransport(
   hostBase: string,
   /** The host's key; absent, the socket is authorised by the browser's sign-in cookie. */
   token: string | undefined,
   openSocket: OpenRelaySocket,
-): RouterTransport {
+): RelayTransport {
   const url = socketUrl(hostBase);
+  const watchers = new Listeners<[SettingsNotice]>();
   let connection: RelayConnection | undefined;
   let nextId = 1;
+  let reopenDelay = reopenMs.first;
+  let reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  const events: ConnectionEvents = {
+    watching: () => watchers.size > 0,
+    opened: () => {
+      reopenDelay = reopenMs.first;
+      if (watchers.size > 0) watchers.tell({ reopened: true });
+    },
+    notice: (notice) => watchers.tell(notice),
+    closed: () => {
+      // Notices need a socket: while anyone watches, one is opened again, ever later.
+      if (watchers.size === 0 || reopenTimer !== undefined) return;
+      reopenTimer = setTimeout(() => {
+        reopenTimer = undefined;
+        if (watchers.size > 0) connected();
+      }, reopenDelay);
+      reopenDelay = Math.min(reopenDelay * 2, reopenMs.longest);
+    },
+  };
+  /** The connection, a new one when the last can carry nothing more. */
+  const connected = (): RelayConnection => {
+    if (!connection?.usable())
+      connection = new RelayConnection(
+        url,
+        token === undefined ? undefined : `Bearer ${token}`,
+        openSocket,
+        events,
+      );
+    return connection;
+  };
   return {
+    watchSettings(listener) {
+      const stop = watchers.add(listener);
+      try {
+        const current = connection?.usable() ? connection : undefined;
+        if (current) current.watchSettings();
+        else connected();
+      } catch {
+        events.closed();
+      }
+      return stop;
+    },
     exchange(request: RouterRequest): Promise<RouterExchangeResult> {
       if (!parses(request.url)) return Promise.resolve(failure('invalidAddress'));
       const id = nextId++;
@@ -322,19 +432,15 @@ export function relayTransport(
       } catch (error) {
         return Promise.resolve(failure('failed', errorMessage(error)));
       }
+      let carrier: RelayConnection;
       try {
-        if (!connection?.usable())
-          connection = new RelayConnection(
-            url,
-            token === undefined ? undefined : `Bearer ${token}`,
-            openSocket,
-          );
+        carrier = connected();
       } catch (error) {
         connection = undefined;
         return Promise.resolve(failure('hostUnreachable', errorMessage(error)));
       }
       const guardMs = request.connectTimeoutMs + 2 * request.responseTimeoutMs + bodyAllowanceMs;
-      return connection.exchange(id, text, guardMs);
+      return carrier.exchange(id, text, guardMs);
     },
   };
 }

@@ -21,6 +21,7 @@ export async function deviceFor(
   await files.write(
     '/identities.json',
     JSON.stringify([{ displayName: 'root', guid: identityGuid, username: router.username }]),
+    null,
   );
   await secrets.set(passwordKey(identityGuid), router.password);
   await app.settings.getIdentities();

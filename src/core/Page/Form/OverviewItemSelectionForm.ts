@@ -3,7 +3,8 @@ import { SelectedOverviewItem } from '../../Model/SelectedOverviewItem';
 import type { App } from '../../App';
 import { ConfirmAction, type DialogForm } from '../../platform';
 import { Controller } from '../../Controller';
-import { withoutRecord } from './recordDelete';
+import { changedElsewhereText, followStored, type Elsewhere } from './changedElsewhere';
+import { overviewRecords } from '../../settingsFileKinds';
 
 export interface OverviewItemSelectionSnapshot {
   title: string;
@@ -18,6 +19,8 @@ export interface OverviewItemSelectionSnapshot {
   canMoveUp: boolean;
   /** It is not last: Move Down has somewhere to go. */
   canMoveDown: boolean;
+  /** The placed overview changed, or went, on another page while the form was open. */
+  elsewhereText?: string;
 }
 
 /** Places an overview for a device, or changes, moves or removes a placed one. */
@@ -30,6 +33,9 @@ export class OverviewItemSelectionForm
   selectedOverviewItemGuid?: string;
   readonly guid?: string;
   private errors: { device?: string; overviewItem?: string } = {};
+  /** The placed overview as the form shows it from the store. */
+  private opened?: SelectedOverviewItem;
+  private elsewhere?: Elsewhere;
 
   constructor(
     private readonly app: App,
@@ -39,12 +45,48 @@ export class OverviewItemSelectionForm
     super();
     if (placed) {
       this.guid = placed.guid;
-      // A kind the catalogue does not know (edited file) starts unselected, so Update asks for one.
-      this.selectedOverviewItemGuid = app.catalogue.items.has(placed.overiviewItemGuid)
-        ? placed.overiviewItemGuid
-        : undefined;
-      this.selectedDevice = app.settings.devices.find((device) => device.guid === placed.deviceGuid);
+      this.opened = Object.assign(new SelectedOverviewItem(), placed);
+      this.show(placed);
     }
+    this.follow(app.settings, () => this.storeChanged());
+  }
+
+  private show(placed: SelectedOverviewItem): void {
+    // A kind the catalogue does not know (edited file) starts unselected, so Update asks for one.
+    this.selectedOverviewItemGuid = this.app.catalogue.items.has(placed.overiviewItemGuid)
+      ? placed.overiviewItemGuid
+      : undefined;
+    this.selectedDevice = this.app.settings.devices.find((device) => device.guid === placed.deviceGuid);
+  }
+
+  /** `placed` with the form's choices. */
+  private typed(placed: SelectedOverviewItem): SelectedOverviewItem {
+    return Object.assign(new SelectedOverviewItem(), placed, {
+      deviceGuid: this.selectedDevice?.guid ?? placed.deviceGuid,
+      overiviewItemGuid: this.selectedOverviewItemGuid ?? placed.overiviewItemGuid,
+    });
+  }
+
+  /** The choices the user left alone follow the stored overview; the form says it changed. */
+  private storeChanged(): void {
+    if (this.selectedDevice && !this.app.settings.devices.includes(this.selectedDevice)) {
+      this.selectedDevice = this.app.settings.devices.find(
+        (device) => device.guid === this.selectedDevice?.guid,
+      );
+    }
+    if (this.opened) {
+      const now = this.app.settings.overviews.find((item) => item.guid === this.guid);
+      const followed = followStored(overviewRecords, this.opened, now, this.typed(this.opened), [
+        'deviceGuid',
+        'overiviewItemGuid',
+      ]);
+      if (followed) {
+        this.elsewhere = followed.elsewhere ?? this.elsewhere;
+        this.show(followed.show);
+        this.opened = followed.opened;
+      }
+    }
+    this.changed();
   }
 
   get editMode(): boolean {
@@ -77,14 +119,11 @@ export class OverviewItemSelectionForm
       placed.guid = this.app.platform.uuid.v4();
       placed.deviceGuid = device.guid;
       placed.overiviewItemGuid = kind;
-      settings.setOverviews([...settings.overviews, placed]);
+      settings.addOverview(placed);
     } else {
-      const placed = settings.overviews.find((item) => item.guid === this.guid);
-      if (placed) {
-        placed.deviceGuid = device.guid;
-        placed.overiviewItemGuid = kind;
-      }
-      settings.saveOverviews();
+      const choose = (placed: SelectedOverviewItem) =>
+        Object.assign(placed, { deviceGuid: device.guid, overiviewItemGuid: kind });
+      settings.editOverview(this.guid, choose, this.opened);
     }
     close();
   }
@@ -103,21 +142,12 @@ export class OverviewItemSelectionForm
       'Remove overview ?',
     );
     if (answer !== ConfirmAction.ACCEPT) return;
-    const { settings } = this.app;
-    settings.setOverviews(withoutRecord(settings.overviews, this.guid));
+    if (this.guid !== undefined) this.app.settings.deleteOverview(this.guid);
     close();
   }
 
   private move(step: -1 | 1, close: () => void): void {
-    const { settings } = this.app;
-    const list = [...settings.overviews];
-    const from = list.findIndex((item) => item.guid === this.guid);
-    const to = from + step;
-    if (from !== -1 && to >= 0 && to < list.length) {
-      const [entry] = list.splice(from, 1);
-      list.splice(to, 0, entry!);
-    }
-    settings.setOverviews(list);
+    if (this.guid !== undefined) this.app.settings.moveOverview(this.guid, step);
     close();
   }
 
@@ -141,6 +171,7 @@ export class OverviewItemSelectionForm
       overviewItemError: this.errors.overviewItem,
       canMoveUp: position > 0,
       canMoveDown: position !== -1 && position < list.length - 1,
+      elsewhereText: this.elsewhere && changedElsewhereText('overview', this.elsewhere, 'Update'),
     };
   }
 }

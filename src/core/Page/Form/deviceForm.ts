@@ -7,8 +7,10 @@ import { pinnedSinceText, withCause } from '../../OpenWrt/replyCauses';
 import type { DialogForm } from '../../platform';
 import { identityLabel } from '../identitiesPage';
 import { Controller } from '../../Controller';
-import { deleteUnlessReferenced, withoutRecord } from './recordDelete';
+import { deleteUnlessReferenced } from './recordDelete';
 import { nameProblem } from './textChecks';
+import { changedElsewhereText, followStored, type Elsewhere } from './changedElsewhere';
+import { deviceRecords } from '../../settingsFileKinds';
 
 export interface DeviceFormSnapshot {
   title: string;
@@ -25,9 +27,22 @@ export interface DeviceFormSnapshot {
   identityError?: string;
   addressError?: string;
   portError?: string;
+  /** The stored device changed, or went, on another page while the form was open. */
+  elsewhereText?: string;
 }
 
 export type DeviceTextField = 'displayName' | 'address' | 'port' | 'tag';
+
+/** The device's fields that the form shows. */
+const shownDeviceKeys = [
+  'displayName',
+  'address',
+  'port',
+  'tag',
+  'identityGuid',
+  'useSecureConnection',
+  'ignoreBadCertificate',
+];
 
 /** Adds, edits, tests or deletes one device; the stored record changes only on Save. */
 export class DeviceForm extends Controller<DeviceFormSnapshot> implements DialogForm {
@@ -39,6 +54,9 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
   selectedIdentity?: Identity;
   /** Save or Test was pressed: a missing value is an error from then on, not only a wrong one. */
   private validated = false;
+  /** The device as the form shows it from the store: what the user changed is measured from it. */
+  private opened?: Device;
+  private elsewhere?: Elsewhere;
 
   constructor(
     private readonly app: App,
@@ -49,15 +67,48 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
     const identities = app.settings.identities;
     if (device) {
       this.guid = device.guid;
-      this.texts.displayName = device.displayName;
-      this.texts.address = device.address;
-      this.texts.port = device.port;
-      this.texts.tag = device.tag ?? '';
-      this.useSecureConnection = device.useSecureConnection;
-      this.ignoreBadCertificate = device.ignoreBadCertificate;
-      this.selectedIdentity = identities.find((identity) => identity.guid === device.identityGuid);
+      this.opened = Object.assign(new Device(), device);
+      this.show(device);
     }
     if (identities.length === 1) this.selectedIdentity = identities[0];
+    this.follow(app.settings, () => this.storeChanged());
+  }
+
+  private show(device: Device): void {
+    this.texts.displayName = device.displayName;
+    this.texts.address = device.address;
+    this.texts.port = device.port;
+    this.texts.tag = device.tag ?? '';
+    this.useSecureConnection = device.useSecureConnection;
+    this.ignoreBadCertificate = device.ignoreBadCertificate;
+    this.selectedIdentity = this.app.settings.identities.find(
+      (identity) => identity.guid === device.identityGuid,
+    );
+  }
+
+  /**
+   * The store changed: the fields the user left alone follow the stored device, those changed
+   * here stay, and the form says that the device changed (or went) elsewhere.
+   */
+  private storeChanged(): void {
+    const { settings } = this.app;
+    if (this.selectedIdentity && !settings.identities.includes(this.selectedIdentity)) {
+      this.selectedIdentity = settings.identities.find(
+        (identity) => identity.guid === this.selectedIdentity?.guid,
+      );
+    }
+    if (this.opened) {
+      const now = settings.devices.find((device) => device.guid === this.guid);
+      const typed = Object.assign(new Device(), this.opened);
+      this.getDevice(typed);
+      const followed = followStored(deviceRecords, this.opened, now, typed, shownDeviceKeys);
+      if (followed) {
+        this.elsewhere = followed.elsewhere ?? this.elsewhere;
+        this.show(followed.show);
+        this.opened = followed.opened;
+      }
+    }
+    this.changed();
   }
 
   get editMode(): boolean {
@@ -105,16 +156,14 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
   save(close: () => void): void {
     if (!this.validate()) return;
     const { settings } = this.app;
-    const stored = this.editMode ? settings.devices.find((device) => device.guid === this.guid) : undefined;
-    if (stored) {
-      this.getDevice(stored);
-      settings.saveDevices();
+    if (this.guid !== undefined) {
+      // What the form changed, even where another page changed the device (or deleted it) meanwhile.
+      settings.editDevice(this.guid, (device) => this.getDevice(device), this.opened);
     } else {
-      // The edited one, had it gone meanwhile, keeps its guid.
       const device = new Device();
       this.getDevice(device);
-      device.guid = this.guid ?? this.app.platform.uuid.v4();
-      settings.setDevices([...settings.devices, device]);
+      device.guid = this.app.platform.uuid.v4();
+      settings.addDevice(device);
     }
     close();
   }
@@ -163,7 +212,7 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
       referenced: async () =>
         ((await settings.getOverviews()) ?? []).some((placed) => placed.deviceGuid === this.guid),
       refusal: { title: 'Can not delete', text: 'Device in use on main page' },
-      remove: () => settings.setDevices(withoutRecord(settings.devices, this.guid)),
+      remove: () => settings.deleteDevice(this.guid!),
       close,
     });
   }
@@ -204,6 +253,7 @@ export class DeviceForm extends Controller<DeviceFormSnapshot> implements Dialog
       identityError: errors.identity,
       addressError: errors.address,
       portError: errors.port,
+      elsewhereText: this.elsewhere && changedElsewhereText('device', this.elsewhere),
     };
   }
 }

@@ -13,7 +13,7 @@ let app: App;
 beforeEach(() => {
   env = fakePlatform();
   app = new App(env);
-  app.settings.setIdentities([Object.assign(new Identity(), { guid: 'i0', username: 'root' })]);
+  app.settings.addIdentity(Object.assign(new Identity(), { guid: 'i0', username: 'root' }));
 });
 
 const invalidAddress = 'Not a valid address: a host name, an IPv4 or an IPv6 address';
@@ -109,7 +109,7 @@ describe('the device form', () => {
   });
 
   it('says what is missing on Save, stores nothing, and keeps every text typed', () => {
-    app.settings.setIdentities([...app.settings.identities, Object.assign(new Identity(), { guid: 'i1' })]);
+    app.settings.addIdentity(Object.assign(new Identity(), { guid: 'i1' }));
     const form = filled({ displayName: ' ', port: '70000' });
     let closed = false;
     form.save(() => (closed = true));

@@ -2,8 +2,10 @@ import { Identity } from '../../Model/Identity';
 import type { App } from '../../App';
 import type { DialogForm } from '../../platform';
 import { Controller } from '../../Controller';
-import { deleteUnlessReferenced, withoutRecord } from './recordDelete';
+import { deleteUnlessReferenced } from './recordDelete';
 import { nameProblem } from './textChecks';
+import { changedElsewhereText, followStored, type Elsewhere } from './changedElsewhere';
+import { identityRecords } from '../../settingsFileKinds';
 
 export interface IdentityFormSnapshot {
   title: string;
@@ -14,6 +16,8 @@ export interface IdentityFormSnapshot {
   displayNameError?: string;
   usernameError?: string;
   passwordError?: string;
+  /** The stored identity changed, or went, on another page while the form was open. */
+  elsewhereText?: string;
 }
 
 /** Adds, edits or deletes one identity; the stored record changes only on Save. */
@@ -25,6 +29,9 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
   password = '';
   /** Save was pressed: a missing value is an error from then on, not only a wrong one. */
   private validated = false;
+  /** The identity as the form shows it from the store: what the user changed is measured from it. */
+  private opened?: Identity;
+  private elsewhere?: Elsewhere;
 
   constructor(
     private readonly app: App,
@@ -34,10 +41,41 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
     super();
     if (identity) {
       this.guid = identity.guid;
-      this.displayName = identity.displayName;
-      this.username = identity.username;
-      this.password = identity.password;
+      this.opened = Object.assign(new Identity(), identity);
+      this.show(identity);
     }
+    this.follow(app.settings, () => this.storeChanged());
+  }
+
+  private show(identity: Identity): void {
+    this.displayName = identity.displayName;
+    this.username = identity.username;
+    this.password = identity.password;
+  }
+
+  /** The fields the user left alone follow the stored identity; the form says it changed. */
+  private storeChanged(): void {
+    if (!this.opened) return;
+    const now = this.app.settings.identities.find((identity) => identity.guid === this.guid);
+    const followed = followStored(identityRecords, this.opened, now, this.typed(this.opened), [
+      'displayName',
+      'username',
+      'password',
+    ]);
+    if (!followed) return;
+    this.elsewhere = followed.elsewhere ?? this.elsewhere;
+    this.show(followed.show);
+    this.opened = followed.opened;
+    this.changed();
+  }
+
+  /** `identity` with the form's texts, as typed. */
+  private typed(identity: Identity): Identity {
+    return Object.assign(new Identity(), identity, {
+      displayName: this.displayName,
+      password: this.password,
+      username: this.username,
+    });
   }
 
   get editMode(): boolean {
@@ -78,16 +116,18 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
     this.changed();
     if (Object.values(this.errors()).some((error) => error !== undefined)) return;
     const { settings } = this.app;
-    const stored = this.stored();
-    const identity = stored ?? new Identity();
-    identity.displayName = this.displayName;
-    identity.password = this.password;
-    identity.username = this.username;
-    if (stored) settings.saveIdentities();
-    else {
-      // A new record at the end of the list (the edited one, had it gone meanwhile, keeps its guid).
-      identity.guid = this.guid ?? this.app.platform.uuid.v4();
-      settings.setIdentities([...settings.identities, identity]);
+    if (this.guid !== undefined) {
+      // What the form changed, even where another page changed the identity (or deleted it).
+      settings.editIdentity(
+        this.guid,
+        (identity) => Object.assign(identity, this.typed(identity)),
+        this.opened,
+      );
+    } else {
+      // A new record at the end of the list.
+      const identity = this.typed(new Identity());
+      identity.guid = this.app.platform.uuid.v4();
+      settings.addIdentity(identity);
     }
     close();
   }
@@ -100,14 +140,9 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
       referenced: async () =>
         ((await settings.getDevices()) ?? []).some((device) => device.identityGuid === this.guid),
       refusal: { title: 'Can not delete identity', text: 'it is linked to a device' },
-      remove: () => settings.setIdentities(withoutRecord(settings.identities, this.guid)),
+      remove: () => settings.deleteIdentity(this.guid!),
       close,
     });
-  }
-
-  private stored(): Identity | undefined {
-    if (!this.editMode) return undefined;
-    return this.app.settings.identities.find((identity) => identity.guid === this.guid);
   }
 
   protected override buildSnapshot(): IdentityFormSnapshot {
@@ -121,6 +156,7 @@ export class IdentityForm extends Controller<IdentityFormSnapshot> implements Di
       displayNameError: errors.displayName,
       usernameError: errors.username,
       passwordError: errors.password,
+      elsewhereText: this.elsewhere && changedElsewhereText('identity', this.elsewhere),
     };
   }
 }

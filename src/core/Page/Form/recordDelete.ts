@@ -1,11 +1,5 @@
 import { ConfirmAction, type Dialogs } from '../../platform';
 
-/** The list without the first record of this guid (the one a lookup by guid finds). */
-export function withoutRecord<T extends { guid: string }>(list: readonly T[], guid: string | undefined): T[] {
-  const index = list.findIndex((record) => record.guid === guid);
-  return index === -1 ? [...list] : [...list.slice(0, index), ...list.slice(index + 1)];
-}
-
 /**
  * The forms' Delete: asks for confirmation, refuses with an alert while another record refers to
  * this one (nothing cascades), otherwise removes it (the store saves) and closes the form.
