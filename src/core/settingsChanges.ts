@@ -38,11 +38,13 @@ export interface SettingsClash {
   /** The record's guid or the setting's key. */
   key: string;
   kind: ClashKind;
+  /** The record as the change left it (deleted: as it was), to name it by. */
+  record?: JsonObject;
 }
 
 export interface Applied<Fields> {
   fields: Fields;
-  clashes: { key: string; kind: ClashKind }[];
+  clashes: Omit<SettingsClash, 'file'>[];
 }
 
 /** The keys whose values differ between two records (or settings). */
@@ -79,14 +81,15 @@ export function applyListChange(list: readonly RecordFields[], change: ListChang
       if (index === -1) {
         if (!change.restore) return { fields: result, clashes: [] };
         result.push(change.restore);
-        return { fields: result, clashes: [{ key: change.guid, kind: 'restored' }] };
+        return { fields: result, clashes: [{ key: change.guid, kind: 'restored', record: change.restore }] };
       }
       const current = result[index]!;
       const clash = Object.keys(change.after).some((key) =>
         clashes(current[key], change.before[key], change.after[key]),
       );
-      result[index] = { ...current, ...change.after, guid: current.guid };
-      return { fields: result, clashes: clash ? [{ key: change.guid, kind: 'edited' }] : [] };
+      const edited = { ...current, ...change.after, guid: current.guid };
+      result[index] = edited;
+      return { fields: result, clashes: clash ? [{ key: change.guid, kind: 'edited', record: edited }] : [] };
     }
     case 'delete': {
       const index = at(change.guid);
@@ -94,7 +97,10 @@ export function applyListChange(list: readonly RecordFields[], change: ListChang
       const current = result[index]!;
       const clash = changedKeys(change.before, current).length > 0;
       result.splice(index, 1);
-      return { fields: result, clashes: clash ? [{ key: change.guid, kind: 'deleted' }] : [] };
+      return {
+        fields: result,
+        clashes: clash ? [{ key: change.guid, kind: 'deleted', record: current }] : [],
+      };
     }
     case 'move': {
       const from = at(change.guid);

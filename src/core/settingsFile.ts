@@ -5,7 +5,7 @@
 // again, applies the waiting changes to it and writes again. Reads and writes of a file take turns.
 import { errorMessage } from './errorMessage';
 import type { FileRevision, FileStore, SettingsFileName } from './platform';
-import type { Applied, ClashKind, SettingsClash } from './settingsChanges';
+import type { Applied, SettingsClash } from './settingsChanges';
 
 /** What a file holds and how its changes apply: lists of records, or one record of keys. */
 export interface FileKind<Fields, Change, View> {
@@ -172,7 +172,7 @@ export class SettingsFile<Fields, Change, View> {
   }
 
   private replay(fields: Fields, tell: boolean): Applied<Fields> {
-    const clashes: { key: string; kind: ClashKind }[] = [];
+    const clashes: Applied<Fields>['clashes'] = [];
     let current = fields;
     for (const entry of this.pending) {
       const applied = this.kind.apply(current, entry.change);

@@ -7,6 +7,7 @@ import { SelectedOverviewItem } from './Model/SelectedOverviewItem';
 import { fakePlatform, MemoryFileStore, MemorySecureStore, type FakePlatform } from './platformFakes';
 import type { FileStore, SecureStore } from './platform';
 import { passwordKey, type SettingsClash, type SettingsUtil } from './settingsUtil';
+import { clashTexts } from './Page/settingsClashes';
 
 const device = (guid: string, fields: Partial<Device> = {}) =>
   Object.assign(new Device(), {
@@ -86,7 +87,7 @@ describe('two pages that each read the files before the other wrote', () => {
       first: (s: SettingsUtil) => s.editDevice('d1', (d) => (d.displayName = 'Attic')),
       second: (s: SettingsUtil) => s.editDevice('d1', (d) => (d.displayName = 'Cellar')),
       devices: [['d1', 'Cellar']],
-      clashes: [{ file: '/devices.json', key: 'd1', kind: 'edited' }],
+      clashes: [{ file: '/devices.json', key: 'd1', kind: 'edited', record: { displayName: 'Cellar' } }],
     },
     {
       case: "delete / the form's edit: the edit brings it back",
@@ -107,7 +108,7 @@ describe('two pages that each read the files before the other wrote', () => {
       first: (s: SettingsUtil) => s.editDevice('d1', (d) => (d.displayName = 'Attic')),
       second: (s: SettingsUtil) => s.deleteDevice('d1'),
       devices: [],
-      clashes: [{ file: '/devices.json', key: 'd1', kind: 'deleted' }],
+      clashes: [{ file: '/devices.json', key: 'd1', kind: 'deleted', record: { displayName: 'Attic' } }],
     },
   ])('$case', async ({ first, second, devices, clashes }) => {
     const home = household({ '/devices.json': [device('d1').toJson()] });
@@ -123,7 +124,20 @@ describe('two pages that each read the files before the other wrote', () => {
     }));
     expect(home.stored('/devices.json')).toMatchObject(expected);
     expect(laptop.settings.devices).toMatchObject(expected);
-    expect(laptop.clashes).toEqual(clashes);
+    expect(laptop.clashes).toMatchObject(clashes);
+  });
+
+  it('says what another page had done and that the change made here was kept', async () => {
+    const home = household({ '/devices.json': [device('d1').toJson()] });
+    const [phone, laptop] = [await home.open({ live: false }), await home.open({ live: false })];
+    phone.settings.editDevice('d1', (d) => (d.displayName = 'Attic'));
+    await phone.settings.flush();
+    laptop.settings.deleteDevice('d1');
+    await laptop.settings.flush();
+    const app = { settings: laptop.settings } as unknown as App;
+    expect(clashTexts(app, laptop.clashes)).toEqual([
+      'The device "Attic" had been changed on another page; it was deleted as you asked.',
+    ]);
   });
 
   it('moves an overview next to the one the user saw beside it, among overviews added meanwhile', async () => {

@@ -54,6 +54,11 @@ export function shellTheme(mode: 'light' | 'dark'): Theme {
 export class ThemeChangeNotifier extends Controller<Theme> {
   constructor(private readonly app: App) {
     super();
+    // Chosen on another page too: the theme follows the stored settings.
+    app.settings.onChange((change) => {
+      if (change.file === '/appSetting.json' && change.elsewhere && change.changed.includes('darkTheme'))
+        this.changed();
+    });
   }
 
   get currentTheme(): Theme {

@@ -31,6 +31,8 @@ export class IdentitiesPage extends Controller<IdentitiesPageSnapshot> implement
   constructor(private readonly app: App) {
     super();
     this.tour = new GuidedTour(app.platform, () => this.changed());
+    // The list follows the store, changes made on another page included.
+    this.follow(app.settings);
   }
 
   /** Opens the page over the current one; `onClose` runs when it is gone. */

@@ -2,6 +2,8 @@ import type { App } from '../App';
 import type { SelectedOverviewItem } from '../Model/SelectedOverviewItem';
 import { keepUnchanged } from '../Overview/sameViewModel';
 import type { LifecycleState, TimerHandle } from '../platform';
+import type { SettingsChange, SettingsClash } from '../settingsUtil';
+import { clashTexts } from './settingsClashes';
 import { Controller } from '../Controller';
 import { Board, type BoardEntry } from './board';
 import { BoardRefresher } from './boardRefresher';
@@ -103,6 +105,32 @@ export class MainPage extends Controller<MainPageSnapshot> {
     this.drawer = new OptionsDrawer(app, this);
     this.current = { settingsLoaded: false, entries: [], tags: [], drawer: this.drawer.buildDrawer() };
     this.refresher.onAnswer(() => this.hostAnswered());
+    app.settings.onChange((change) => {
+      if (change.elsewhere) this.changedElsewhere(change);
+    });
+    app.settings.onClash((clashes) => this.reportClashes(clashes));
+  }
+
+  /** Another page (or program) changed the settings: the page follows at once, without a reload. */
+  private changedElsewhere(change: SettingsChange): void {
+    if (change.file === '/appSetting.json') {
+      if (change.changed.includes('autoRefresh') || change.changed.includes('autoRefreshInterval'))
+        this.reinitAutoRefreshTimer();
+      const tag = this.app.settings.appSettings?.selectedDeviceTag;
+      if (change.changed.includes('SelectedDeviceTag') && tag !== this.selectedTag) {
+        this.selectedTag = tag;
+        this.scrollToTag(tag);
+      }
+    }
+    if (this.settingsLoaded) this.rebuild();
+  }
+
+  /** Changes made here met changes made on another page: what was kept, said once. */
+  private reportClashes(clashes: readonly SettingsClash[]): void {
+    this.app.platform.dialogs.simpleAlert(
+      'Changed on another page',
+      clashTexts(this.app, clashes).join('\n'),
+    );
   }
 
   /** What the page does when it starts; the first build follows at once. */

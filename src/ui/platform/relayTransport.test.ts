@@ -125,3 +125,50 @@ describe('relay client frames', () => {
     }
   });
 });
+
+describe("relay client and the host's notices", () => {
+  it('keeps a socket open while it has watchers, passes on their notices, and opens again after a drop', async () => {
+    const host = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const openings: string[][] = [];
+    host.on('connection', (socket) => {
+      const frames: string[] = [];
+      openings.push(frames);
+      socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { type: string };
+        frames.push(frame.type);
+        if (frame.type !== 'watchSettings') return;
+        socket.send(JSON.stringify({ type: 'settingsChanged', file: '/devices.json', revision: 'r2' }));
+        socket.send(JSON.stringify({ type: 'settingsChanged', passwords: true }));
+      });
+    });
+    await new Promise((resolve) => host.once('listening', resolve));
+    const page = relayTransport(
+      `http://127.0.0.1:${(host.address() as { port: number }).port}`,
+      undefined,
+      (url) => new WebSocket(url),
+    );
+    const notices: unknown[] = [];
+    const stop = page.watchSettings((notice) => notices.push(notice));
+    try {
+      await until(() => notices.length === 3);
+      expect(notices).toEqual([
+        { reopened: true },
+        { file: '/devices.json', revision: 'r2' },
+        { passwords: true },
+      ]);
+      expect(openings).toEqual([['hello', 'watchSettings']]);
+      for (const socket of host.clients) socket.terminate();
+      await until(() => notices.length === 6);
+      expect(notices.slice(3)).toEqual(notices.slice(0, 3));
+      expect(openings).toHaveLength(2);
+      stop();
+      for (const socket of host.clients) socket.terminate();
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(openings).toHaveLength(2);
+    } finally {
+      stop();
+      for (const socket of host.clients) socket.terminate();
+      await new Promise((resolve) => host.close(resolve));
+    }
+  });
+});

@@ -7,6 +7,7 @@ import { Fragment } from 'react';
 import type { OverviewConfigForm as OverviewConfigModel } from '../../../core/Page/Form/OverviewConfigForm';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { useController } from '../../useController';
+import { ChangedElsewhere } from './formLayout';
 
 /** The options of one placed overview: a check box per item, grouped under their category. */
 export function OverviewConfigForm({ form, close }: FormViewProps<OverviewConfigModel>) {
@@ -16,6 +17,7 @@ export function OverviewConfigForm({ form, close }: FormViewProps<OverviewConfig
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
         {snapshot.title}
       </Typography>
+      <ChangedElsewhere text={snapshot.elsewhereText} />
       {snapshot.groups.map((group, index) => (
         <Fragment key={`${index}-${group.category}`}>
           <Typography variant="subtitle2" component="h3" sx={{ fontWeight: 700, textAlign: 'center', mt: 1 }}>

@@ -8,7 +8,7 @@ import type { OverviewItemSelectionForm as OverviewItemSelectionModel } from '..
 import { useBackClosableMenu } from '../../Dialog/backClosable';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { useController } from '../../useController';
-import { rowButton } from './formLayout';
+import { ChangedElsewhere, rowButton } from './formLayout';
 
 /** Places an overview for a device, or changes, moves or removes a placed one. */
 export function OverviewItemSelectionForm({ form, close }: FormViewProps<OverviewItemSelectionModel>) {
@@ -20,6 +20,7 @@ export function OverviewItemSelectionForm({ form, close }: FormViewProps<Overvie
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, textAlign: 'center' }}>
         {snapshot.title}
       </Typography>
+      <ChangedElsewhere text={snapshot.elsewhereText} />
       <TextField
         select
         label="Device"

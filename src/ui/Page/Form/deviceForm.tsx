@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { DeviceForm as DeviceFormModel, DeviceTextField } from '../../../core/Page/Form/deviceForm';
 import { useBackClosableMenu } from '../../Dialog/backClosable';
 import type { FormViewProps } from '../../Dialog/formViews';
-import { FormButton, FormColumn } from './formLayout';
+import { ChangedElsewhere, FormButton, FormColumn } from './formLayout';
 import { useController } from '../../useController';
 
 const checkRow = { minHeight: 48, mr: 0 };
@@ -23,6 +23,7 @@ export function DeviceForm({ form, close }: FormViewProps<DeviceFormModel>) {
   });
   return (
     <FormColumn>
+      <ChangedElsewhere text={snapshot.elsewhereText} />
       <TextField
         label="Display Name"
         {...text('displayName')}

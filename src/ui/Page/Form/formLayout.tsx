@@ -1,3 +1,4 @@
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button, { type ButtonProps } from '@mui/material/Button';
 import type { ReactNode } from 'react';
@@ -36,5 +37,15 @@ export function FormColumn({ children }: { children: ReactNode }) {
     >
       {children}
     </Box>
+  );
+}
+
+/** Says that the record a form shows changed, or went, on another page while it was open. */
+export function ChangedElsewhere({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <Alert severity="info" role="status">
+      {text}
+    </Alert>
   );
 }

@@ -2,7 +2,7 @@ import TextField from '@mui/material/TextField';
 
 import type { IdentityForm as IdentityFormModel } from '../../../core/Page/Form/identityForm';
 import type { FormViewProps } from '../../Dialog/formViews';
-import { FormButton, FormColumn } from './formLayout';
+import { ChangedElsewhere, FormButton, FormColumn } from './formLayout';
 import { useController } from '../../useController';
 
 /** Display name, user name and hidden password of one identity; Delete only when editing. */
@@ -10,6 +10,7 @@ export function IdentityForm({ form, close }: FormViewProps<IdentityFormModel>) 
   const snapshot = useController(form);
   return (
     <FormColumn>
+      <ChangedElsewhere text={snapshot.elsewhereText} />
       <TextField
         label="Display Name"
         value={snapshot.displayName}
