@@ -180,7 +180,7 @@ describe('one login for everything that needs one at once', () => {
       overiviewItemGuid: kinds.systemInfo,
       deviceGuid: 'device-0',
     });
-    app.settings.setOverviews([...app.settings.overviews, placed]);
+    app.settings.addOverview(placed);
     env.dialogs.open.find((dialog) => dialog.kind === 'form')!.close();
     await until(
       () => settled() && cards().length === 2 && actions.getSnapshot().rows !== undefined,
@@ -195,24 +195,18 @@ describe('ending a session', () => {
   it.each<[string, (app: App) => void]>([
     [
       'a changed password',
-      (a) => {
-        a.settings.identities[0]!.password = 'changed';
-        a.settings.saveIdentities();
-      },
+      (a) =>
+        a.settings.editIdentity(
+          a.settings.identities[0]!.guid,
+          (identity) => (identity.password = 'changed'),
+        ),
     ],
     [
       'a changed port',
-      (a) => {
-        a.settings.devices[0]!.port = '1';
-        a.settings.saveDevices();
-      },
+      (a) => a.settings.editDevice(a.settings.devices[0]!.guid, (device) => (device.port = '1')),
     ],
-    ['a deleted device', (a) => a.settings.setDevices(a.settings.devices.slice(1))],
-    [
-      'a deleted identity',
-      (a) =>
-        a.settings.setIdentities(a.settings.identities.filter((identity) => identity.guid !== 'identity-0')),
-    ],
+    ['a deleted device', (a) => a.settings.deleteDevice(a.settings.devices[0]!.guid)],
+    ['a deleted identity', (a) => a.settings.deleteIdentity('identity-0')],
   ])('%s logs the old session out and drops it', async (_name, change) => {
     const r = await router({ release: 'current' });
     await startBoard({ routers: [r], placed: [[0, kinds.dhcp]] });
@@ -224,8 +218,7 @@ describe('ending a session', () => {
   it('a changed password is what the next refresh logs in with: a wrong one is refused at once', async () => {
     const r = await router({ release: '21.02' });
     await startBoard({ routers: [r], placed: [[0, kinds.dhcp]] });
-    app.settings.identities[0]!.password = 'wrong';
-    app.settings.saveIdentities();
+    app.settings.editIdentity(app.settings.identities[0]!.guid, (identity) => (identity.password = 'wrong'));
     await refresh();
     expect([...page!.refresher.loginReplies.values()][0]!.status).toBe('Forbidden');
     expect(cards()[0]!.staleText).toMatch(/^User name or password refused · last update/);
@@ -235,8 +228,7 @@ describe('ending a session', () => {
   it('an unchanged save keeps it', async () => {
     const r = await router({ release: 'current' });
     await startBoard({ routers: [r], placed: [[0, kinds.dhcp]] });
-    app.settings.devices[0]!.displayName = 'Renamed';
-    app.settings.saveDevices();
+    app.settings.editDevice(app.settings.devices[0]!.guid, (device) => (device.displayName = 'Renamed'));
     await refresh();
     expect([r.counters.logins, r.counters.logouts, r.liveSessions]).toEqual([1, 0, 1]);
   });
