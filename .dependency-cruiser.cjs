@@ -104,6 +104,20 @@ module.exports = {
       to: { path: '^src/host/(?!relay/|exchange/)[^/]+/' },
     },
     {
+      name: 'host-rooms-floors-app',
+      comment: "app/ (the host's own App over the node adapters) stands on files/ and exchange/",
+      severity: 'error',
+      from: { path: '^src/host/app/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/host/(?!app/|files/|exchange/)[^/]+/' },
+    },
+    {
+      name: 'host-rooms-floors-exporter',
+      comment: 'exporter/ (the probes and the metrics) stands on app/, auth/, files/ and exchange/',
+      severity: 'error',
+      from: { path: '^src/host/exporter/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^src/host/(?!exporter/|app/|auth/|files/|exchange/)[^/]+/' },
+    },
+    {
       name: 'host-rooms-floors-server',
       comment: 'server/ is below cli/ only',
       severity: 'error',

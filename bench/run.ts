@@ -1,6 +1,7 @@
 // npm run bench [NAME…]: each benchmark prints its figure as a ratio against a baseline of the same run.
 import { benchConntrack } from './conntrack';
 import { benchExchange } from './exchange';
+import { benchExporter } from './exporter';
 import { benchFlood } from './flood';
 import { benchHistory } from './history';
 import { benchLogview } from './logview';
@@ -11,6 +12,7 @@ import { benchUtf8 } from './utf8';
 
 const benches: Record<string, () => Promise<string[]>> = {
   exchange: benchExchange,
+  exporter: benchExporter,
   flood: benchFlood,
   refresh: benchRefresh,
   'refresh-page': benchRefreshPage,

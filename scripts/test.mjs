@@ -2,7 +2,7 @@
 // tests, the build, and the browser tests.
 import { readFileSync } from 'node:fs';
 import { ensureDependencies, run } from './ensureDependencies.mjs';
-import { findOrInstallCertutil, findOrInstallChromium } from './findChromium.mjs';
+import { findOrInstallCertutil, findOrInstallChromium, findOrInstallPrometheus } from './findChromium.mjs';
 
 ensureDependencies();
 const chromium = findOrInstallChromium();
@@ -15,6 +15,12 @@ if (!chromium) {
 if (!findOrInstallCertutil()) {
   console.error(
     "The browser tests need NSS's certutil, to trust the host's certificate authority in a test browser. Install it (Debian: apt-get install libnss3-tools).",
+  );
+  process.exit(1);
+}
+if (!findOrInstallPrometheus()) {
+  console.error(
+    "The exporter's tests need Prometheus and its promtool. Install them (Debian: apt-get install prometheus).",
   );
   process.exit(1);
 }

@@ -247,6 +247,13 @@ export class RouterAccess implements ClientContext {
     return this.identityIndex.byGuid.get(device.identityGuid);
   }
 
+  /** The LuCI sessions kept now, one per router and credentials that logged in. */
+  get heldSessions(): number {
+    let held = 0;
+    for (const record of this.kept.values()) if (record.cookie) held++;
+    return held;
+  }
+
   /** The device's kept session, or a new login with the identity it names now. */
   async openSession(device: Device): Promise<SessionResult> {
     const got = await this.acquire(device);

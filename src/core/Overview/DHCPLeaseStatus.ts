@@ -1,7 +1,8 @@
-import { DHCPLease } from '../Model/dhcpLease';
-import type { Json, JsonObject } from '../Model/json';
+import type { DHCPLease } from '../Model/dhcpLease';
+import type { Json } from '../Model/json';
 import { Utils } from '../Utils';
-import { listAt, objectIn, optionalStringAt, resultData } from './jsonRead';
+import { listAt, resultData } from './jsonRead';
+import { dhcpLeaseList } from './replyValues';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
 
 /** One lease as the card shows it: MAC and IP on the first line, time and host on the second. */
@@ -20,18 +21,6 @@ export interface DHCPLeaseStatusBody {
 
 export const noLeaseText = 'No lease data found.';
 export const neverExpiresText = 'Never Expires';
-
-// LuCI writes false for a lease that never expires (kept as -1); anything else but a whole number
-// of seconds, 0 or more, is a lease the card cannot read.
-function expiresOf(lease: JsonObject): number | undefined {
-  const value = lease.expires;
-  if (value === undefined || value === null) return undefined;
-  if (value === false) return -1;
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
-  throw new TypeError(
-    `A lease's "expires" must be false or a whole number of seconds, but is ${JSON.stringify(value)}`,
-  );
-}
 
 function required<T>(value: T | undefined, what: string): T {
   if (value === undefined) throw new TypeError(`A lease has no "${what}"`);
@@ -52,20 +41,7 @@ function leaseLine(lease: DHCPLease): DHCPLeaseLine {
 export class DHCPLeaseStatusState extends OverviewWidgetBaseState<DHCPLeaseStatusBody> {
   /** LuCI's "dhcp_leases" list as leases, the longest-running first (never-expiring ones last). */
   static getDHCPLeaseListFromJSON(value: Json | undefined): DHCPLease[] {
-    if (!Array.isArray(value)) throw new TypeError('"dhcp_leases" must be a list');
-    const leases = value.map((_, index) => {
-      const lease = objectIn(value, index, 'dhcp_leases');
-      return new DHCPLease(
-        expiresOf(lease),
-        optionalStringAt(lease, 'hostname'),
-        optionalStringAt(lease, 'ipaddr'),
-        optionalStringAt(lease, 'macaddr'),
-      );
-    });
-    if (leases.length > 1 && leases.some((lease) => lease.expires === undefined)) {
-      throw new TypeError('A lease has no "expires", so the leases cannot be sorted');
-    }
-    return leases.sort((a, b) => b.expires! - a.expires!);
+    return dhcpLeaseList(value);
   }
 
   /** The body shows the data alone; the lease cache already holds what it put there. */

@@ -1,3 +1,4 @@
+import { DHCPLease } from '../Model/dhcpLease';
 import type { Json, JsonObject } from '../Model/json';
 import {
   boolAt,
@@ -8,6 +9,7 @@ import {
   numberIn,
   objectAt,
   objectIn,
+  optionalStringAt,
   resultData,
 } from './jsonRead';
 
@@ -36,7 +38,7 @@ export interface MemoryInUse {
  * integers, so 2 GiB and more arrive negative ("total": -2147483648). A figure that is no number
  * at all still fails the reading.
  */
-function memoryFigure(memory: JsonObject, key: string, optional = false): number | undefined {
+export function memoryFigure(memory: JsonObject, key: string, optional = false): number | undefined {
   const value = memory[key];
   if (optional && (value === undefined || value === null)) return undefined;
   const figure = numberAt(memory, key);
@@ -85,4 +87,34 @@ export function associatedClients(result: Json | undefined): JsonObject[] {
 /** A Wi-Fi client's signal, dBm. */
 export function clientSignal(client: JsonObject): number {
   return intInRangeAt(client, 'signal', -255, 255);
+}
+
+// LuCI writes false for a lease that never expires (kept as -1); anything else but a whole number
+// of seconds, 0 or more, is a lease the card cannot read.
+function expiresOf(lease: JsonObject): number | undefined {
+  const value = lease.expires;
+  if (value === undefined || value === null) return undefined;
+  if (value === false) return -1;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value;
+  throw new TypeError(
+    `A lease's "expires" must be false or a whole number of seconds, but is ${JSON.stringify(value)}`,
+  );
+}
+
+/** "luci-rpc" "getDHCPLeases" → "dhcp_leases" as leases, the longest-running first (never-expiring ones last). */
+export function dhcpLeaseList(value: Json | undefined): DHCPLease[] {
+  if (!Array.isArray(value)) throw new TypeError('"dhcp_leases" must be a list');
+  const leases = value.map((_, index) => {
+    const lease = objectIn(value, index, 'dhcp_leases');
+    return new DHCPLease(
+      expiresOf(lease),
+      optionalStringAt(lease, 'hostname'),
+      optionalStringAt(lease, 'ipaddr'),
+      optionalStringAt(lease, 'macaddr'),
+    );
+  });
+  if (leases.length > 1 && leases.some((lease) => lease.expires === undefined)) {
+    throw new TypeError('A lease has no "expires", so the leases cannot be sorted');
+  }
+  return leases.sort((a, b) => b.expires! - a.expires!);
 }

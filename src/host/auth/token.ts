@@ -5,26 +5,34 @@ import { replaceAtomically } from '../files/files';
 
 const tokenFile = 'host-token';
 
-/** The host's lasting key: made once, kept owner-only in the data directory. */
-export async function loadOrCreateToken(dataDir: string): Promise<string> {
-  const path = join(dataDir, tokenFile);
+/** A key kept in a file of the data directory: 32 random bytes in hex, owner-only. */
+export async function readKeyFile(path: string): Promise<string | undefined> {
   try {
-    const token = (await readFile(path, 'utf8')).trim();
-    if (/^[0-9a-f]{64}$/.test(token)) {
+    const key = (await readFile(path, 'utf8')).trim();
+    if (/^[0-9a-f]{64}$/.test(key)) {
       await chmod(path, 0o600);
-      return token;
+      return key;
     }
   } catch {
-    // made below
+    // none, or not one
   }
-  return renewToken(dataDir);
+  return undefined;
+}
+
+export async function writeNewKeyFile(path: string): Promise<string> {
+  const key = randomBytes(32).toString('hex');
+  await replaceAtomically(path, key, 0o600);
+  return key;
+}
+
+/** The host's lasting key: made once, kept owner-only in the data directory. */
+export async function loadOrCreateToken(dataDir: string): Promise<string> {
+  return (await readKeyFile(join(dataDir, tokenFile))) ?? renewToken(dataDir);
 }
 
 /** A new lasting key; every browser signed in with the old one is signed out. */
-export async function renewToken(dataDir: string): Promise<string> {
-  const token = randomBytes(32).toString('hex');
-  await replaceAtomically(join(dataDir, tokenFile), token, 0o600);
-  return token;
+export function renewToken(dataDir: string): Promise<string> {
+  return writeNewKeyFile(join(dataDir, tokenFile));
 }
 
 /** A short public name of a key, so a cookie made under an older key is known as revoked. */

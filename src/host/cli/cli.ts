@@ -7,7 +7,7 @@ import type { SecureStore } from '../../core/platform';
 import { credentialsFileFor, defaultDataDir } from '../files/dataDir';
 import { openSecureStore } from '../files/credentials';
 import { tidyDataDir } from '../files/dataDirHygiene';
-import { NodeFileStore } from '../files/files';
+import { fileStamp, NodeFileStore } from '../files/files';
 import { lanCertificate } from '../tls/lanCertificate';
 import type { AuthorityCertificate } from '../tls/authority';
 import { readOwnCertificate } from '../tls/pemPair';
@@ -26,6 +26,10 @@ import { allowedHostNamesFor, createHostServer, listeningOf } from '../server/se
 import { loadOrCreateToken, renewToken } from '../auth/token';
 import { nodeRouterTransport } from '../exchange/transport';
 import { openHistory } from '../history/historyStore';
+import { loadOrCreateScrapeToken, renewScrapeToken, scrapeTokenPath } from '../auth/scrapeToken';
+import { systemdUnit } from './systemdUnit';
+import { hostExporter } from '../exporter/hostExporter';
+import type { ProbeLimits } from '../exporter/probe';
 
 export const defaultPort = 8470;
 
@@ -65,6 +69,11 @@ export interface StartHostOptions {
   version?: string;
   /** Replaces the system credential store (tests must never touch the user's). */
   secrets?: SecureStore;
+  /** Serve only the exporter (`/probe`, `/metrics`): no page, no API. */
+  headless?: boolean;
+  /** The exporter probes only the devices of this tag. */
+  tag?: string;
+  probeLimits?: ProbeLimits;
 }
 
 export function parseListen(value: string): { host: string; port: number } {
@@ -178,13 +187,25 @@ async function startClaimedHost(
   const files = new NodeFileStore(dataDir);
   // Pages hear of changes other programs make too (`ruvelo import`, an edit by hand).
   files.watchDirectory();
+  const { exporter, relayTransport } = hostExporter({
+    dataDir,
+    files,
+    secrets,
+    transport,
+    log: announce,
+    version: options.version ?? '0.0.0',
+    tag: options.tag,
+    probeLimits: options.probeLimits,
+  });
   const hostOptions = {
     token,
     files,
     secrets,
-    transport,
+    transport: relayTransport,
+    exporter,
+    headless: options.headless,
     version: options.version ?? '0.0.0',
-    uiDir: options.uiDir,
+    uiDir: options.headless ? undefined : options.uiDir,
     allowedHostNames: [...new Set([...names, ...hosts.flatMap(allowedHostNamesFor)])],
     tls,
     authority: own?.authority,
@@ -252,14 +273,22 @@ async function packageVersion(root: string): Promise<string> {
   }
 }
 
-const usage = `Usage: ruvelo [--data-dir DIR] [--listen HOST:PORT | --port PORT] [--lan [--new-ca]] [--tls-cert FILE --tls-key FILE] [--new-token]
+const usage = `Usage: ruvelo [--data-dir DIR] [--listen HOST:PORT | --port PORT] [--lan [--new-ca]] [--tls-cert FILE --tls-key FILE] [--new-token] [--headless] [--tag TAG]
        ruvelo pair [--data-dir DIR]    a fresh sign-in address and QR code for the running host
+       ruvelo metrics-token [--renew] [--data-dir DIR]
+                                       prints the scrape token for Prometheus (made at first), or a new one
+       ruvelo print-systemd-unit [the host's options]
+                                       prints a systemd unit that runs ruvelo --headless with them
 
   --lan        listen on this machine's home-network addresses over HTTPS; without --tls-cert and
                --tls-key the host's own certificate authority (made once, trusted once by each
                phone) issues its certificate, and the host prints the authority's fingerprint
   --new-ca     with --lan: make a new certificate authority (each phone trusts it once more)
-  --new-token  sign out every browser (they sign in again with a new address)`;
+  --new-token  sign out every browser (they sign in again with a new address)
+  --headless   serve only the Prometheus exporter (/probe?target=NAME, /metrics): no page
+  --tag TAG    the exporter probes only the devices of this tag (one host per tag for a large fleet)`;
+
+const commands = ['pair', 'metrics-token', 'print-systemd-unit'];
 
 export interface HostArguments {
   /** `pair`, or undefined to start the host. */
@@ -271,6 +300,10 @@ export interface HostArguments {
   newToken: boolean;
   newAuthority: boolean;
   tls?: { cert: string; key: string };
+  headless: boolean;
+  tag?: string;
+  /** `metrics-token --renew`. */
+  renew: boolean;
   help: boolean;
 }
 
@@ -288,13 +321,18 @@ export async function parseHostArguments(argv: string[]): Promise<HostArguments>
       'new-ca': { type: 'boolean' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      headless: { type: 'boolean' },
+      tag: { type: 'string' },
+      renew: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   const [command, ...extra] = positionals;
-  if ((command !== undefined && command !== 'pair') || extra.length > 0) {
+  if ((command !== undefined && !commands.includes(command)) || extra.length > 0) {
     throw new Error(`Unknown command ${JSON.stringify(positionals.join(' '))}\n${usage}`);
   }
+  if (values.renew && command !== 'metrics-token') throw new Error('--renew goes with ruvelo metrics-token');
+  if (values.tag === '') throw new Error("--tag wants a tag: the text in the devices' TAG field");
   if (values.listen !== undefined && (values.port !== undefined || values.lan)) {
     throw new Error('--listen names the address and port itself: give it alone, or --lan with --port');
   }
@@ -321,8 +359,25 @@ export async function parseHostArguments(argv: string[]): Promise<HostArguments>
     newToken: values['new-token'] ?? false,
     newAuthority: values['new-ca'] ?? false,
     tls,
+    headless: values.headless ?? false,
+    tag: values.tag,
+    renew: values.renew ?? false,
     help: values.help ?? false,
   };
+}
+
+/** What `--headless` says at start: where the exporter answers, and with which token. */
+export async function exporterBanner(origins: string[], dataDir: string, tag?: string): Promise<string> {
+  const token = scrapeTokenPath(dataDir);
+  const tokenLine =
+    (await fileStamp(token)) === 'absent'
+      ? 'No scrape token yet: the exporter answers no one until "ruvelo metrics-token" makes one.'
+      : `Scrapers send the token in ${token} as "Authorization: Bearer TOKEN".`;
+  return [
+    `Ruvelo's exporter is running on ${origins.join(', ')}: /probe?target=NAME and /metrics` +
+      (tag === undefined ? '' : `, for the devices tagged ${JSON.stringify(tag)}`),
+    tokenLine,
+  ].join('\n');
 }
 
 /** The start-up lines: where the settings are, and the QR code with the sign-in address. */
@@ -341,6 +396,15 @@ export async function main(argv: string[]): Promise<void> {
   if (args.command === 'pair') {
     const paired = await pairWithRunningHost(dataDir);
     console.log(await pairingBanner(paired.urls, paired.fingerprint));
+    return;
+  }
+  if (args.command === 'metrics-token') {
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
+    console.log(await (args.renew ? renewScrapeToken(dataDir) : loadOrCreateScrapeToken(dataDir)));
+    return;
+  }
+  if (args.command === 'print-systemd-unit') {
+    console.log(systemdUnit(argv, dataDir, join(packageRoot(), 'dist', 'host', 'ruvelo.mjs')));
     return;
   }
   const renewing = [args.newToken && '--new-token', args.newAuthority && '--lan --new-ca'].filter(Boolean);
@@ -362,10 +426,13 @@ export async function main(argv: string[]): Promise<void> {
     uiDir: join(root, 'dist', 'ui'),
     tls: args.tls,
     version: await packageVersion(root),
+    headless: args.headless,
+    tag: args.tag,
   });
   if (args.newToken) console.log('Made a new key: every browser signed in before is signed out.');
   console.log(`Settings are kept in ${dataDir}`);
-  await announceRunningHost(host);
+  if (args.headless) console.log(await exporterBanner(host.origins, dataDir, args.tag));
+  else await announceRunningHost(host);
   const stop = () => void host.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -8,6 +8,7 @@ import { isMissing, isTemporaryOf } from './files';
 const privateFileNames = [
   ...settingsFileNames.map((name) => name.slice(1)),
   'host-token',
+  'metrics-token',
   'pairing-codes.json',
   'host-running.json',
   tlsFileNames.hostKey,

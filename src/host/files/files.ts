@@ -218,3 +218,16 @@ export function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
+
+/**
+ * What tells a file's versions apart without reading it: a save renames a new file in, so its
+ * inode changes too. "absent" when there is none.
+ */
+export async function fileStamp(path: string): Promise<string> {
+  try {
+    const info = await stat(path, { bigint: true });
+    return `${info.ino}:${info.size}:${info.mtimeNs}`;
+  } catch {
+    return 'absent';
+  }
+}

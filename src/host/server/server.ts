@@ -46,6 +46,7 @@ import { answerPlainHttpToo } from './plainHttpRedirect';
 import type { AuthorityCertificate } from '../tls/authority';
 import { answerHistory } from '../history/historyApi';
 import type { HistoryStore } from '../history/historyStore';
+import { isExporterPath, type Exporter } from '../exporter/exporterRoutes';
 
 export interface HostOptions {
   token: string;
@@ -74,6 +75,10 @@ export interface HostOptions {
   log?: (text: string) => void;
   /** The routers' history, read by the page's charts; absent, the host keeps none. */
   history?: HistoryStore;
+  /** `/probe` and `/metrics` for scrapers; absent, they are not found. */
+  exporter?: Exporter;
+  /** Serve only the exporter: no page, no API, no relay (`ruvelo --headless`). */
+  headless?: boolean;
 }
 
 export { allowedHostNamesFor } from './hostCheck';
@@ -318,7 +323,12 @@ export function createHostServer(options: HostOptions) {
         checkHostAndOrigin(request, identity);
         const path = request.url ?? '/';
         if (isMalformedPath(path)) throw new HttpError(400, 'Malformed path');
-        if (path === '/api' || path.startsWith('/api/')) {
+        if (isExporterPath(path.split('?')[0]!)) {
+          if (!options.exporter) throw new HttpError(404, 'Not found');
+          await options.exporter.answer(request, response);
+        } else if (options.headless) {
+          throw new HttpError(404, 'This host serves only its exporter: /probe?target=NAME and /metrics');
+        } else if (path === '/api' || path.startsWith('/api/')) {
           await handleApi(request, response, options, relay, answerAuthority);
         } else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
           dropStalledDownload(response, limits);
@@ -355,7 +365,9 @@ export function createHostServer(options: HostOptions) {
       refuseUpgrade(socket, status, status === 421 ? 'Misdirected Request' : 'Forbidden');
       return;
     }
-    if ((request.url ?? '/') !== relaySocketPath) return refuseUpgrade(socket, 404, 'Not Found');
+    if (options.headless || (request.url ?? '/') !== relaySocketPath) {
+      return refuseUpgrade(socket, 404, 'Not Found');
+    }
     relaySockets.handleUpgrade(request, socket, head);
   });
   // Every page that watches hears of every change of the settings, whoever made it.
