@@ -41,6 +41,30 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The page's own stylesheet (its fonts' faces and app.css, a few kB) written into index.html: a
+ * linked one holds the first paint back a round trip, a blank second on a phone's slow link.
+ */
+function inlineStylesheet(): Plugin {
+  return {
+    name: 'ruvelo-inline-stylesheet',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) return html;
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g,
+          (link, name) => {
+            const asset = bundle[name as string];
+            return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : link;
+          },
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -93,6 +117,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    inlineStylesheet(),
     precompress(),
   ],
   resolve: { alias: reactOnPreact },

@@ -8,6 +8,8 @@ import type { RemoteRouter } from './routerProcess';
 
 export const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
 export const dhcpLeases = '892fdf21-0cce-4e58-b1d9-c35e456fdf3d';
+export const networkTraffic = 'db7b2fe8-cf9b-4a01-bce4-c56e293d458a';
+export const activeConnections = '9aef9078-a8a6-4fdb-8b65-b6e2e8dd55e1';
 
 export interface Floor {
   /** A login and then a batch. */
@@ -16,8 +18,16 @@ export interface Floor {
   batch: number;
 }
 
-/** The shortest of `rounds` logins-plus-batches with this router, and of their batches, through the app's transport. */
-export async function floorOf(app: App, router: RemoteRouter, rounds = 10): Promise<Floor> {
+/**
+ * The shortest of `rounds` logins-plus-batches with this router, and of their batches, through the
+ * app's transport; the batch holds the commands of these overview kinds, each class once.
+ */
+export async function floorOf(
+  app: App,
+  router: RemoteRouter,
+  rounds = 10,
+  kinds: readonly string[] = [systemInfo],
+): Promise<Floor> {
   const identity = Object.assign(new Identity(), { username: router.username, password: router.password });
   const device = Object.assign(new Device(), {
     address: '127.0.0.1',
@@ -26,7 +36,13 @@ export async function floorOf(app: App, router: RemoteRouter, rounds = 10): Prom
     ignoreBadCertificate: router.pinnedCertificateHash !== undefined,
     pinnedCertificateHash: router.pinnedCertificateHash,
   });
-  const commands = [...app.catalogue.items.get(systemInfo)!.commands];
+  const commands = [
+    ...new Map(
+      kinds
+        .flatMap((kind) => app.catalogue.items.get(kind)!.commands)
+        .map((command) => [command.constructor, command]),
+    ).values(),
+  ];
   const floor: Floor = { loginAndBatch: Infinity, batch: Infinity };
   for (let i = 0; i < rounds; i += 1) {
     const started = performance.now();
@@ -43,10 +59,14 @@ export async function floorOf(app: App, router: RemoteRouter, rounds = 10): Prom
 }
 
 /** The floors of the slowest of these routers (one per simulator process is enough). */
-export async function floorOfSlowest(app: App, routers: RemoteRouter[]): Promise<Floor> {
+export async function floorOfSlowest(
+  app: App,
+  routers: RemoteRouter[],
+  kinds?: readonly string[],
+): Promise<Floor> {
   const slowest: Floor = { loginAndBatch: 0, batch: 0 };
   for (const router of routers) {
-    const floor = await floorOf(app, router);
+    const floor = await floorOf(app, router, 10, kinds);
     slowest.loginAndBatch = Math.max(slowest.loginAndBatch, floor.loginAndBatch);
     slowest.batch = Math.max(slowest.batch, floor.batch);
   }

@@ -1,38 +1,47 @@
 // The built app in headless Chromium, the host and the simulated routers in processes of their
-// own: N routers answering with 20 ms latency, two cards each. Per size, the time from a refresh's
-// first relay frame to the last card's replies (as the page receives them): for the start's
-// refresh against the floor of one login plus one batch of the slowest router, and the median of
-// the later ones (the steady state) against the floor of one batch, both measured directly from
-// Node; beside each, the requests per router per refresh as the routers count them.
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import type { Page } from 'playwright-core';
+// own, N routers answering with 20 ms latency. Per board, the time from a refresh's first relay
+// frame to the last card's replies (as the page receives them): for the start's refresh against
+// the floor of one login plus one batch of the slowest router, and the median of the later ones (started as the page coming back into view starts one)
+// (the steady state) against the floor of one batch, both measured directly from Node; beside
+// each, the requests per router per refresh as the routers count them. Then, over the steady
+// refreshes, the page's main-thread time per refresh per router (CPU as it is, and throttled 4×
+// as a mid-range phone), its longest task, and the bytes per refresh per router on the relay
+// socket (on the wire, and as the page reads them). With RUVELO_BENCH_BEFORE naming a built
+// checkout, both builds run alternately against the same routers.
+import type { CDPSession, Page } from 'playwright-core';
 import { seedBoard } from '../src/core/Page/testing/boardSeed';
 import { fakePlatform, MemoryFileStore } from '../src/core/platformFakes';
 import { App } from '../src/core/App';
-import { settingsPath } from '../src/host/files/files';
 import { nodeRouterTransport } from '../src/host/exchange/transport';
-import { allTourStepsSeen, newPhonePage, openBrowser, pullBoard } from '../e2e/harness';
-import { dhcpLeases, floorOfSlowest, groupSizes, systemInfo } from './floor';
-import { startNodeChild } from './children';
-import { countsOf, startRouterProcess, type RemoteRouter } from './routerProcess';
-import { median, ms } from './stats';
+import { allTourStepsSeen, newPhonePage, openBrowser } from '../e2e/harness';
+import {
+  activeConnections,
+  dhcpLeases,
+  floorOfSlowest,
+  groupSizes,
+  networkTraffic,
+  systemInfo,
+} from './floor';
+import { countsOf, startRouterProcess } from './routerProcess';
+import { alternate, builds, compare, portBytes, rounds, startHostProcess, type Build } from './pageHost';
+import { median } from './stats';
+import type { Browser } from 'playwright-core';
 
 const latencyMs = 20;
 const refreshes = 10;
-const builtHost = 'dist/host/ruvelo.mjs';
 
 /**
  * Before the app's scripts: note when each exchange leaves the page and each answer arrives (a
- * frame carries one or more exchanges, a binary message one or more results).
+ * frame carries one or more exchanges, a binary message one or more results), the bytes the page
+ * reads and writes on the socket, the extensions it negotiated, and the longest task.
  */
-const frameClock = `(() => {
+export const frameClock = `(() => {
   const Native = window.WebSocket;
-  const frames = { sent: [], received: [] };
+  const frames = { sent: [], received: [], payload: 0, extensions: '', longest: 0 };
   window.__relayFrames = frames;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) frames.longest = Math.max(frames.longest, entry.duration);
+  }).observe({ type: 'longtask' });
   const resultsIn = (data) => {
     if (!(data instanceof ArrayBuffer)) return 1;
     const view = new DataView(data);
@@ -43,12 +52,15 @@ const frameClock = `(() => {
   window.WebSocket = class extends Native {
     constructor(...args) {
       super(...args);
+      this.addEventListener('open', () => (frames.extensions = this.extensions));
       this.addEventListener('message', (event) => {
         const now = performance.now();
+        frames.payload += typeof event.data === 'string' ? event.data.length : event.data.byteLength;
         for (let i = resultsIn(event.data); i > 0; i -= 1) frames.received.push(now);
       });
     }
     send(data) {
+      frames.payload += typeof data === 'string' ? data.length : data.byteLength;
       if (typeof data === 'string' && data.startsWith('{"type":"exchanges"')) {
         const now = performance.now();
         // Each exchange's JSON starts with its id; inside a request any such text is escaped.
@@ -67,7 +79,7 @@ interface RefreshTimes {
 
 /** What the page functions below use of the page (this file compiles without the DOM's types). */
 interface PageGlobals {
-  __relayFrames: { sent: number[]; received: number[] };
+  __relayFrames: { sent: number[]; received: number[]; payload: number; extensions: string; longest: number };
   document: { querySelector(selector: string): unknown };
   requestAnimationFrame(callback: () => void): void;
 }
@@ -102,7 +114,7 @@ async function startRefreshed(page: Page, routers: number): Promise<number> {
       );
     },
     routers,
-    { timeout: 60_000 },
+    { timeout: 120_000 },
   );
   return page.evaluate(() => {
     const frames = (globalThis as unknown as PageGlobals).__relayFrames;
@@ -110,45 +122,115 @@ async function startRefreshed(page: Page, routers: number): Promise<number> {
   });
 }
 
-async function startHostProcess(routers: RemoteRouter[]) {
-  const dataDir = await mkdtemp(join(tmpdir(), 'ruvelo-bench-page-'));
-  const files = new MemoryFileStore();
-  seedBoard(files, {
-    routers,
-    placed: routers.flatMap((_, i): [number, string][] => [
-      [i, systemInfo],
-      [i, dhcpLeases],
-    ]),
+/**
+ * Starts a refresh as the page's coming back into view does: a pull's own drawing and hit tests
+ * (hundreds of cards under the finger) would be measured with it.
+ */
+export function startRefresh(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    (globalThis as unknown as { document: { dispatchEvent(event: unknown): void } }).document.dispatchEvent(
+      new Event('visibilitychange'),
+    );
   });
-  for (const [name, text] of files.files) await writeFile(settingsPath(dataDir, name), text);
-  const { child, stop } = startNodeChild([builtHost, '--data-dir', dataDir, '--listen', '127.0.0.1:0']);
-  const url = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /Open (http:\/\/\S+)/.exec(line);
-      if (match) resolve(match[1]!);
-    });
+}
+
+const pageFrames = (page: Page) =>
+  page.evaluate(() => {
+    const { payload, extensions, longest } = (globalThis as unknown as PageGlobals).__relayFrames;
+    return { payload, extensions, longest };
   });
+
+/** The main thread's busy time so far, in ms, as Chromium counts it. */
+async function taskTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((metric) => metric.name === 'TaskDuration')!.value * 1000;
+}
+
+interface Steady {
+  /** Median refresh, first frame to last answer, ÷ the floor of one batch. */
+  ratio: number;
+  /** Median time until the last card was drawn. */
+  drawn: number;
+  requests: number;
+  /** Main-thread ms per refresh per router. */
+  mainMs: number;
+  longestTask: number;
+  /** Relay bytes per refresh per router: on the wire, and as the page reads and writes them. */
+  wireBytes?: number;
+  pageBytes: number;
+}
+
+async function steadyRefreshes(
+  page: Page,
+  cdp: CDPSession,
+  count: number,
+  hostPort: number,
+  floorBatch: number,
+  simulators: Awaited<ReturnType<typeof startRouterProcess>>[],
+): Promise<Steady> {
+  await Promise.all(simulators.map((simulator) => simulator.resetCounts()));
+  await page.evaluate(() => ((globalThis as unknown as PageGlobals).__relayFrames.longest = 0));
+  const [busy0, wire0, frames0] = [await taskTime(cdp), portBytes(hostPort), await pageFrames(page)];
+  const relayed: number[] = [];
+  const drawn: number[] = [];
+  for (let i = 0; i < refreshes; i += 1) {
+    const refresh = watchRefresh(page, count);
+    await startRefresh(page);
+    const times = await refresh;
+    relayed.push(times.last - times.first);
+    drawn.push(times.drawn - times.first);
+  }
+  // The cards drawn after the last answer belong to the refresh too.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  const [busy1, wire1, frames1] = [await taskTime(cdp), portBytes(hostPort), await pageFrames(page)];
+  const steady = await countsOf(simulators);
+  const perRouter = refreshes * count;
   return {
-    url,
-    stop: async () => {
-      await stop();
-      await rm(dataDir, { recursive: true, force: true });
-      await rm(`${dataDir}-credentials.json`, { force: true });
-    },
+    ratio: median(relayed) / floorBatch,
+    drawn: median(drawn),
+    requests: steady.requests / perRouter,
+    mainMs: (busy1 - busy0) / perRouter,
+    longestTask: frames1.longest,
+    wireBytes: wire0 === undefined || wire1 === undefined ? undefined : (wire1 - wire0) / perRouter,
+    pageBytes: (frames1.payload - frames0.payload) / perRouter,
   };
 }
 
-async function benchSize(page: Page, count: number): Promise<string> {
-  const simulators = await Promise.all(groupSizes(count).map((n) => startRouterProcess(n, latencyMs)));
+interface BoardFigures {
+  firstRatio: number;
+  firstRequests: number;
+  steady: Steady;
+  throttled?: Steady;
+  extensions: string;
+}
+
+interface BoardKind {
+  name: string;
+  kinds: string[];
+  throttled: boolean;
+}
+
+async function measureBoard(
+  browser: Browser,
+  build: Build,
+  board: BoardKind,
+  count: number,
+  simulators: Awaited<ReturnType<typeof startRouterProcess>>[],
+  floor: { loginAndBatch: number; batch: number },
+): Promise<BoardFigures> {
   const routers = simulators.flatMap((simulator) => simulator.routers);
-  const app = new App(fakePlatform({ transport: nodeRouterTransport(), clock: { now: Date.now } }));
-  const host = await startHostProcess(routers);
+  const files = new MemoryFileStore();
+  seedBoard(files, {
+    routers,
+    placed: routers.flatMap((_, i) => board.kinds.map((kind): [number, string] => [i, kind])),
+  });
+  const host = await startHostProcess(build, files);
+  const page = await newPhonePage(browser);
   try {
-    const floor = await floorOfSlowest(
-      app,
-      simulators.map((simulator) => simulator.routers[0]!),
-    );
+    await page.addInitScript({ content: frameClock });
+    await page.addInitScript({ content: allTourStepsSeen });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
     // A page's first refresh (its logins and batches) on a host that has carried one already: the
     // host's workers start at its first exchange.
     await page.goto(host.url);
@@ -157,49 +239,131 @@ async function benchSize(page: Page, count: number): Promise<string> {
     await page.reload();
     const first = await startRefreshed(page, count);
     const firstCounts = await countsOf(simulators);
-    await Promise.all(simulators.map((simulator) => simulator.resetCounts()));
-    const relayed: number[] = [];
-    const drawn: number[] = [];
-    for (let i = 0; i < refreshes; i += 1) {
-      const refresh = watchRefresh(page, count);
-      await pullBoard(page, 'mouse', () => page.getByTestId('pull-indicator').waitFor());
-      const times = await refresh;
-      relayed.push(times.last - times.first);
-      drawn.push(times.drawn - times.first);
+    const steady = await steadyRefreshes(page, cdp, count, host.port, floor.batch, simulators);
+    let throttled: Steady | undefined;
+    if (board.throttled) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      throttled = await steadyRefreshes(page, cdp, count, host.port, floor.batch, simulators);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     }
-    const steady = await countsOf(simulators);
-    const time = median(relayed);
-    return (
-      `  ${String(count).padStart(3)} routers: first ${ms(first)} / ${ms(floor.loginAndBatch)} = ${(first / floor.loginAndBatch).toFixed(2)} (${(firstCounts.requests / count).toFixed(2)} req), ` +
-      `then median ${ms(time)} / ${ms(floor.batch)} = ${(time / floor.batch).toFixed(2)} (${(steady.requests / count / refreshes).toFixed(2)} req, ${Math.max(firstCounts.maxInFlight, steady.maxInFlight)} at once), cards drawn ${ms(median(drawn))}`
-    );
+    return {
+      firstRatio: first / floor.loginAndBatch,
+      firstRequests: firstCounts.requests / count,
+      steady,
+      throttled,
+      extensions: (await pageFrames(page)).extensions,
+    };
   } finally {
+    await page.context().close();
     await host.stop();
-    await Promise.all(simulators.map((simulator) => simulator.stop()));
   }
 }
 
-export async function benchRefreshPage(): Promise<string[]> {
-  if (!existsSync(builtHost) || !existsSync('dist/ui/index.html')) {
-    throw new Error('refresh-page needs the built app: run "npm run build" first.');
+const light: BoardKind = { name: 'two light cards', kinds: [systemInfo, dhcpLeases], throttled: false };
+const heavy: BoardKind = {
+  name: 'three heavy cards',
+  kinds: [systemInfo, networkTraffic, activeConnections],
+  throttled: true,
+};
+
+function lines(board: BoardKind, count: number, results: Map<Build, BoardFigures[]>): string[] {
+  const figure = (pick: (figures: BoardFigures) => number | undefined) =>
+    new Map([...results].map(([build, all]) => [build, all.map((figures) => pick(figures) ?? NaN)]));
+  const out = [
+    `  ${count} routers, ${board.name} (${[...results].map(([build, all]) => `${build.name}: ${all[0]!.extensions || 'no extension'}`).join('; ')})`,
+    compare(
+      'start refresh ÷ floor of a login and a batch',
+      figure((f) => f.firstRatio),
+    ),
+    compare(
+      'requests per router, start refresh',
+      figure((f) => f.firstRequests),
+    ),
+    compare(
+      'steady refresh ÷ floor of a batch',
+      figure((f) => f.steady.ratio),
+    ),
+    compare(
+      'requests per router, steady refresh',
+      figure((f) => f.steady.requests),
+    ),
+    compare(
+      'last card drawn, ms after the first frame',
+      figure((f) => f.steady.drawn),
+      1,
+    ),
+    compare(
+      'main thread, ms per refresh per router',
+      figure((f) => f.steady.mainMs),
+      3,
+    ),
+    compare(
+      'longest task, ms',
+      figure((f) => f.steady.longestTask),
+      0,
+    ),
+    compare(
+      'relay bytes per refresh per router, on the wire',
+      figure((f) => f.steady.wireBytes),
+      0,
+    ),
+    compare(
+      'relay bytes per refresh per router, as the page reads them',
+      figure((f) => f.steady.pageBytes),
+      0,
+    ),
+  ];
+  if (board.throttled) {
+    out.push(
+      compare(
+        'CPU 4× throttled: main thread, ms per refresh per router',
+        figure((f) => f.throttled?.mainMs),
+        3,
+      ),
+      compare(
+        'CPU 4× throttled: longest task, ms',
+        figure((f) => f.throttled?.longestTask),
+        0,
+      ),
+      compare(
+        'CPU 4× throttled: steady refresh ÷ floor of a batch',
+        figure((f) => f.throttled?.ratio),
+      ),
+    );
   }
-  const lines = [
-    `refresh-page: the app in Chromium, two cards per router, ${latencyMs} ms router latency, from the first relay frame to the last answer: the start's refresh / the floor of a login and a batch, then the median of ${refreshes} refreshes / the floor of one batch; requests per router per refresh and the most at once at one router, as the routers count them (aims: ratios at most 1.5 at 50 routers, 2 at 200; 2.00 requests on the first refresh, 1.00 after; 1 at once)`,
+  return out;
+}
+
+export async function benchRefreshPage(): Promise<string[]> {
+  const all = builds();
+  const out = [
+    `refresh-page: the app in Chromium, ${latencyMs} ms router latency, ${refreshes} steady refreshes, ${all.map((build) => `${build.name} = ${build.dir}`).join(', ')}; median [range] of ${rounds} alternating rounds. Aims: steady refresh ÷ floor at most 2 (light cards) and 2.5 (heavy) at 200 routers; heavy board, CPU 4×: at most 1 ms main thread per refresh per router, no task over 100 ms; relay bytes on the wire at most 0.25 × before; 2.00 requests per router on the start refresh, 1.00 after`,
   ];
   const browser = await openBrowser();
   try {
-    for (const count of [1, 10, 50, 200]) {
-      const page = await newPhonePage(browser);
-      await page.addInitScript({ content: frameClock });
-      await page.addInitScript({ content: allTourStepsSeen });
+    for (const [board, count] of [
+      [light, 50],
+      [light, 200],
+      [heavy, 200],
+    ] as const) {
+      const simulators = await Promise.all(groupSizes(count).map((n) => startRouterProcess(n, latencyMs)));
       try {
-        lines.push(await benchSize(page, count));
+        const app = new App(fakePlatform({ transport: nodeRouterTransport(), clock: { now: Date.now } }));
+        const floor = await floorOfSlowest(
+          app,
+          simulators.map((simulator) => simulator.routers[0]!),
+          board.kinds,
+        );
+        const results = await alternate(all, (build) =>
+          measureBoard(browser, build, board, count, simulators, floor),
+        );
+        out.push(...lines(board, count, results));
       } finally {
-        await page.context().close();
+        await Promise.all(simulators.map((simulator) => simulator.stop()));
       }
     }
   } finally {
     await browser.close();
   }
-  return lines;
+  return out;
 }

@@ -392,12 +392,17 @@ export class SettingsUtil extends Controller<SettingsSnapshot> {
     const { secrets, log } = this.services;
     const identities = elements.map((element) => Identity.fromJson(element));
     let passwordsInClear = false;
-    for (const [index, identity] of identities.entries()) {
-      const stored = await secrets.get(passwordKey(identity.guid)).catch((error: unknown) => {
+    // All at once: one after the other, a phone waited a round trip per identity.
+    const readings = identities.map((identity) =>
+      secrets.get(passwordKey(identity.guid)).catch((error: unknown) => {
         // The file is fine; only the password store failed. A save changes no password it did not set.
         log.debug(`Cannot read a stored password: ${errorMessage(error)}`);
         return undefined;
-      });
+      }),
+    );
+    const keptAsideAsked = this.askForKeptAsidePasswords();
+    for (const [index, identity] of identities.entries()) {
+      const stored = await readings[index];
       const inFile = Identity.legacyPassword(elements[index]);
       if (inFile !== undefined) passwordsInClear = true;
       if (stored === undefined && inFile !== undefined) this.passwordsInFile.set(identity.guid, inFile);
@@ -405,7 +410,7 @@ export class SettingsUtil extends Controller<SettingsSnapshot> {
     }
     // A password in clear leaves the file at once, for the secure store.
     if (passwordsInClear) this.identityFile.rewrite();
-    await this.askForKeptAsidePasswords();
+    await keptAsideAsked;
     return identities;
   }
 

@@ -5,6 +5,7 @@ import { DialogsContext } from './Dialog/backClosable';
 import { DialogLayer } from './Dialog/DialogLayer';
 import { CardClasses } from './Overview/cardClasses';
 import type { OverlayStack } from './Dialog/overlayStack';
+import { firstAnswers } from './Page/firstAnswers';
 import { MainPage } from './Page/mainPage';
 import type { ThemeChangeNotifier } from './ThemeChangeNotifier';
 import { useController } from './useController';
@@ -28,7 +29,7 @@ export function MyApp({
         <div className="ruvelo-column" data-theme-mode={theme.palette.mode}>
           <MainPage page={mainPage} />
         </div>
-        <DialogLayer stack={overlays} />
+        <DialogLayer stack={overlays} loadAfter={firstAnswers(mainPage)} />
       </DialogsContext.Provider>
     </ThemeProvider>
   );

@@ -50,23 +50,20 @@ export function shellTheme(mode: 'light' | 'dark'): Theme {
   return mode === 'dark' ? darkTheme : lightTheme;
 }
 
-/** The app-wide theme source, one per app: its snapshot is the theme the stored settings ask for now. */
+/**
+ * The app-wide theme source, one per app: its snapshot is the theme the stored settings ask for
+ * now, and until they are read the theme the page was served in, so the page draws before them.
+ */
 export class ThemeChangeNotifier extends Controller<Theme> {
   constructor(private readonly app: App) {
     super();
-    // Chosen on another page too: the theme follows the stored settings.
-    app.settings.onChange((change) => {
-      if (change.file === '/appSetting.json' && change.elsewhere && change.changed.includes('darkTheme'))
-        this.changed();
-    });
+    // The settings read, or a theme chosen on another page: the theme follows the stored settings.
+    app.settings.subscribe(() => this.changed());
   }
 
   get currentTheme(): Theme {
     const settings = this.app.settings.appSettings;
-    if (!settings) {
-      this.app.platform.log.debug('No app settings; using the light theme');
-      return lightTheme;
-    }
+    if (!settings) return shellTheme(shellMode());
     return settings.darkTheme ? darkTheme : lightTheme;
   }
 

@@ -32,12 +32,18 @@ import { needsSetup, registerWorker } from './platform/hostTrust';
 import { InstallPrompt } from './platform/installPrompt';
 import type { HostTrust } from './platform/phoneSetup';
 import { setupPath } from '../core/phoneSetupProtocol';
+import { allSettingsFilesPath } from '../core/hostFilesProtocol';
 import { shellMode, shellTheme, ThemeChangeNotifier } from './ThemeChangeNotifier';
 
 /** Portrait only: installed apps lock through the manifest; a full-screen page can ask too. */
 function lockPortrait() {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (to: string) => Promise<void> };
   orientation?.lock?.('portrait').catch(() => undefined);
+}
+
+/** The shell's own app bar (index.html) gives way to what the page draws, in the same frame. */
+function dropShell() {
+  document.getElementById('shell')?.remove();
 }
 
 /** Theme changes fade from the frame after the first on: the first frame is in its theme at once. */
@@ -54,7 +60,7 @@ async function startApp(root: Root, api: HostApi) {
   // The composition root: every page, form and card gets what it needs from this one app.
   const app = new App({
     transport: relay,
-    files: new HostFileStore(api, relay),
+    files: new HostFileStore(api, relay, { readAhead: true }),
     secrets: new HostSecureStore(api, relay),
     clock: browserClock,
     timers: browserTimers,
@@ -66,13 +72,14 @@ async function startApp(root: Root, api: HostApi) {
     lifecycle: browserLifecycle,
     preferences: browserPreferences,
   });
-  // The stored theme must be known before the first frame, so a dark theme never flashes light.
-  await app.settings.loadAppSettings();
+  // Drawn at once, before any settings arrive: the shell carries the stored theme, the board the
+  // cards it last had, as skeletons.
   const themeChangeNotifier = new ThemeChangeNotifier(app);
   // Started once, outside React: effects may run twice, the page's start must not.
   const mainPage = new MainPage(app);
   mainPage.drawer.onThemeChange = () => themeChangeNotifier.toggleTheme();
   mainPage.start();
+  dropShell();
   root.render(<MyApp themeSource={themeChangeNotifier} overlays={overlays} mainPage={mainPage} />);
   markDrawn();
   lockPortrait();
@@ -98,6 +105,7 @@ function showSignIn(root: Root, api: HostApi, trust: Promise<HostTrust>, state: 
     void signedIn(root, api, trust, code);
   });
   window.addEventListener('hashchange', onHashChange);
+  dropShell();
   root.render(
     <ThemeProvider theme={shellTheme(shellMode())}>
       <CssBaseline enableColorScheme />
@@ -117,12 +125,15 @@ async function main() {
     const install = new InstallPrompt(window);
     if (code !== undefined) await signIn(api, code);
     const { showSetupPage } = await import('./setupMain');
+    dropShell();
     showSetupPage(element, api, install);
     return;
   }
   // The app shell works offline, so an installed app can say the host is unreachable.
   const trust = registerWorker();
   const root = createRoot(element);
+  // Signed in before (no pairing code), the settings are read while the sign-in is checked.
+  if (code === undefined) api.askEarly([allSettingsFilesPath]);
   const state = await signIn(api, code);
   if (state === 'signed-in') await signedIn(root, api, trust, code);
   else showSignIn(root, api, trust, state);

@@ -129,6 +129,8 @@ export abstract class OverviewWidgetBaseState<Body> {
   private refusal?: ErrorBlock;
   /** The last body and what it was built from, for a card whose body `keptBodyInputs` allows to keep. */
   private keptBody?: { data: CardData; inputs: readonly unknown[]; body: CardBody<Body> };
+  /** The body the last full rendering built. */
+  private lastBody?: CardBody<Body>;
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
   onChange: () => void = () => undefined;
 
@@ -168,8 +170,16 @@ export abstract class OverviewWidgetBaseState<Body> {
     return undefined;
   }
 
-  /** Renders the card for the board's inputs of this build. */
-  render(widget: CardInputs, options: { identityMissing?: boolean } = {}): CardView<Body> {
+  /**
+   * Renders the card for the board's inputs of this build. `statusOnly` (a card far off screen)
+   * works out its status from the replies but keeps the body it built last: building the body is
+   * most of a card's work, and it is built from the latest replies once the card is rendered in
+   * full again.
+   */
+  render(
+    widget: CardInputs,
+    options: { identityMissing?: boolean; statusOnly?: boolean } = {},
+  ): CardView<Body> {
     this.widget = widget;
     const data = this.data();
     this.noteOutcome();
@@ -189,7 +199,9 @@ export abstract class OverviewWidgetBaseState<Body> {
       ? { ok: false, error: refusal }
       : noDataAtAll
         ? undefined
-        : this._getMyWidget(data ?? []);
+        : options.statusOnly
+          ? this.lastBody
+          : (this.lastBody = this._getMyWidget(data ?? []));
     return {
       guid: widget.overviewGuid,
       type: widget.overviewItem.type,

@@ -6,9 +6,12 @@ import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { createCardState } from '../Overview/cardStates';
 import type { OverviewItem, OverviewItemType } from '../Overview/OverviewItemManager';
 import type { CardContext, CardView, OverviewWidgetBaseState } from '../Overview/OverviewWidgetBase';
-import { keepUnchanged } from '../Overview/sameViewModel';
+import { shareUnchanged } from '../Overview/shareUnchanged';
 import type { BoardBatches, BoardRefresher } from './boardRefresher';
 import { OverviewConfigForm } from './Form/OverviewConfigForm';
+import { LastBoard } from './lastBoard';
+
+const nothing = () => undefined;
 
 export type BoardEntry =
   | { kind: 'card'; guid: string; view: CardView; onLongPress: () => void }
@@ -20,6 +23,7 @@ type VisibleOverview =
 
 /** What a build of the board is made of: the visible placed overviews and their devices' batches. */
 export interface BoardPlan {
+  settingsLoaded: boolean;
   visible: readonly VisibleOverview[];
   batches: BoardBatches;
 }
@@ -43,6 +47,8 @@ interface BuiltBoard {
   identityMissing: boolean[];
   /** Per device, the indexes of its cards among the entries. */
   cardsOf: Map<Device, number[]>;
+  /** Per placed overview's guid, its index among the entries. */
+  indexOf: Map<string, number>;
 }
 
 interface CardSlot {
@@ -51,6 +57,8 @@ interface CardSlot {
   /** The last rendering and what it was rendered from: a build that changes none of it reuses it. */
   last?: { inputs: unknown[]; view: CardView };
   dirty: boolean;
+  /** Rendered for its status only since its last full rendering: its body is older than its replies. */
+  bodyBehind: boolean;
 }
 
 /** What the board gives its cards besides their inputs: the app, and their options form. */
@@ -77,6 +85,11 @@ export class Board {
   private built?: BuiltBoard;
   /** The store changed since the last plan: an answer then builds the board in full. */
   private listsChanged = true;
+  /** The cards the view says are far off screen: rendered for their status only. */
+  private readonly far = new Set<string>();
+  private readonly lastBoard: LastBoard;
+  /** The last board's cards, drawn until the lists are read. */
+  private standIns?: BoardEntry[];
 
   constructor(
     private readonly app: App,
@@ -84,6 +97,7 @@ export class Board {
     private readonly host: BoardHost,
   ) {
     this.cardContext = cardContextOf(app);
+    this.lastBoard = new LastBoard(app.platform.preferences);
     app.settings.subscribe(() => (this.listsChanged = true));
     refresher.onAnswer((device) => this.answered(device));
   }
@@ -97,16 +111,28 @@ export class Board {
   plan(settingsLoaded: boolean): BoardPlan {
     this.listsChanged = false;
     const visible = settingsLoaded ? this.visibleOverviews() : [];
-    return { visible, batches: Board.commandsByDevice(visible) };
+    return { settingsLoaded, visible, batches: Board.commandsByDevice(visible) };
   }
 
-  /** Draws every entry of the plan; cards whose inputs did not change keep their last view. */
-  getOverviews({ visible }: BoardPlan): readonly BoardEntry[] {
+  /**
+   * Draws every entry of the plan; cards whose inputs did not change keep their last view. Before
+   * the lists are read, the cards the board last showed stand in, loading.
+   */
+  getOverviews({ settingsLoaded, visible }: BoardPlan): readonly BoardEntry[] {
+    if (!settingsLoaded) {
+      this.standIns ??= this.lastBoard
+        .views()
+        .map((view): BoardEntry => ({ kind: 'card', guid: view.guid, view, onLongPress: nothing }));
+      this.drawn = this.standIns;
+      return this.drawn;
+    }
     const placedGuids = new Set<string>();
     const identityMissing: boolean[] = [];
     const cardsOf = new Map<Device, number[]>();
+    const indexOf = new Map<string, number>();
     this.drawn = visible.map((entry, i) => {
       placedGuids.add(entry.placed.guid);
+      indexOf.set(entry.placed.guid, i);
       const missing = entry.device !== undefined && !this.app.routers.identityOf(entry.device);
       identityMissing.push(missing);
       if (entry.device) {
@@ -117,8 +143,29 @@ export class Board {
       return this.boardEntry(entry, missing);
     });
     for (const guid of this.cards.keys()) if (!placedGuids.has(guid)) this.cards.delete(guid);
-    this.built = { visible, identityMissing, cardsOf };
+    for (const guid of this.far) if (!placedGuids.has(guid)) this.far.delete(guid);
+    this.built = { visible, identityMissing, cardsOf, indexOf };
+    this.lastBoard.remember(this.drawn.flatMap((entry) => (entry.kind === 'card' ? [entry.view] : [])));
     return this.drawn;
+  }
+
+  /**
+   * The view tells whether a card is on or near the screen (cards start near). A card far off
+   * screen is rendered for its status only (lamp, old-data line): its body, most of the work of a
+   * refresh, is built from the latest replies when it comes near again.
+   */
+  setNear(guid: string, near: boolean): void {
+    if (near === !this.far.has(guid)) return;
+    if (!near) {
+      this.far.add(guid);
+      return;
+    }
+    this.far.delete(guid);
+    const index = this.built?.indexOf.get(guid);
+    const slot = this.cards.get(guid);
+    if (index === undefined || !slot?.bodyBehind) return;
+    slot.dirty = true;
+    this.redraw([index]);
   }
 
   /**
@@ -127,13 +174,19 @@ export class Board {
    * of every router made a refresh grow with the square of the routers.
    */
   private answered(device: Device): void {
+    this.redraw(this.built?.cardsOf.get(device) ?? []);
+  }
+
+  /**
+   * Renders these entries of the last full build again, keeping the others; builds the board in
+   * full instead when the store changed since that build.
+   */
+  private redraw(indexes: readonly number[]): void {
     const built = this.built;
     if (!built || this.listsChanged) {
       this.host.rebuild();
       return;
     }
-    const indexes = built.cardsOf.get(device);
-    if (!indexes) return;
     let entries: BoardEntry[] | undefined;
     for (const i of indexes) {
       const before = this.drawn[i]!;
@@ -192,6 +245,7 @@ export class Board {
     const slot = this.cardSlot(placed.guid, item.type);
     const inputs = [device, device.displayName, isLoading, login, replies, item, identityMissing];
     if (slot.dirty || !slot.last || inputs.some((input, i) => input !== slot.last!.inputs[i])) {
+      const statusOnly = this.far.has(placed.guid);
       const view = slot.state.render(
         {
           device,
@@ -202,11 +256,12 @@ export class Board {
           overviewGuid: placed.guid,
           refreshCallback: this.refreshCallback,
         },
-        { identityMissing },
+        { identityMissing, statusOnly },
       );
       // A view that shows what the last one showed stays the last one: its card is not redrawn.
-      slot.last = { inputs, view: keepUnchanged(slot.last?.view, view) };
+      slot.last = { inputs, view: shareUnchanged(slot.last?.view, view) };
       slot.dirty = false;
+      slot.bodyBehind = statusOnly;
     }
     return { kind: 'card', guid: placed.guid, view: slot.last.view, onLongPress };
   }
@@ -214,7 +269,12 @@ export class Board {
   private cardSlot(guid: string, type: OverviewItemType): CardSlot {
     let slot = this.cards.get(guid);
     if (!slot || slot.type !== type) {
-      const created: CardSlot = { type, state: createCardState(type, this.cardContext), dirty: true };
+      const created: CardSlot = {
+        type,
+        state: createCardState(type, this.cardContext),
+        dirty: true,
+        bodyBehind: false,
+      };
       created.state.onChange = () => {
         created.dirty = true;
         this.host.rebuild();

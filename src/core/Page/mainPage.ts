@@ -1,6 +1,6 @@
 import type { App } from '../App';
 import type { SelectedOverviewItem } from '../Model/SelectedOverviewItem';
-import { keepUnchanged } from '../Overview/sameViewModel';
+import { shareUnchanged } from '../Overview/shareUnchanged';
 import type { LifecycleState, TimerHandle } from '../platform';
 import type { SettingsChange, SettingsClash } from '../settingsUtil';
 import { clashTexts } from './settingsClashes';
@@ -302,7 +302,7 @@ export class MainPage extends Controller<MainPageSnapshot> {
       revealRequest: this.revealRequest,
       tourStep: this.tour.currentStep,
       // Unchanged, the drawer keeps its snapshot and is not drawn again.
-      drawer: keepUnchanged(this.current.drawer, this.drawer.buildDrawer()),
+      drawer: shareUnchanged(this.current.drawer, this.drawer.buildDrawer()),
       hostNotice: this.hostNotice(),
     };
     this.changed();
@@ -324,9 +324,8 @@ export class MainPage extends Controller<MainPageSnapshot> {
     this.listsLoading ??= (async () => {
       const { settings } = this.app;
       try {
-        await settings.getIdentities();
-        await settings.getDevices();
-        await settings.getOverviews();
+        // Read together: one after the other, they kept a phone waiting a round trip each.
+        await Promise.all([settings.getIdentities(), settings.getDevices(), settings.getOverviews()]);
       } finally {
         this.listsLoading = undefined;
       }

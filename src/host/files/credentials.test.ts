@@ -25,6 +25,19 @@ it('keeps an unreadable credentials file aside, says so once, and goes on with a
   expect(aside && (await readFile(join(dir, aside), 'utf8'))).toBe('{"identity-password:a": "trunc');
 });
 
+it('names a file kept aside when asked before anything was read', async () => {
+  dir = await mkdtemp(join(tmpdir(), 'ruvelo-credentials-'));
+  const path = join(dir, 'data-credentials.json');
+  await writeFile(path, '{"identity-password:a": "trunc');
+  const store = new FileSecureStore(path);
+  // A page asks it beside its first passwords.
+  const [kept, value] = await Promise.all([store.keptAside(), store.get('identity-password:a')]);
+  expect([kept, value]).toEqual([
+    [{ file: path, keptAs: expect.stringMatching(/corrupt-/), reason: 'not valid JSON' }],
+    undefined,
+  ]);
+});
+
 it('keeps a password set while another call is still reading the file', async () => {
   dir = await mkdtemp(join(tmpdir(), 'ruvelo-credentials-'));
   const path = join(dir, 'data-credentials.json');

@@ -44,6 +44,8 @@ export class FileSecureStore implements SecureStore {
   }
 
   async keptAside(): Promise<SecretsKeptAside[]> {
+    // Read first: a page asks this beside its first passwords, not after them.
+    await this.current();
     return [...this.keptAsideFiles];
   }
   /** Changes this store makes; another program's changes of the file go untold. */

@@ -274,6 +274,38 @@ describe('relay socket exchanges', () => {
     expect(refusals).toEqual([{ type: 'refused', id: 1, error: 'An exchange with this id is under way' }]);
   });
 
+  it('packs answers from 1 KiB on with permessage-deflate, and sends smaller ones as they are', async () => {
+    const socket = host.socket(undefined, withKey());
+    await new Promise((resolve) => socket.once('open', resolve));
+    expect(socket.extensions).toMatch(/^permessage-deflate/);
+    const wire = (socket as unknown as { _socket: Socket })._socket;
+    const bodies = new Map<number, number>();
+    socket.on('message', (data: Buffer) => {
+      for (const { head, body } of splitResultMessage(new Uint8Array(data))!) {
+        const { id } = JSON.parse(Buffer.from(head).toString('utf8')) as { id: number };
+        bodies.set(id, body.byteLength);
+      }
+    });
+    socket.send(JSON.stringify({ type: 'hello' }));
+    const exchangeOnce = async (id: number, bytes: number) => {
+      const before = wire.bytesRead;
+      socket.send(JSON.stringify({ type: 'exchanges', exchanges: [{ id, request: batch(bytes) }] }));
+      await until(() => bodies.has(id));
+      return wire.bytesRead - before;
+    };
+    // The body is one letter over and over: packed, it is a few hundred bytes.
+    expect(await exchangeOnce(1, 256 * 1024)).toBeLessThan(4 * 1024);
+    expect(await exchangeOnce(2, 200)).toBeGreaterThan(200);
+    // Past 1 MiB an answer goes as it is.
+    expect(await exchangeOnce(3, 2 * 1024 * 1024)).toBeGreaterThan(2 * 1024 * 1024);
+    socket.close();
+    expect([...bodies]).toEqual([
+      [1, 256 * 1024],
+      [2, 200],
+      [3, 2 * 1024 * 1024],
+    ]);
+  });
+
   it.each([
     ['the old one-exchange frame', { type: 'exchange', id: 1, request: 'LOGIN' }],
     ['exchanges that are no list', { type: 'exchanges', exchanges: 'LOGIN' }],

@@ -73,6 +73,32 @@ function exchangesOf(list: unknown): { id: number; request: unknown }[] | undefi
 /** Up to this size a body is copied behind its head and may share a message with other results. */
 const copiedBodyBytes = 64 * 1024;
 
+/**
+ * Messages from this size on are compressed (permessage-deflate): routers' JSON shrinks to a fifth
+ * or less, while a login's answer or a refusal would cost more to pack than it saves.
+ */
+export const compressedFromBytes = 1024;
+/**
+ * The extension packs a message whole before it frames it: small results share messages up to
+ * this size, and a larger answer goes as it is (a 16 MiB one would be held twice more while it
+ * packed; answers that large are rare).
+ */
+const compressedUpToBytes = 1024 * 1024;
+
+/**
+ * `permessage-deflate` with each socket's context kept (one router's answer packs against the
+ * last, of the same shape), in bounded memory: a 32 KiB window and zlib's default memory level
+ * hold about 300 KiB per socket for both directions, 64 sockets at most; what a page's message
+ * inflates to is bounded by `maxPayload` as before.
+ */
+const perMessageDeflate = {
+  threshold: compressedFromBytes,
+  serverMaxWindowBits: 15,
+  clientMaxWindowBits: 15,
+  zlibDeflateOptions: { level: 6, memLevel: 8 },
+  concurrencyLimit: 8,
+};
+
 interface Answer {
   id: number;
   result: NodeExchangeResult;
@@ -121,23 +147,33 @@ function answerWriter(
     if (waiting.length === 0) return;
     const answers = waiting;
     waiting = [];
-    const small: Buffer[] = [];
-    const releases: (() => void)[] = [];
+    let small: Buffer[] = [];
+    let smallBytes = 0;
+    let releases: (() => void)[] = [];
+    // Small results share messages of at most `compressedUpToBytes`, each packed on its own.
+    const sendSmall = () => {
+      if (small.length === 0) return;
+      const message = small.length === 1 ? small[0]! : Buffer.concat(small);
+      const released = releases;
+      socket.send(message, { binary: true, compress: smallBytes >= compressedFromBytes }, () => {
+        for (const release of released) release();
+      });
+      [small, smallBytes, releases] = [[], 0, []];
+    };
     for (const answer of answers) {
       const { record, body } = resultRecord(answer);
       if (!body) {
+        if (smallBytes + record.byteLength > compressedUpToBytes) sendSmall();
         small.push(record);
+        smallBytes += record.byteLength;
         releases.push(answer.release);
         continue;
       }
-      // Two fragments of one message.
-      socket.send(record, { binary: true, fin: false });
+      // Two fragments of one message, packed as one (or not) as the first says.
+      socket.send(record, { binary: true, fin: false, compress: body.byteLength <= compressedUpToBytes });
       socket.send(body, { binary: true, fin: true }, answer.release);
     }
-    if (small.length > 0)
-      socket.send(small.length === 1 ? small[0]! : Buffer.concat(small), { binary: true }, () => {
-        for (const release of releases) release();
-      });
+    sendSmall();
     connection.uncork();
   };
   return (answer) => {
@@ -170,7 +206,7 @@ export class RelaySockets {
     this.server = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxFrameBytes,
-      perMessageDeflate: false,
+      perMessageDeflate,
     });
     this.pinger = setInterval(() => this.ping(), options.pingIntervalMs ?? 30_000);
     this.pinger.unref();
@@ -261,7 +297,7 @@ export class RelaySockets {
 
     const refuse = (id: number, error: string) => {
       const frame: RelayRefusedFrame = { type: 'refused', id, error };
-      socket.send(JSON.stringify(frame));
+      socket.send(JSON.stringify(frame), { compress: false });
     };
     const protocolError = () => {
       open = false;

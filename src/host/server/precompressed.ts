@@ -8,6 +8,12 @@ function accepts(acceptEncoding: string, coding: string): boolean {
   });
 }
 
+/** The best content coding the client takes: brotli, else gzip, else none. */
+export function acceptedCoding(acceptEncoding: string | undefined): 'br' | 'gzip' | undefined {
+  if (acceptEncoding === undefined) return undefined;
+  return (['br', 'gzip'] as const).find((coding) => accepts(acceptEncoding, coding));
+}
+
 /** The build's brotli and gzip copies of a file that the client takes, best first. */
 export function acceptedVariants(
   path: string,

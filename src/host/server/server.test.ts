@@ -2,6 +2,7 @@ import { request as httpRequest, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Identity } from '../../core/Model/Identity';
 import { fakePlatform } from '../../core/platformFakes';
@@ -23,6 +24,7 @@ interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  raw: Buffer;
 }
 
 /** A raw HTTP call: the path goes out exactly as written, and any Host header can be sent. */
@@ -44,6 +46,7 @@ function call(
           status: response.statusCode ?? 0,
           headers: response.headers,
           body: Buffer.concat(chunks).toString('utf8'),
+          raw: Buffer.concat(chunks),
         }),
       );
     });
@@ -216,6 +219,37 @@ describe('settings files through the API', () => {
     expect(await readFile(join(dataDir, 'identities.json'), 'utf8')).toBe('[2]');
   });
 
+  it.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])(
+    'sends a large file %s-compressed to a client that takes it, a small one as it is',
+    async (coding, accepted, unpack) => {
+      const large = JSON.stringify(
+        Array.from({ length: 40 }, (_, i) => ({
+          displayName: `Router ${i}`,
+          guid: `device-${i}`,
+          port: '80',
+        })),
+      );
+      await writeFile(join(dataDir, 'devices.json'), large);
+      await writeFile(join(dataDir, 'appSetting.json'), '{"darkTheme":false}');
+      const headers = { 'accept-encoding': accepted };
+      const packed = await call('GET', '/api/files/devices.json', { headers });
+      expect([packed.status, packed.headers['content-encoding'], packed.headers.vary]).toEqual([
+        200,
+        coding,
+        'accept-encoding',
+      ]);
+      expect(packed.raw.byteLength).toBeLessThan(large.length / 4);
+      expect(unpack(packed.raw).toString('utf8')).toBe(large);
+      const small = await call('GET', '/api/files/appSetting.json', { headers });
+      expect([small.headers['content-encoding'], small.body]).toEqual([undefined, '{"darkTheme":false}']);
+      const plain = await call('GET', '/api/files/devices.json');
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, large]);
+    },
+  );
+
   it('keeps a file aside under a new name with its bytes, leaving the slot free', async () => {
     const corrupt = Buffer.from([0x5b, 0x7b, 0xff, 0xfe]);
     await writeFile(join(dataDir, 'overviews.json'), corrupt);
@@ -312,49 +346,87 @@ describe('host files', () => {
 });
 
 describe('browser adapters against the host', () => {
-  it('carry SettingsUtil through the host: files, passwords and keep-aside', async () => {
-    const api = new HostApi(`http://127.0.0.1:${port}`, token);
-    const files = new HostFileStore(api);
-    const secrets = new HostSecureStore(api);
-    await writeFile(join(dataDir, 'devices.json'), '[{"guid":');
-    await writeFile(
-      join(dataDir, 'identities.json'),
-      '[{"displayName":"Admin","guid":"i1","username":"root","password":"legacy"}]',
-    );
+  it.each([
+    ['one by one', false, 5],
+    ['read ahead in one request', true, 1],
+  ])(
+    'carry SettingsUtil through the host: files, passwords and keep-aside, %s',
+    async (_how, readAhead, reads) => {
+      const asked: string[] = [];
+      const api = new HostApi(`http://127.0.0.1:${port}`, token, (input, init) => {
+        asked.push(`${init?.method ?? 'GET'} ${String(input).replace(/^http:\/\/[^/]+/, '')}`);
+        return fetch(input, init);
+      });
+      await writeFile(join(dataDir, 'devices.json'), '[{"guid":');
+      await writeFile(
+        join(dataDir, 'identities.json'),
+        '[{"displayName":"Admin","guid":"i1","username":"root","password":"legacy"}]',
+      );
+      const files = new HostFileStore(api, undefined, { readAhead });
+      const secrets = new HostSecureStore(api);
+      try {
+        let app = new App(fakePlatform({ files, secrets }));
+        await Promise.all([
+          app.settings.loadAppSettings(),
+          app.settings.getDevices(),
+          app.settings.getIdentities(),
+        ]);
+        // Checked and read one by one, or all five in one request.
+        expect(asked.filter((call) => /^(GET|HEAD) \/api\/(files|settings-files)/.test(call))).toHaveLength(
+          reads,
+        );
+        expect(app.settings.appSettings!.autoRefresh).toBe(true);
+        app.settings.changeAppSettings((settings) => (settings.darkTheme = true));
+
+        expect(await app.settings.getDevices()).toEqual([]);
+        const identities = (await app.settings.getIdentities())!;
+        expect(identities[0]!.password).toBe('legacy');
+        app.settings.addIdentity(
+          Object.assign(new Identity(), { guid: 'i2', displayName: 'B', username: 'u', password: 'p2' }),
+        );
+        await app.settings.flush();
+
+        expect(JSON.parse(await readFile(join(dataDir, 'appSetting.json'), 'utf8')).darkTheme).toBe(true);
+        expect(await readFile(join(dataDir, 'identities.json'), 'utf8')).toBe(
+          '[{"displayName":"Admin","guid":"i1","username":"root"},{"displayName":"B","guid":"i2","username":"u"}]',
+        );
+        expect(
+          (await readdir(dataDir)).filter((name) => name.startsWith('devices.json.corrupt-')),
+        ).toHaveLength(1);
+        expect((await secrets.list()).sort()).toEqual([passwordKey('i1'), passwordKey('i2')]);
+        // A fresh start over the same host.
+        app = new App(fakePlatform({ files, secrets }));
+        await app.settings.loadAppSettings();
+        expect(app.settings.appSettings!.darkTheme).toBe(true);
+        expect((await app.settings.getIdentities())!.map((identity) => identity.password)).toEqual([
+          'legacy',
+          'p2',
+        ]);
+        expect(await secrets.get('absent')).toBeUndefined();
+      } finally {
+        for (const key of await secrets.list()) await secrets.delete(key);
+        for (const name of await readdir(dataDir)) if (name !== 'host-token') await rm(join(dataDir, name));
+      }
+    },
+  );
+
+  it('reads every settings file in one answer with its revision, absent ones as null, for a signed-in caller only', async () => {
+    await writeFile(join(dataDir, 'overviews.json'), '[]');
     try {
-      let app = new App(fakePlatform({ files, secrets }));
-      await app.settings.loadAppSettings();
-      expect(app.settings.appSettings!.autoRefresh).toBe(true);
-      app.settings.changeAppSettings((settings) => (settings.darkTheme = true));
-
-      expect(await app.settings.getDevices()).toEqual([]);
-      const identities = (await app.settings.getIdentities())!;
-      expect(identities[0]!.password).toBe('legacy');
-      app.settings.addIdentity(
-        Object.assign(new Identity(), { guid: 'i2', displayName: 'B', username: 'u', password: 'p2' }),
-      );
-      await app.settings.flush();
-
-      expect(JSON.parse(await readFile(join(dataDir, 'appSetting.json'), 'utf8')).darkTheme).toBe(true);
-      expect(await readFile(join(dataDir, 'identities.json'), 'utf8')).toBe(
-        '[{"displayName":"Admin","guid":"i1","username":"root"},{"displayName":"B","guid":"i2","username":"u"}]',
-      );
-      expect(
-        (await readdir(dataDir)).filter((name) => name.startsWith('devices.json.corrupt-')),
-      ).toHaveLength(1);
-      expect((await secrets.list()).sort()).toEqual([passwordKey('i1'), passwordKey('i2')]);
-      // A fresh start over the same host.
-      app = new App(fakePlatform({ files, secrets }));
-      await app.settings.loadAppSettings();
-      expect(app.settings.appSettings!.darkTheme).toBe(true);
-      expect((await app.settings.getIdentities())!.map((identity) => identity.password)).toEqual([
-        'legacy',
-        'p2',
+      const reply = await call('GET', '/api/settings-files');
+      expect([reply.status, JSON.parse(reply.body)]).toEqual([
+        200,
+        {
+          '/appSetting.json': null,
+          '/devices.json': null,
+          '/identities.json': null,
+          '/overviews.json': { revision: expect.any(String), text: '[]' },
+          '/overviewConfig.json': null,
+        },
       ]);
-      expect(await secrets.get('absent')).toBeUndefined();
+      expect((await call('GET', '/api/settings-files', { auth: false })).status).toBe(401);
     } finally {
-      for (const key of await secrets.list()) await secrets.delete(key);
-      for (const name of await readdir(dataDir)) if (name !== 'host-token') await rm(join(dataDir, name));
+      await rm(join(dataDir, 'overviews.json'));
     }
   });
 

@@ -14,7 +14,8 @@ import type {
   SettingsFileName,
 } from '../../core/platform';
 import type { Duplex } from 'node:stream';
-import { isSettingsFileName } from '../../core/platform';
+import { isSettingsFileName, settingsFileNames } from '../../core/platform';
+import { allSettingsFilesPath, type AllSettingsFiles } from '../../core/hostFilesProtocol';
 import { pairPath, secretStorePath, sessionPath, type SignInRefusal } from '../../core/hostAuthProtocol';
 import { relayPath, relaySocketPath } from '../../core/relayProtocol';
 import { entityTag, revisionOfTag, type FileConflictJson } from '../../core/settingsFilesProtocol';
@@ -40,6 +41,7 @@ import { RelayBudget, type RelayBounds } from '../exchange/relayBudget';
 import { answerRelayPost } from '../relay/relayPost';
 import { defaultRelaySocketLimits, RelaySockets, refuseUpgrade } from '../relay/relaySocket';
 import { serveStatic } from './staticFiles';
+import { endCompressed } from './compressedAnswer';
 import { isMalformedPath } from './requestPath';
 import { authorityAnswerer } from './authorityApi';
 import { answerPlainHttpToo } from './plainHttpRedirect';
@@ -102,12 +104,16 @@ function refuseUnless(verdict: AuthVerdict): void {
 }
 
 function send(response: ServerResponse, status: number, body: string, type = 'application/json') {
-  response.writeHead(status, {
-    'content-type': `${type}; charset=utf-8`,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  response.end(body);
+  return endCompressed(
+    response,
+    status,
+    {
+      'content-type': `${type}; charset=utf-8`,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    },
+    body,
+  );
 }
 
 function settingsName(segment: string): SettingsFileName {
@@ -138,7 +144,7 @@ async function handleFiles(
   if (segment === undefined || extra.length > 0) throw new HttpError(404, 'Unknown settings file');
   const name = settingsName(segment);
   if (action === 'keep-aside' && request.method === 'POST') {
-    send(response, 200, JSON.stringify({ keptAs: await files.keepAside(name) }));
+    await send(response, 200, JSON.stringify({ keptAs: await files.keepAside(name) }));
     return;
   }
   if (action !== undefined) throw new HttpError(404, 'Unknown settings operation');
@@ -153,7 +159,7 @@ async function handleFiles(
       if (!(await files.exists(name))) throw new HttpError(404, 'No such file yet');
       const { text, revision } = await files.read(name);
       response.setHeader('etag', entityTag(revision));
-      send(response, 200, text, 'text/plain');
+      await send(response, 200, text, 'text/plain');
       return;
     }
     case 'PUT': {
@@ -168,7 +174,7 @@ async function handleFiles(
         error: 'The file changed since the revision this write was based on',
         revision: outcome.revision,
       };
-      send(response, 409, JSON.stringify(conflict));
+      await send(response, 409, JSON.stringify(conflict));
       return;
     }
     default:
@@ -200,7 +206,7 @@ async function handleSecrets(
 ): Promise<void> {
   if (rest.length === 0) {
     if (request.method !== 'GET') throw new HttpError(405, 'Method not allowed');
-    send(response, 200, JSON.stringify(await secrets.list()));
+    await send(response, 200, JSON.stringify(await secrets.list()));
     return;
   }
   const key = decodedOrUndefined(rest.join('/'));
@@ -215,7 +221,7 @@ async function handleSecrets(
         response.writeHead(204, { 'cache-control': 'no-store' }).end();
         return;
       }
-      send(response, 200, JSON.stringify({ value }));
+      await send(response, 200, JSON.stringify({ value }));
       return;
     }
     case 'PUT': {
@@ -259,11 +265,22 @@ async function handleApi(
   }
   refuseUnless(authorizeRequest(request, options.token, Boolean(options.tls)));
   if (path === sessionPath && request.method === 'GET') {
-    send(response, 200, JSON.stringify({ signedIn: true }));
+    await send(response, 200, JSON.stringify({ signedIn: true }));
+    return;
+  }
+  if (path === allSettingsFilesPath && request.method === 'GET') {
+    const { files } = options;
+    const stored = await Promise.all(
+      settingsFileNames.map(async (name) => ((await files.exists(name)) ? await files.read(name) : null)),
+    );
+    const all: AllSettingsFiles = Object.fromEntries(
+      settingsFileNames.map((name, i) => [name, stored[i]]),
+    ) as AllSettingsFiles;
+    await send(response, 200, JSON.stringify(all));
     return;
   }
   if (path === secretStorePath && request.method === 'GET') {
-    send(response, 200, JSON.stringify({ keptAside: await options.secrets.keptAside() }));
+    await send(response, 200, JSON.stringify({ keptAside: await options.secrets.keptAside() }));
     return;
   }
   if (path === relayPath) {
@@ -285,11 +302,11 @@ async function handleApi(
     const answer = answerHistory(options.history, request.method, request.url ?? '/');
     if (answer.status >= 400) closeAfterRefusal(response);
     for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
-    send(response, answer.status, answer.body, answer.type);
+    await send(response, answer.status, answer.body, answer.type);
     return;
   }
   if (area === 'app-info' && rest.length === 0 && request.method === 'GET') {
-    send(response, 200, JSON.stringify({ version: options.version }));
+    await send(response, 200, JSON.stringify({ version: options.version }));
     return;
   }
   throw new HttpError(404, 'Unknown API');
@@ -343,7 +360,7 @@ export function createHostServer(options: HostOptions) {
         const message = known ? error.message : 'The host could not do that';
         const reason = error instanceof HttpError && error.reason ? { reason: error.reason } : {};
         closeAfterRefusal(response);
-        if (!response.headersSent) send(response, status, JSON.stringify({ error: message, ...reason }));
+        if (!response.headersSent) void send(response, status, JSON.stringify({ error: message, ...reason }));
         else response.destroy();
       }
     })();

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeRouterTransport } from '../../host/exchange/transport';
 import { SimulatedRouter } from '../../simulator';
-import { identityMissingText } from '../../core/Overview/OverviewWidgetBase';
+import type { NetworkTrafficBody } from '../../core/Overview/NetworkTraffic';
+import { identityMissingText, type CardView } from '../../core/Overview/OverviewWidgetBase';
 import { fakePlatform, type FakePlatform } from '../../core/platformFakes';
 import { App } from '../../core/App';
 import { SelectedOverviewItem } from '../../core/Model/SelectedOverviewItem';
@@ -243,6 +244,72 @@ describe('board', () => {
     expect(env.dialogs.shown.map((dialog) => [dialog.kind, dialog.form?.constructor.name])).toEqual([
       ['form', 'OverviewItemSelectionForm'],
     ]);
+  });
+
+  it('renders a card far off screen for its status only, and in full from the latest replies once near', async () => {
+    const router = await SimulatedRouter.start();
+    await startPage({
+      routers: [router],
+      placed: [
+        [0, kinds.traffic],
+        [0, kinds.traffic],
+      ],
+    });
+    const [near, far] = cards().map((card) => card.body);
+    page.board.setNear('placed-1', false);
+    page.refreshOverviews();
+    await until(settled, 'the refresh');
+    // The counters moved: the near card shows them, the far one keeps the body it had.
+    expect(cards()[0]!.body).not.toEqual(near);
+    expect(cards()[1]!.body).toBe(far);
+
+    router.faults.offline = true;
+    page.refreshOverviews();
+    await until(settled, 'the failed refresh');
+    expect(cards()[1]!).toMatchObject({ statusOk: false, body: far });
+    expect(cards()[1]!.staleText).toMatch(/^Connection refused · last update /);
+
+    router.faults.offline = false;
+    page.refreshOverviews();
+    await until(settled, 'the refresh after');
+    expect(cards()[1]!).toMatchObject({ statusOk: true, staleText: undefined, body: far });
+    page.board.setNear('placed-1', true);
+    // The latest counters: the same as the near card's (rates are over the card's own samples).
+    const totals = (card: CardView | undefined) =>
+      JSON.stringify(
+        (card?.body as { view: NetworkTrafficBody } | undefined)?.view.blocks.map((block) => [
+          block.name,
+          block.received.total,
+          block.sent.total,
+        ]),
+      );
+    expect(cards()[1]!.body).not.toBe(far);
+    expect(totals(cards()[0])).toMatch(/^\[\["/);
+    expect(totals(cards()[1])).toBe(totals(cards()[0]));
+  });
+
+  it('shows the cards it had last, loading, until the lists are read', async () => {
+    const router = await SimulatedRouter.start();
+    await startPage({
+      routers: [router],
+      placed: [
+        [0, kinds.systemInfo],
+        [0, kinds.dhcp],
+      ],
+    });
+    const before = cards().map((card) => [card.guid, card.type, card.title]);
+    page.stop();
+    // The same browser, started again: its preferences remember the board.
+    app = new App(env);
+    page = new MainPage(app);
+    page.start();
+    expect(page.getSnapshot().settingsLoaded).toBe(false);
+    expect(cards().map((card) => [card.guid, card.type, card.title])).toEqual(before);
+    expect(cards().every((card) => card.isLoading && card.body === undefined && !card.showSettings)).toBe(
+      true,
+    );
+    await until(settled, 'the first refresh');
+    expect(cards().every((card) => card.body?.ok)).toBe(true);
   });
 
   it("copies its own router's failing exchange, not the last batch of any router", async () => {

@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { ActiveConnectionsBody, ConnectionBlock } from '../../core/Overview/ActiveConnections';
 import { flowEnd, flowLine, flowText } from './lineFlow';
 
@@ -24,7 +24,7 @@ function Endpoint({ icon, text }: { icon: ReactNode; text: string }) {
   );
 }
 
-function Connection({ block }: { block: ConnectionBlock }) {
+const Connection = memo(function Connection({ block }: { block: ConnectionBlock }) {
   return (
     <Box data-testid="connection">
       {/* Where the line is too narrow for its three texts (large text), they go on to the next. */}
@@ -43,7 +43,7 @@ function Connection({ block }: { block: ConnectionBlock }) {
       <Endpoint icon={<ArrowBackIcon sx={arrowStyle} />} text={block.destination} />
     </Box>
   );
-}
+});
 
 export function ActiveConnections({ view }: { view: ActiveConnectionsBody; expanded: boolean }) {
   if (view.kind === 'empty') {

@@ -1,18 +1,20 @@
-import Box from '@mui/material/Box';
-import Skeleton from '@mui/material/Skeleton';
+import { cardClass } from './cardClasses';
 
 const rows = 4;
 
-/** Placeholder rows of a card that has no data yet, a label column and a value, as most cards show. */
+/**
+ * Placeholder rows of a card that has no data yet, a label column and a value, as most cards show.
+ * Plain elements: every card far off screen starts as one.
+ */
 export function CardSkeleton() {
   return (
-    <Box data-testid="card-skeleton" aria-hidden sx={{ py: 0.25 }}>
+    <div data-testid="card-skeleton" aria-hidden className={cardClass.skeleton}>
       {Array.from({ length: rows }, (_, row) => (
-        <Box key={row} sx={{ display: 'flex', gap: 2, height: 24, alignItems: 'center' }}>
-          <Skeleton variant="text" sx={{ width: 96, flexShrink: 0 }} />
-          <Skeleton variant="text" sx={{ flex: 1, maxWidth: `${60 + ((row * 23) % 35)}%` }} />
-        </Box>
+        <div key={row}>
+          <span />
+          <span style={{ maxWidth: `${60 + ((row * 23) % 35)}%` }} />
+        </div>
       ))}
-    </Box>
+    </div>
   );
 }

@@ -4,11 +4,12 @@ import type { NetworkTrafficBlock, NetworkTrafficBody } from '../../core/Overvie
 import { flowEnd, flowLine, flowText } from './lineFlow';
 import { TrafficLine } from './TrafficBytes';
 import { useLongPress } from './useLongPress';
+import { memo } from 'react';
 
 /** In em of the text, so the column grows with the phone's text size. */
 const nameWidth = '6.3em';
 
-function DeviceBlock({ block }: { block: NetworkTrafficBlock }) {
+const DeviceBlock = memo(function DeviceBlock({ block }: { block: NetworkTrafficBlock }) {
   const longPress = useLongPress(block.onLongPress);
   return (
     <Box {...longPress} data-testid="traffic-device" sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
@@ -26,7 +27,7 @@ function DeviceBlock({ block }: { block: NetworkTrafficBlock }) {
       <TrafficLine received={block.received} sent={block.sent} />
     </Box>
   );
-}
+});
 
 export function NetworkTraffic({ view }: { view: NetworkTrafficBody; expanded: boolean }) {
   return (

@@ -3,11 +3,9 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HistoryIcon from '@mui/icons-material/History';
 import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import type { Theme } from '@mui/material/styles';
-import { createContext, memo, useContext, type Ref } from 'react';
+import { memo, type Ref } from 'react';
 import type { CardBodies } from '../../core/Overview/cardStates';
 import type { OverviewItemType } from '../../core/Overview/OverviewItemManager';
 import type { CardView } from '../../core/Overview/OverviewWidgetBase';
@@ -16,35 +14,15 @@ import { CardErrorBlock } from './CardErrorBlock';
 import { cardClass } from './cardClasses';
 import { BodyOfKind } from './cardBodies';
 import { CardSkeleton } from './CardSkeleton';
-import { sameViewModel } from '../../core/Overview/sameViewModel';
 import { useLongPress } from './useLongPress';
 
 type LampKind = 'loading' | 'ok' | 'error';
 
-const lampFill: Record<LampKind, string> = {
-  loading: 'repeating-linear-gradient(to bottom right, rgb(255, 255, 0) 0px, rgb(128, 128, 0) 5px)',
-  ok: 'linear-gradient(to bottom right, rgb(0, 255, 0), rgb(0, 50, 0))',
-  error: 'linear-gradient(to bottom right, rgb(255, 0, 0), rgb(100, 0, 0))',
-};
-
 const lampLabel: Record<LampKind, string> = { loading: 'loading', ok: 'status ok', error: 'status error' };
 
+/** A plain element: a refresh turns every lamp of the board, twice. */
 function Lamp({ kind }: { kind: LampKind }) {
-  return (
-    <Box
-      role="img"
-      aria-label={lampLabel[kind]}
-      data-lamp={kind}
-      sx={{
-        width: 14,
-        height: 14,
-        flexShrink: 0,
-        borderRadius: '50%',
-        background: lampFill[kind],
-        boxShadow: 'inset 0 0 0 1px rgba(0, 0, 0, 0.25)',
-      }}
-    />
-  );
+  return <span role="img" aria-label={lampLabel[kind]} data-lamp={kind} className={cardClass.lamp} />;
 }
 
 /** Old data: why the router's last answer failed and when the data shown came. */
@@ -62,24 +40,18 @@ function StaleLine({ text }: { text: string }) {
   );
 }
 
-function CardContent({ view }: { view: CardView }) {
-  const body = view.body;
-  if (!body) return view.statusText ? null : <CardSkeleton />;
+/** The card's body, or its skeleton or error block; drawn again only when one of these changed. */
+const CardContent = memo(function CardContent({
+  type,
+  body,
+  expanded,
+  statusText,
+}: Pick<CardView, 'type' | 'body' | 'expanded' | 'statusText'>) {
+  if (!body) return statusText ? null : <CardSkeleton />;
   if (!body.ok) return <CardErrorBlock error={body.error} />;
-  return <CardBody type={view.type} view={body.view} expanded={view.expanded} />;
-}
-
-/** A body is drawn again only when what it shows has changed. */
-const CardBody = memo(
-  function CardBody({ type, view, expanded }: { type: CardView['type']; view: unknown; expanded: boolean }) {
-    // Each kind's card state renders that kind's body (createCardState pairs them).
-    return <BodyOfKind type={type} view={view as CardBodies[OverviewItemType]} expanded={expanded} />;
-  },
-  (before, after) =>
-    before.type === after.type &&
-    before.expanded === after.expanded &&
-    sameViewModel(before.view, after.view),
-);
+  // Each kind's card state renders that kind's body (createCardState pairs them).
+  return <BodyOfKind type={type} view={body.view as CardBodies[OverviewItemType]} expanded={expanded} />;
+});
 
 interface CardFrameProps {
   view: CardView;
@@ -87,50 +59,29 @@ interface CardFrameProps {
   cardRef?: Ref<HTMLElement>;
 }
 
-/** The lamp's kind, given past the card's frame: a refresh starting turns only the lamps. */
-const LampKindContext = createContext<LampKind>('loading');
-
-function CardLamp() {
-  return <Lamp kind={useContext(LampKindContext)} />;
-}
-
 /**
- * The frame every card shares: lamp, title, expand and settings buttons, body or status text. A card
- * whose view and handler are unchanged since the last build is not drawn again; one whose lamp alone
- * changed draws only the lamp.
+ * The frame every card shares: lamp, title, expand and settings buttons, body or status text. The
+ * core keeps every unchanged part of a view the object drawn before, so each part here is drawn
+ * again only when its own props changed: a refresh starting draws the lamps, a rate its own text.
  */
 export const OverviewWidgetBase = memo(function OverviewWidgetBase({
   view,
   onLongPress,
   cardRef,
 }: CardFrameProps) {
-  const lamp: LampKind = view.isLoading ? 'loading' : view.statusOk ? 'ok' : 'error';
+  const longPress = useLongPress(onLongPress);
   return (
-    <LampKindContext.Provider value={lamp}>
-      <CardFrame view={view} onLongPress={onLongPress} cardRef={cardRef} />
-    </LampKindContext.Provider>
-  );
-});
-
-/** What only the lamp shows; the core keeps every other unchanged member of a view as it was. */
-const lampOnly = new Set<string>(['isLoading', 'statusOk'] satisfies (keyof CardView)[]);
-
-const CardFrame = memo(
-  function CardFrame({ view, onLongPress, cardRef }: CardFrameProps) {
-    const longPress = useLongPress(onLongPress);
-    const title = `${view.title}${view.titleSuffix}`;
-    return (
-      <Card
-        ref={cardRef}
-        variant="outlined"
-        data-testid="overview-card"
-        data-card-type={view.type}
-        data-overview-guid={view.guid}
-        aria-label={title}
-        component="section"
-        {...longPress}
-        sx={frameStyle}
-      >
+    <section
+      ref={cardRef}
+      data-testid="overview-card"
+      data-card-type={view.type}
+      data-overview-guid={view.guid}
+      aria-label={`${view.title}${view.titleSuffix}`}
+      {...longPress}
+      className={cardClass.frame}
+    >
+      <div className={cardClass.header}>
+        <Lamp kind={view.isLoading ? 'loading' : view.statusOk ? 'ok' : 'error'} />
         <CardHeader
           title={view.title}
           titleSuffix={view.titleSuffix}
@@ -140,58 +91,40 @@ const CardFrame = memo(
           toggleExpanded={view.toggleExpanded}
           showConfig={view.showConfig}
         />
-        <div className={cardClass.content}>
-          {view.staleText !== undefined && <StaleLine text={view.staleText} />}
-          <CardContent view={view} />
-          {view.statusText !== undefined && (
-            <Typography
-              data-testid="card-status"
-              variant="body2"
-              color="text.secondary"
-              sx={{ textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere', py: 1 }}
-            >
-              {view.statusText}
-            </Typography>
-          )}
-          {view.causeText !== undefined && (
-            <Typography
-              data-testid="card-cause"
-              variant="body2"
-              sx={{ textAlign: 'center', overflowWrap: 'anywhere', pb: 1, mt: -0.5 }}
-            >
-              {view.causeText}
-            </Typography>
-          )}
-        </div>
-      </Card>
-    );
-  },
-  (before, after) => {
-    if (before.onLongPress !== after.onLongPress || before.cardRef !== after.cardRef) return false;
-    const [a, b] = [
-      before.view as unknown as Record<string, unknown>,
-      after.view as unknown as Record<string, unknown>,
-    ];
-    const keys = Object.keys(b);
-    return (
-      keys.length === Object.keys(a).length && keys.every((key) => lampOnly.has(key) || a[key] === b[key])
-    );
-  },
-);
+      </div>
+      <div className={cardClass.content}>
+        {view.staleText !== undefined && <StaleLine text={view.staleText} />}
+        <CardContent
+          type={view.type}
+          body={view.body}
+          expanded={view.expanded}
+          statusText={view.statusText}
+        />
+        {view.statusText !== undefined && (
+          <Typography
+            data-testid="card-status"
+            variant="body2"
+            color="text.secondary"
+            sx={{ textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere', py: 1 }}
+          >
+            {view.statusText}
+          </Typography>
+        )}
+        {view.causeText !== undefined && (
+          <Typography
+            data-testid="card-cause"
+            variant="body2"
+            sx={{ textAlign: 'center', overflowWrap: 'anywhere', pb: 1, mt: -0.5 }}
+          >
+            {view.causeText}
+          </Typography>
+        )}
+      </div>
+    </section>
+  );
+});
 
-const frameStyle = {
-  borderColor: (theme: Theme) => (theme.palette.mode === 'light' ? 'grey.300' : 'grey.700'),
-  borderRadius: 2,
-  userSelect: 'none',
-  WebkitTouchCallout: 'none',
-  // scrolled into view clear of the "+" button
-  scrollMarginBottom: 88,
-  // A board of hundreds of cards: the browser lays out and paints only those near the screen.
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 160px',
-} as const;
-
-/** Lamp, title and buttons: drawn again only when one of them changes. */
+/** Title and buttons, beside the lamp: drawn again only when one of them changes. */
 const CardHeader = memo(function CardHeader({
   title,
   titleSuffix,
@@ -205,8 +138,7 @@ const CardHeader = memo(function CardHeader({
   'title' | 'titleSuffix' | 'showExpand' | 'expanded' | 'showSettings' | 'toggleExpanded' | 'showConfig'
 >) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, pl: 1.5 }}>
-      <CardLamp />
+    <>
       {/* A long title wraps, whole words first; the count in the suffix stays with its last word. */}
       <Typography
         component="h2"
@@ -246,6 +178,6 @@ const CardHeader = memo(function CardHeader({
       )}
       {/* holds the buttons' place, so the title does not move when the chevron appears */}
       {!showExpand && !showSettings && <Box sx={{ ...touchTarget, flexShrink: 0 }} />}
-    </Box>
+    </>
   );
 });

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { TrafficCell } from '../../core/Overview/NetworkTraffic';
 import '../assets/appIcons.css';
+import { memo } from 'react';
 
 // In em of the cells' text, so the columns grow with the phone's text size.
 /** Wide enough for a total of three digits before the point ("999.9 MB"): the glyphs line up. */
@@ -13,7 +14,7 @@ const halfWidth = '11em';
  * A traffic total right-aligned in its column, the direction glyph, then the rate. Where the half
  * is too narrow for both (large text), the rate goes on the next line; nothing is cut.
  */
-export function TrafficBytes({ cell }: { cell: TrafficCell }) {
+export const TrafficBytes = memo(function TrafficBytes({ cell }: { cell: TrafficCell }) {
   return (
     <Typography
       component="div"
@@ -36,13 +37,19 @@ export function TrafficBytes({ cell }: { cell: TrafficCell }) {
       </Box>
     </Typography>
   );
-}
+});
 
 /**
  * The received and sent cells side by side in two equal halves; one under the other where the
  * line is too narrow for two (large text).
  */
-export function TrafficLine({ received, sent }: { received: TrafficCell; sent: TrafficCell }) {
+export const TrafficLine = memo(function TrafficLine({
+  received,
+  sent,
+}: {
+  received: TrafficCell;
+  sent: TrafficCell;
+}) {
   return (
     <Typography
       component="div"
@@ -57,4 +64,4 @@ export function TrafficLine({ received, sent }: { received: TrafficCell; sent: T
       </Box>
     </Typography>
   );
-}
+});

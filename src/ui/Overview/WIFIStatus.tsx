@@ -10,6 +10,7 @@ import { CardErrorBlock } from './CardErrorBlock';
 import { flowEnd, flowLine, flowText } from './lineFlow';
 import { TrafficLine } from './TrafficBytes';
 import { useLongPress } from './useLongPress';
+import { memo } from 'react';
 
 // Text columns in em, so they grow with the phone's text size.
 /** Wide enough for "2d 22h 32m 21s", so the link rates of the clients line up. */
@@ -20,7 +21,7 @@ const barHeights = [4, 7, 10, 13];
 const signalTextWidth = '4.9em';
 
 /** Four bar slots whatever the signal, and a fixed text column, so the dBm values line up. */
-function SignalBars({ signal }: { signal: SignalCell }) {
+const SignalBars = memo(function SignalBars({ signal }: { signal: SignalCell }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
       <Box
@@ -51,9 +52,9 @@ function SignalBars({ signal }: { signal: SignalCell }) {
       </Box>
     </Box>
   );
-}
+});
 
-function Client({ rows }: { rows: WifiClientRows }) {
+const Client = memo(function Client({ rows }: { rows: WifiClientRows }) {
   const longPress = useLongPress(rows.onLongPress);
   return (
     <Box {...longPress} data-testid="wifi-client" sx={{ userSelect: 'none', WebkitTouchCallout: 'none' }}>
@@ -81,9 +82,9 @@ function Client({ rows }: { rows: WifiClientRows }) {
       <TrafficLine received={rows.received} sent={rows.sent} />
     </Box>
   );
-}
+});
 
-function Item({ item }: { item: WIFIStatusItem }) {
+const Item = memo(function Item({ item }: { item: WIFIStatusItem }) {
   switch (item.kind) {
     case 'gap':
       return <Box sx={{ height: item.size === 'small' ? 5 : 12 }} />;
@@ -102,7 +103,7 @@ function Item({ item }: { item: WIFIStatusItem }) {
     case 'client':
       return <Client rows={item.rows} />;
   }
-}
+});
 
 export function WIFIStatus({ view }: { view: WIFIStatusBody; expanded: boolean }) {
   if (view.kind === 'error') return <CardErrorBlock error={view.error} />;

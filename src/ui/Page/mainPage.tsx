@@ -11,14 +11,14 @@ import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import { lighten, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
-import type { BoardEntry } from '../../core/Page/board';
+import { memo, useCallback, useLayoutEffect, useRef, type RefObject } from 'react';
+import type { CardView } from '../../core/Overview/OverviewWidgetBase';
+import type { Board, BoardEntry } from '../../core/Page/board';
 import type { MainPage as MainPageModel, TagButton } from '../../core/Page/mainPage';
 import { OverviewWidgetBase } from '../Overview/OverviewWidgetBase';
-import { useDrawnView } from '../Overview/useDrawnView';
 import { useLongPress } from '../Overview/useLongPress';
 import { touchTarget } from '../touchTarget';
-import { BoardFeed } from './boardFeed';
+import { firstAnswers } from './firstAnswers';
 import { GuidedTour } from './guidedTour';
 import { OptionsDrawer } from './optionsDrawer';
 import { pullThresholdPx, usePullToRefresh } from './usePullToRefresh';
@@ -37,40 +37,50 @@ function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => voi
   );
 }
 
-type CardEntryOf = Extract<BoardEntry, { kind: 'card' }>;
-
-/** A card follows its own entry: the board's list is not drawn again when one card changes. */
-const CardEntry = memo(function CardEntry({ feed, guid }: { feed: BoardFeed; guid: string }) {
+/**
+ * A card of the board; it tells the board whether it is near the screen, as the browser tells it:
+ * a card with `content-visibility: auto` hears when its rendering is skipped (far off screen) and
+ * when it is rendered again. Far off screen the board renders it for its status only.
+ */
+const CardEntry = memo(function CardEntry({
+  view,
+  onLongPress,
+  board,
+}: {
+  view: CardView;
+  onLongPress: () => void;
+  board: Board;
+}) {
   const card = useRef<HTMLElement>(null);
-  const source = useMemo(
-    () => ({
-      latest: () => feed.entry(guid) as CardEntryOf,
-      watch: (listener: () => void) => feed.watch(guid, listener),
-      drawLater: (draw: () => void) => feed.later.add(draw),
-    }),
-    [feed, guid],
-  );
-  const { view, onLongPress } = useDrawnView(source, card);
+  const guid = view.guid;
+  useLayoutEffect(() => {
+    const element = card.current!;
+    const onStateChange = (event: Event) =>
+      board.setNear(guid, !(event as ContentVisibilityAutoStateChangeEvent).skipped);
+    element.addEventListener('contentvisibilityautostatechange', onStateChange);
+    return () => element.removeEventListener('contentvisibilityautostatechange', onStateChange);
+  }, [board, guid]);
   return <OverviewWidgetBase view={view} onLongPress={onLongPress} cardRef={card} />;
 });
 
-/** The cards and texts in order, drawn again only when they come, go or move. */
+/** The cards and texts in order; each card is drawn again only when its own view changed. */
 const BoardEntries = memo(function BoardEntries({
-  feed,
+  entries,
+  cards,
   board,
   revealRequest,
 }: {
-  feed: BoardFeed;
+  entries: readonly BoardEntry[];
+  cards: Board;
   board: RefObject<HTMLElement | null>;
   revealRequest?: { guid: string; seq: number };
 }) {
-  const entries = useController(feed);
   useRevealCard(board, revealRequest, entries);
   return entries.map((entry) =>
     entry.kind === 'text' ? (
       <TextEntry key={entry.guid} text={entry.text} onLongPress={entry.onLongPress} />
     ) : (
-      <CardEntry key={entry.guid} feed={feed} guid={entry.guid} />
+      <CardEntry key={entry.guid} view={entry.view} onLongPress={entry.onLongPress} board={cards} />
     ),
   );
 });
@@ -245,10 +255,7 @@ const AddButton = memo(function AddButton({ page }: { page: MainPageModel }) {
  * "+", tag bar, drawer, tour, unchanged cards) are not drawn again.
  */
 export function MainPage({ page }: { page: MainPageModel }) {
-  // Cards far off screen draw their changes when the page is idle (`useDrawnView`).
   const snapshot = useController(page, { oncePerFrame: true });
-  const feed = useMemo(() => new BoardFeed(page), [page]);
-  useEffect(() => feed.start(), [feed]);
   const list = useRef<HTMLDivElement>(null);
   const pull = usePullToRefresh(list, () => page.refreshOverviews());
   const nextTourStep = useCallback(() => page.tour.next(), [page]);
@@ -280,7 +287,12 @@ export function MainPage({ page }: { page: MainPageModel }) {
             }}
             style={pull > 0 ? { transform: `translateY(${pull}px)` } : undefined}
           >
-            <BoardEntries feed={feed} board={list} revealRequest={snapshot.revealRequest} />
+            <BoardEntries
+              entries={snapshot.entries}
+              cards={page.board}
+              board={list}
+              revealRequest={snapshot.revealRequest}
+            />
             {snapshot.emptyText !== undefined && (
               <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', pb: 4 }}>
                 <Typography
@@ -297,7 +309,7 @@ export function MainPage({ page }: { page: MainPageModel }) {
         <AddButton page={page} />
       </Box>
       <TagBar tags={snapshot.tags} scrollRequest={snapshot.scrollRequest} />
-      <OptionsDrawer drawer={page.drawer} snapshot={snapshot.drawer} />
+      <OptionsDrawer drawer={page.drawer} snapshot={snapshot.drawer} loadAfter={firstAnswers(page)} />
       <GuidedTour step={snapshot.tourStep} onNext={nextTourStep} />
     </Box>
   );

@@ -31,14 +31,14 @@ function useMovesUncancelableWhileClosed(open: boolean) {
 export const OptionsDrawer = memo(function OptionsDrawer({
   drawer,
   snapshot,
+  loadAfter,
 }: {
   drawer: OptionsDrawerModel;
   snapshot: DrawerSnapshot;
+  /** The entries' code loads then, or when the drawer opens first. */
+  loadAfter: Promise<void>;
 }) {
-  useEffect(() => {
-    const idle = window.setTimeout(() => void loadBody(), 500);
-    return () => window.clearTimeout(idle);
-  }, []);
+  useEffect(() => void loadAfter.then(loadBody), [loadAfter]);
   useMovesUncancelableWhileClosed(snapshot.open);
   return (
     <SwipeableDrawer
