@@ -148,6 +148,67 @@ export interface FileStore {
   watch(listener: FileChangeListener): () => void;
 }
 
+/** What a restore does to one list: the records (by name) it adds, changes or removes. */
+export interface RecordChanges {
+  added: string[];
+  changed: string[];
+  removed: string[];
+  unchanged: number;
+}
+
+/** What a restore changes, or changed. */
+export interface RestoreChanges {
+  devices: RecordChanges;
+  identities: RecordChanges;
+  overviews: RecordChanges;
+  /** The app settings' JSON keys whose values change. */
+  appSettings: string[];
+  /** How many placed overviews' options change. */
+  overviewOptions: number;
+  /** How many router passwords are set from the file. */
+  passwords: number;
+  /** The stored files that cannot be read: kept aside (as `NAME.corrupt-TIME`), counted as empty. */
+  keptAside: string[];
+}
+
+/** A settings file merges into the stored settings by guid, or replaces them. */
+export type RestoreMode = 'merge' | 'replace';
+
+/** What importing a settings file would do, told before anything changes. */
+export interface RestorePreview {
+  exportedAt: string;
+  exportedBy: string;
+  /** The file holds no passwords; holds them and the passphrase opened them; or one is needed. */
+  passwords: 'none' | 'included' | 'locked';
+  merge: RestoreChanges;
+  replace: RestoreChanges;
+}
+
+/** An outcome, or what was wrong (a bad file, a wrong passphrase), said for the user. */
+export type BackupResult<T> = { ok: true; value: T } | { ok: false; problem: string };
+
+/**
+ * The stored settings as one file, and back. The router passwords go in only with a passphrase,
+ * encrypted where the platform keeps them (never in clear beyond it); a file is checked whole, and
+ * its passwords opened, before anything changes; a bad file or a wrong passphrase changes nothing.
+ */
+export interface SettingsBackup {
+  exportSettings(passphrase?: string): Promise<BackupResult<{ name: string; text: string }>>;
+  preview(text: string, passphrase?: string): Promise<BackupResult<RestorePreview>>;
+  /** `withoutPasswords`: a file that holds passwords is imported without them. */
+  restore(
+    text: string,
+    options: { mode: RestoreMode; passphrase?: string; withoutPasswords?: boolean },
+  ): Promise<BackupResult<RestoreChanges>>;
+}
+
+/** Files the user keeps outside the app: a download to keep, a file chosen to open. */
+export interface UserFiles {
+  save(name: string, text: string): Promise<void>;
+  /** Undefined when the user chose none; rejects when the file cannot be read. */
+  open(): Promise<{ name: string; text: string } | undefined>;
+}
+
 /** A password store that could not be read and was kept aside: the store went on empty. */
 export interface SecretsKeptAside {
   /** Where the store was, as the platform names it (the host: its file's path). */
@@ -284,4 +345,6 @@ export interface PlatformServices {
   appInfo: AppInfo;
   lifecycle: Lifecycle;
   preferences: Preferences;
+  backup: SettingsBackup;
+  userFiles: UserFiles;
 }

@@ -22,11 +22,13 @@ import {
   type RouterTransport,
   type SecretsKeptAside,
   type SecureStore,
+  type SettingsBackup,
   type SettingsFileName,
   type StoredText,
   type TimerHandle,
   type Timers,
   type Uuid,
+  type UserFiles,
 } from './platform';
 import { isSettingsFileName } from './platform';
 import { keptAsideName } from './keptAside';
@@ -360,6 +362,25 @@ export class CountingUuid implements Uuid {
   }
 }
 
+/** Files the user keeps: those saved, and those a test has the user choose, one per `open`. */
+export class MemoryUserFiles implements UserFiles {
+  readonly saved: { name: string; text: string }[] = [];
+  readonly toOpen: ({ name: string; text: string } | undefined)[] = [];
+  async save(name: string, text: string) {
+    this.saved.push({ name, text });
+  }
+  async open() {
+    return this.toOpen.shift();
+  }
+}
+
+/** For tests that make no backups: every call says so (the host's is tested through the host). */
+export const noBackups: SettingsBackup = {
+  exportSettings: async () => ({ ok: false, problem: 'no backups in this test' }),
+  preview: async () => ({ ok: false, problem: 'no backups in this test' }),
+  restore: async () => ({ ok: false, problem: 'no backups in this test' }),
+};
+
 /** A transport for tests that never reach a router: every exchange fails. */
 export const unreachableTransport: RouterTransport = {
   async exchange() {
@@ -379,6 +400,7 @@ export interface FakePlatform extends PlatformServices {
   log: MemoryLog;
   lifecycle: ManualLifecycle;
   preferences: MemoryPreferences;
+  userFiles: MemoryUserFiles;
 }
 
 /** A full set of fakes; pass the real transport (or another port) to replace a fake. */
@@ -397,6 +419,8 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePla
     appInfo: fixedAppInfo('1.0.0'),
     lifecycle: new ManualLifecycle(),
     preferences: new MemoryPreferences(),
+    backup: noBackups,
+    userFiles: new MemoryUserFiles(),
     ...overrides,
   } as FakePlatform;
 }

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { fileStoreContract } from '../core/contracts/fileStoreContract';
 import { routerTransportContract } from '../core/contracts/routerTransportContract';
 import { secureStoreContract } from '../core/contracts/secureStoreContract';
+import { settingsBackupContract } from '../core/contracts/settingsBackupContract';
+import { HostSettingsBackup } from '../ui/platform/hostSettingsBackup';
 import { HostApi } from '../ui/platform/hostApi';
 import { HostFileStore } from '../ui/platform/hostFileStore';
 import { HostSecureStore } from '../ui/platform/hostSecureStore';
@@ -73,6 +75,16 @@ secureStoreContract('browser store through a real host', async () => {
     store: new HostSecureStore(api, noticesOf(api)),
     other: new HostSecureStore(api),
     reopen: async () => new HostSecureStore(await restart()),
+    dispose,
+  };
+});
+
+settingsBackupContract('browser one through a real host', async () => {
+  const { api, dispose } = await startTestHost();
+  return {
+    backup: new HostSettingsBackup(api),
+    files: new HostFileStore(api),
+    secrets: new HostSecureStore(api),
     dispose,
   };
 });

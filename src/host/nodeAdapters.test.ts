@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { fileStoreContract } from '../core/contracts/fileStoreContract';
 import { routerTransportContract } from '../core/contracts/routerTransportContract';
 import { secureStoreContract } from '../core/contracts/secureStoreContract';
+import { settingsBackupContract } from '../core/contracts/settingsBackupContract';
+import { NodeSettingsBackup } from './files/nodeSettingsBackup';
 import { FileSecureStore, KeyringSecureStore } from './files/credentials';
 import { NodeFileStore } from './files/files';
 import { dataDirHooks } from './testing/dataDirHooks';
@@ -71,3 +73,15 @@ routerTransportContract(
   async () => ({ transport: nodeRouterTransport() }),
   startRouterPeers,
 );
+
+settingsBackupContract("host's own, over a real directory", async () => {
+  const root = await mkdtemp(join(tmpdir(), 'ruvelo-backup-'));
+  const files = new NodeFileStore(join(root, 'data'));
+  const secrets = new FileSecureStore(join(root, 'data-credentials.json'));
+  return {
+    backup: new NodeSettingsBackup(files, secrets, 'Ruvelo 1.2.3'),
+    files,
+    secrets,
+    dispose: () => rm(root, { recursive: true, force: true }),
+  };
+});

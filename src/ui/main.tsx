@@ -25,6 +25,8 @@ import {
 import { HostApi } from './platform/hostApi';
 import { HostFileStore } from './platform/hostFileStore';
 import { HostSecureStore } from './platform/hostSecureStore';
+import { HostSettingsBackup } from './platform/hostSettingsBackup';
+import { browserUserFiles } from './platform/userFiles';
 import { relayTransport } from './platform/relayTransport';
 import { signIn, takePairingCode, type NotSignedIn } from './platform/signIn';
 import { SignInGate } from './platform/signInGate';
@@ -71,6 +73,8 @@ async function startApp(root: Root, api: HostApi) {
     appInfo: hostAppInfo(api),
     lifecycle: browserLifecycle,
     preferences: browserPreferences,
+    backup: new HostSettingsBackup(api),
+    userFiles: browserUserFiles,
   });
   // Drawn at once, before any settings arrive: the shell carries the stored theme, the board the
   // cards it last had, as skeletons.

@@ -3,15 +3,8 @@ import type { App } from '../App';
 import { Identity } from '../Model/Identity';
 import { textOf, type Json } from '../Model/json';
 import type { SettingsClash } from '../settingsUtil';
+import { appSettingNames } from '../settingsTexts';
 import { identityLabel } from './identitiesPage';
-
-/** The app settings by their names in the drawer. */
-const settingNames: Record<string, string> = {
-  autoRefresh: 'Auto Refresh',
-  autoRefreshInterval: 'Refresh Interval',
-  darkTheme: 'Dark Mode',
-  SelectedDeviceTag: 'The tag shown',
-};
 
 /** A card by its device's name, as its title starts. */
 function cardName(app: App, deviceGuid: Json | undefined): string {
@@ -33,7 +26,7 @@ function subject(app: App, { file, key, record = {} }: SettingsClash): string {
       return `The options of ${cardName(app, placed?.deviceGuid)}`;
     }
     case '/appSetting.json':
-      return settingNames[key] ?? 'A setting';
+      return appSettingNames[key] ?? 'A setting';
   }
 }
 

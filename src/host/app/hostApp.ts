@@ -115,6 +115,13 @@ function hostPlatform(options: HostAppOptions): PlatformServices {
     appInfo: { version: async () => options.version },
     lifecycle: { subscribe: () => () => undefined },
     preferences: { get: (key) => preferences.get(key), set: (key, value) => preferences.set(key, value) },
+    // The host makes settings files for the pages (its API), never for its own app.
+    backup: {
+      exportSettings: async () => notOnTheHost('settings file of its own'),
+      preview: async () => notOnTheHost('settings file of its own'),
+      restore: async () => notOnTheHost('settings file of its own'),
+    },
+    userFiles: { save: async () => notOnTheHost('user files'), open: async () => notOnTheHost('user files') },
   };
 }
 

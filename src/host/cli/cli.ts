@@ -14,6 +14,7 @@ import { readOwnCertificate } from '../tls/pemPair';
 import { homeNetworkOf, isLoopback, lanAddresses } from './lanAddresses';
 import { PairingCodes } from '../auth/pairing';
 import { pairingBanner } from './pairingBanner';
+import { backupCommand, backupUsage } from './backupCommands';
 import {
   claimDataDir,
   forgetRunningHost,
@@ -279,6 +280,7 @@ const usage = `Usage: ruvelo [--data-dir DIR] [--listen HOST:PORT | --port PORT]
                                        prints the scrape token for Prometheus (made at first), or a new one
        ruvelo print-systemd-unit [the host's options]
                                        prints a systemd unit that runs ruvelo --headless with them
+${backupUsage}
 
   --lan        listen on this machine's home-network addresses over HTTPS; without --tls-cert and
                --tls-key the host's own certificate authority (made once, trusted once by each
@@ -387,6 +389,10 @@ export async function announceRunningHost(host: RunningHost, announce = (text: s
 }
 
 export async function main(argv: string[]): Promise<void> {
+  if (argv[0] === 'export' || argv[0] === 'import') {
+    await backupCommand(argv, await packageVersion(packageRoot()));
+    return;
+  }
   const args = await parseHostArguments(argv);
   if (args.help) {
     console.log(usage);

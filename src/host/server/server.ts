@@ -10,6 +10,7 @@ import type {
   FileRevision,
   FileStore,
   RouterTransport,
+  SettingsBackup,
   SecureStore,
   SettingsFileName,
 } from '../../core/platform';
@@ -20,6 +21,8 @@ import { pairPath, secretStorePath, sessionPath, type SignInRefusal } from '../.
 import { relayPath, relaySocketPath } from '../../core/relayProtocol';
 import { entityTag, revisionOfTag, type FileConflictJson } from '../../core/settingsFilesProtocol';
 import { storedShellTheme } from './appShell';
+import { answerBackup } from './backupApi';
+import { NodeSettingsBackup } from '../files/nodeSettingsBackup';
 import {
   capConnections,
   closeAfterRefusal,
@@ -252,6 +255,7 @@ async function handleApi(
   options: HostOptions,
   relay: Relay,
   answerAuthority: ReturnType<typeof authorityAnswerer>,
+  backup: SettingsBackup,
 ) {
   const path = (request.url ?? '/').split('?')[0] ?? '/';
   if (answerAuthority(path, request, response)) return;
@@ -295,6 +299,8 @@ async function handleApi(
     await answerRelayPost(json, relay, response);
     return;
   }
+  const refuse = (status: number, message: string) => new HttpError(status, message);
+  if (await answerBackup(path, request, response, backup, refuse)) return;
   const [, , area, ...rest] = path.split('/');
   if (area === 'files') return handleFiles(request, response, options.files, rest);
   if (area === 'secrets') return handleSecrets(request, response, options.secrets, rest);
@@ -328,6 +334,7 @@ export function createHostServer(options: HostOptions) {
     options.listening ? options.listening() : listeningOf([server]),
   );
   const answerAuthority = authorityAnswerer(options.authority);
+  const backup = new NodeSettingsBackup(options.files, options.secrets, `Ruvelo ${options.version}`);
   const relaySockets = new RelaySockets({
     relay,
     authorised: (headers) => isAuthorised(headers, options),
@@ -346,7 +353,7 @@ export function createHostServer(options: HostOptions) {
         } else if (options.headless) {
           throw new HttpError(404, 'This host serves only its exporter: /probe?target=NAME and /metrics');
         } else if (path === '/api' || path.startsWith('/api/')) {
-          await handleApi(request, response, options, relay, answerAuthority);
+          await handleApi(request, response, options, relay, answerAuthority, backup);
         } else if (options.uiDir && (request.method === 'GET' || request.method === 'HEAD')) {
           dropStalledDownload(response, limits);
           await serveStatic(options.uiDir, path, request, response, shellTheme);
