@@ -12,6 +12,8 @@ import type { RecordChanges, RestoreChanges, RestoreMode, SettingsFileName } fro
 export const backupFormat = 'ruvelo-settings';
 /** The version this release writes; it reads every version up to it. */
 export const backupVersion = 1;
+/** Shorter would be guessed: the file may travel where anyone can try. */
+export const minPassphraseLength = 8;
 
 /** The router passwords, encrypted: a key from the passphrase by scrypt, the text by AES-256-GCM. */
 export interface EncryptedPasswords {

@@ -80,9 +80,11 @@ export class BoardRefresher {
     for (const [guid, commands] of batches) {
       const asked = this.askedCommands.get(guid);
       if (full || !asked || commands.some((command) => !asked.has(command.constructor))) {
-        this.askedCommands.set(guid, new Set(commands.map((command) => command.constructor)));
         const device = devices.get(guid);
-        if (device && this.app.routers.identityOf(device)) this.contact(guid, device, commands);
+        // A device whose identity is missing now is asked once it comes (read from another page, say).
+        if (!device || !this.app.routers.identityOf(device)) continue;
+        this.askedCommands.set(guid, new Set(commands.map((command) => command.constructor)));
+        this.contact(guid, device, commands);
       }
     }
   }

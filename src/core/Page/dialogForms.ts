@@ -1,7 +1,9 @@
 import type { DevicesPage } from './devicesPage';
 import type { DeviceActionForm } from './Form/deviceActionForm';
 import type { DeviceForm } from './Form/deviceForm';
+import type { ExportSettingsForm } from './Form/exportSettingsForm';
 import type { IdentityForm } from './Form/identityForm';
+import type { ImportSettingsForm } from './Form/importSettingsForm';
 import type { LogViewerForm } from './Form/logViewerForm';
 import type { OverviewConfigForm } from './Form/OverviewConfigForm';
 import type { OverviewItemSelectionForm } from './Form/OverviewItemSelectionForm';
@@ -13,8 +15,10 @@ export type AnyDialogForm =
   | DeviceActionForm
   | DeviceForm
   | DevicesPage
+  | ExportSettingsForm
   | IdentitiesPage
   | IdentityForm
+  | ImportSettingsForm
   | LogViewerForm
   | OverviewConfigForm
   | OverviewItemSelectionForm

@@ -8,6 +8,8 @@ import { callOutcome } from '../OpenWrt/callOutcome';
 import { withCause } from '../OpenWrt/replyCauses';
 import type { DialogHandle } from '../platform';
 import { DevicesPage } from './devicesPage';
+import { ExportSettingsForm } from './Form/exportSettingsForm';
+import { ImportSettingsForm } from './Form/importSettingsForm';
 import { IdentitiesPage } from './identitiesPage';
 import { errorMessage } from '../errorMessage';
 
@@ -177,6 +179,18 @@ export class OptionsDrawer {
     await settings.getDevices();
     this.close();
     DevicesPage.show(this.app, () => this.host.refreshOverviews());
+  }
+
+  /** "Export Settings": the settings as one file to keep. */
+  openExport(): void {
+    this.close();
+    this.app.platform.dialogs.showPage('Export Settings', new ExportSettingsForm(this.app));
+  }
+
+  /** "Import Settings": a settings file, previewed, then merged or replacing the settings. */
+  openImport(): void {
+    this.close();
+    this.app.platform.dialogs.showPage('Import Settings', new ImportSettingsForm(this.app));
   }
 
   /** "Update Devices"; the board refreshes afterwards, so Wi-Fi cards ask the radios found. */

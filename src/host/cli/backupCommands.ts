@@ -10,7 +10,8 @@ import { restoreChangeLines } from '../../core/settingsTexts';
 import { openSecureStore } from '../files/credentials';
 import { credentialsFileFor, defaultDataDir } from '../files/dataDir';
 import { NodeFileStore } from '../files/files';
-import { minPassphraseLength, NodeSettingsBackup } from '../files/nodeSettingsBackup';
+import { minPassphraseLength } from '../../core/settingsBackup';
+import { NodeSettingsBackup } from '../files/nodeSettingsBackup';
 import { askYes, readHidden } from './terminalPrompts';
 
 export const backupUsage = `       ruvelo export FILE [--data-dir DIR] [--with-passwords [--passphrase-file F]]

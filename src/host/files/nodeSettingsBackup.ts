@@ -20,6 +20,7 @@ import {
   backupFileName,
   backupText,
   filesOfSettings,
+  minPassphraseLength,
   planRestore,
   readBackup,
   readPasswordMap,
@@ -29,9 +30,6 @@ import {
 } from '../../core/settingsBackup';
 import { passwordKey } from '../../core/settingsUtil';
 import { openPasswords, sealPasswords } from './backupCipher';
-
-/** Shorter would be guessed: the file may travel where anyone can try. */
-export const minPassphraseLength = 8;
 
 /** Times an import starts over because a page wrote while it did. */
 const maxAttempts = 5;

@@ -1,5 +1,7 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import FileUploadIcon from '@mui/icons-material/FileUpload';
 import HubIcon from '@mui/icons-material/Hub';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RouterIcon from '@mui/icons-material/Router';
@@ -88,6 +90,8 @@ export function OptionsDrawerBody({
         <Entry icon={<AccountCircleIcon />} title="Identities" onClick={() => void drawer.openIdentities()} />
         <Entry icon={<RouterIcon />} title="Devices" onClick={() => void drawer.openDevices()} />
         <Entry icon={<HubIcon />} title="Update Devices" onClick={() => void drawer.updateDevices()} />
+        <Entry icon={<FileDownloadIcon />} title="Export Settings" onClick={() => drawer.openExport()} />
+        <Entry icon={<FileUploadIcon />} title="Import Settings" onClick={() => drawer.openImport()} />
         <SwitchEntry
           title="Dark Mode"
           checked={snapshot.darkTheme}

@@ -15,3 +15,9 @@ registerLazyFormView('IdentitiesPage', () => import('../identitiesPage').then((m
 registerLazyFormView('IdentityForm', () => import('./identityForm').then((m) => m.IdentityForm));
 registerLazyFormView('DevicesPage', () => import('../devicesPage').then((m) => m.DevicesPage));
 registerLazyFormView('DeviceForm', () => import('./deviceForm').then((m) => m.DeviceForm));
+registerLazyFormView('ExportSettingsForm', () =>
+  import('./exportSettingsForm').then((m) => m.ExportSettingsForm),
+);
+registerLazyFormView('ImportSettingsForm', () =>
+  import('./importSettingsForm').then((m) => m.ImportSettingsForm),
+);
