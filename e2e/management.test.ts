@@ -170,11 +170,14 @@ describe('setting up in the app', () => {
     await on.getByLabel('Address').fill('127.0.0.1');
     await on.getByRole('button', { name: 'Save' }).click();
     await pageTitle(on, 'OpenWrt Devices').waitFor();
-    expect((await stored<Record<string, unknown>[]>('/devices.json'))[0]).toMatchObject({
-      useSecureConnection: false,
-      ignoreBadCertificate: true,
-      port: '',
-    });
+    // Saves are not waited for: the file follows the page.
+    await expect
+      .poll(async () => (await stored<Record<string, unknown>[]>('/devices.json'))[0])
+      .toMatchObject({
+        useSecureConnection: false,
+        ignoreBadCertificate: true,
+        port: '',
+      });
   });
 
   it('switches to dark mode at once, and keeps it across a reload', async () => {
