@@ -14,6 +14,11 @@ import { FileSecureStore } from '../files/credentials';
 import { credentialsFileFor } from '../files/dataDir';
 import { NodeFileStore } from '../files/files';
 import { backupCommand } from './backupCommands';
+import { startHost } from './cli';
+import { HostApi } from '../../ui/platform/hostApi';
+import { HostFileStore } from '../../ui/platform/hostFileStore';
+import { relayTransport } from '../../ui/platform/relayTransport';
+import { nodeRelaySocket } from '../testing/nodeRelaySocket';
 
 let root: string;
 let router: SimulatedRouter;
@@ -118,6 +123,33 @@ describe('ruvelo export and import', () => {
     await app.settings.getIdentities();
     const opened = await app.routers.openSession(device!);
     expect(opened.ok && opened.session.login.status).toBe(ReplyStatus.Ok);
+  });
+
+  it('is heard by the pages of a host running on the data directory it imports into', async () => {
+    const source = await dataDir('to-send');
+    await writeFile(join(source.dir, 'devices.json'), '[{"guid":"d1","displayName":"Attic"}]');
+    const file = join(root, 'heard.json');
+    await run(['export', file, '--data-dir', source.dir], source.secrets);
+    const target = await dataDir('running');
+    const host = await startHost({
+      dataDir: target.dir,
+      port: 0,
+      announce: () => undefined,
+      secrets: target.secrets,
+    });
+    const api = new HostApi(`http://127.0.0.1:${host.port}`, host.token);
+    const page = relayTransport(api.base, api.token, nodeRelaySocket(api.base));
+    const heard: unknown[] = [];
+    const stop = page.watchSettings((notice) => heard.push(notice));
+    try {
+      await expect.poll(() => heard.length).toBeGreaterThan(0);
+      await run(['import', file, '--data-dir', target.dir, '--yes'], target.secrets);
+      const { revision } = await new HostFileStore(api).read('/devices.json');
+      await expect.poll(() => heard).toContainEqual({ file: '/devices.json', revision });
+    } finally {
+      stop();
+      await host.close();
+    }
   });
 
   it('imports nothing from a file it cannot take, or with a wrong passphrase', async () => {
