@@ -65,6 +65,36 @@ function inlineStylesheet(): Plugin {
   };
 }
 
+/**
+ * `src/ui/boot.ts` as an entry of its own, its script before the page's in index.html: it runs as
+ * soon as it and the little it imports have arrived, while the page's larger code is still on its
+ * way, and starts the requests the page needs first.
+ */
+function bootEntry(): Plugin {
+  const boot = 'src/ui/boot.ts';
+  return {
+    name: 'ruvelo-boot-entry',
+    apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: boot, name: 'boot' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === 'boot',
+        );
+        if (chunk?.type !== 'chunk') return html;
+        const preloads = chunk.imports
+          .filter((name) => !html.includes(`/${name}"`))
+          .map((name) => `<link rel="modulepreload" crossorigin href="/${name}">`);
+        const script = `<script type="module" crossorigin src="/${chunk.fileName}"></script>`;
+        return html.replace(/<script type="module"/, `${script}${preloads.join('')}<script type="module"`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -117,6 +147,7 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    bootEntry(),
     inlineStylesheet(),
     precompress(),
   ],

@@ -28,13 +28,13 @@ import { HostSecureStore } from './platform/hostSecureStore';
 import { HostSettingsBackup } from './platform/hostSettingsBackup';
 import { browserUserFiles } from './platform/userFiles';
 import { relayTransport } from './platform/relayTransport';
+import { takeEarlySocket } from './platform/earlyAnswers';
 import { signIn, takePairingCode, type NotSignedIn } from './platform/signIn';
 import { SignInGate } from './platform/signInGate';
 import { needsSetup, registerWorker } from './platform/hostTrust';
 import { InstallPrompt } from './platform/installPrompt';
 import type { HostTrust } from './platform/phoneSetup';
 import { setupPath } from '../core/phoneSetupProtocol';
-import { allSettingsFilesPath } from '../core/hostFilesProtocol';
 import { shellMode, shellTheme, ThemeChangeNotifier } from './ThemeChangeNotifier';
 
 /** Portrait only: installed apps lock through the manifest; a full-screen page can ask too. */
@@ -58,12 +58,17 @@ function markDrawn() {
 async function startApp(root: Root, api: HostApi) {
   const overlays = new OverlayStack();
   // One socket to the host carries the router exchanges and the host's notices of changed settings.
-  const relay = relayTransport(window.location.origin, undefined, (url) => new WebSocket(url));
+  // Opened already by boot.ts, unless the page signed in just now.
+  const relay = relayTransport(
+    window.location.origin,
+    undefined,
+    (url) => takeEarlySocket(url) ?? new WebSocket(url),
+  );
   // The composition root: every page, form and card gets what it needs from this one app.
   const app = new App({
     transport: relay,
     files: new HostFileStore(api, relay, { readAhead: true }),
-    secrets: new HostSecureStore(api, relay),
+    secrets: new HostSecureStore(api, relay, { readAhead: true }),
     clock: browserClock,
     timers: browserTimers,
     clipboard: browserClipboard,
@@ -136,8 +141,6 @@ async function main() {
   // The app shell works offline, so an installed app can say the host is unreachable.
   const trust = registerWorker();
   const root = createRoot(element);
-  // Signed in before (no pairing code), the settings are read while the sign-in is checked.
-  if (code === undefined) api.askEarly([allSettingsFilesPath]);
   const state = await signIn(api, code);
   if (state === 'signed-in') await signedIn(root, api, trust, code);
   else showSignIn(root, api, trust, state);

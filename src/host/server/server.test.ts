@@ -430,6 +430,29 @@ describe('browser adapters against the host', () => {
     }
   });
 
+  it('reads every password in one answer for a signed-in caller only, and a read-ahead store serves each once', async () => {
+    const api = new HostApi(`http://127.0.0.1:${port}`, token);
+    const secrets = new HostSecureStore(api);
+    await secrets.set('identity-password:a', 'one');
+    await secrets.set('__proto__', 'two');
+    try {
+      const reply = await call('GET', '/api/secret-values');
+      expect([reply.status, JSON.parse(reply.body)]).toEqual([
+        200,
+        JSON.parse('{"identity-password:a":"one","__proto__":"two"}'),
+      ]);
+      expect((await call('GET', '/api/secret-values', { auth: false })).status).toBe(401);
+      const ahead = new HostSecureStore(api, undefined, { readAhead: true });
+      // The first read of each key is the answer read ahead, absent ones too; later ones ask again.
+      expect(await ahead.get('identity-password:a')).toBe('one');
+      expect(await ahead.get('identity-password:b')).toBeUndefined();
+      await secrets.set('identity-password:a', 'changed elsewhere');
+      expect(await ahead.get('identity-password:a')).toBe('changed elsewhere');
+    } finally {
+      for (const key of await secrets.list()) await secrets.delete(key);
+    }
+  });
+
   it('reports a refused call as a failure, not as an answer', async () => {
     const files = new HostFileStore(new HostApi(`http://127.0.0.1:${port}`, '0'.repeat(64)));
     await expect(files.exists('/devices.json')).rejects.toThrow('401');

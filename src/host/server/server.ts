@@ -16,7 +16,12 @@ import type {
 } from '../../core/platform';
 import type { Duplex } from 'node:stream';
 import { isSettingsFileName, settingsFileNames } from '../../core/platform';
-import { allSettingsFilesPath, type AllSettingsFiles } from '../../core/hostFilesProtocol';
+import {
+  allPasswordsPath,
+  allSettingsFilesPath,
+  type AllPasswords,
+  type AllSettingsFiles,
+} from '../../core/hostStartProtocol';
 import { pairPath, secretStorePath, sessionPath, type SignInRefusal } from '../../core/hostAuthProtocol';
 import { relayPath, relaySocketPath } from '../../core/relayProtocol';
 import { entityTag, revisionOfTag, type FileConflictJson } from '../../core/settingsFilesProtocol';
@@ -280,6 +285,17 @@ async function handleApi(
     const all: AllSettingsFiles = Object.fromEntries(
       settingsFileNames.map((name, i) => [name, stored[i]]),
     ) as AllSettingsFiles;
+    await send(response, 200, JSON.stringify(all));
+    return;
+  }
+  if (path === allPasswordsPath && request.method === 'GET') {
+    const { secrets } = options;
+    const keys = await secrets.list();
+    const values = await Promise.all(keys.map((key) => secrets.get(key)));
+    // Own members only, whatever a key is called ("__proto__" included).
+    const all: AllPasswords = Object.fromEntries(
+      keys.flatMap((key, i) => (values[i] === undefined ? [] : [[key, values[i]]])),
+    );
     await send(response, 200, JSON.stringify(all));
     return;
   }

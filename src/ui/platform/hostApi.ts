@@ -1,12 +1,10 @@
 // Calls to the host's API: from the page, signed in by this browser's cookie; from Node (tests,
 // benchmarks), with the host's key.
 import { pageRequestHeader } from '../../core/hostAuthProtocol';
+import { takeEarlyAnswer } from './earlyAnswers';
 
 /** Never served from the browser's cache (a browser-only member of RequestInit; Node ignores it). */
 const noStore = { cache: 'no-store' } as const;
-
-/** GETs asked early, by path: the page's first request for each path takes its answer. */
-const earlyAnswers = new Map<string, Promise<Response>>();
 
 export class HostApi {
   readonly base: string;
@@ -20,20 +18,10 @@ export class HostApi {
     this.base = base.replace(/\/+$/, '');
   }
 
-  /**
-   * Asks for each of these paths now, before the page knows it needs them; the first GET of each,
-   * by any HostApi of the page, takes the answer.
-   */
-  askEarly(paths: readonly string[]): void {
-    for (const path of paths) earlyAnswers.set(path, this.request(path, { method: 'GET' }));
-  }
-
   request(path: string, init: RequestInit = {}): Promise<Response> {
-    const early = (init.method ?? 'GET') === 'GET' ? earlyAnswers.get(path) : undefined;
-    if (early) {
-      earlyAnswers.delete(path);
-      return early;
-    }
+    // Asked before the page's code arrived (boot.ts): its first GET takes that answer.
+    const early = (init.method ?? 'GET') === 'GET' ? takeEarlyAnswer(path) : undefined;
+    if (early) return early;
     const headers = new Headers(init.headers);
     headers.set(pageRequestHeader, '1');
     if (this.token !== undefined) headers.set('Authorization', `Bearer ${this.token}`);

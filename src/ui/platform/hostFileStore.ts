@@ -9,7 +9,7 @@ import {
   type StoredText,
 } from '../../core/platform';
 import { entityTag, revisionOfTag, type FileConflictJson } from '../../core/settingsFilesProtocol';
-import { allSettingsFilesPath, type AllSettingsFiles } from '../../core/hostFilesProtocol';
+import { allSettingsFilesPath, type AllSettingsFiles } from '../../core/hostStartProtocol';
 import { isJsonObject } from '../../core/Model/json';
 import type { HostApi } from './hostApi';
 import type { RelayTransport } from './relayTransport';

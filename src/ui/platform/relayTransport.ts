@@ -17,13 +17,13 @@ import { isJsonObject } from '../../core/Model/json';
 import {
   exchangesFrame,
   relayCloseCodes,
-  relaySocketPath,
   splitResultMessage,
   type RelayExchange,
   type RelayHello,
   type RelayWatchSettingsFrame,
 } from '../../core/relayProtocol';
 import { errorMessage } from '../../core/errorMessage';
+import { relaySocketUrl } from './earlyAnswers';
 import { Listeners } from '../../core/listeners';
 import { isSettingsFileName } from '../../core/platform';
 
@@ -166,12 +166,6 @@ function decodeRefusal(text: string): { id: number; error: string } | undefined 
   return undefined;
 }
 
-function socketUrl(hostBase: string): string {
-  const url = new URL(relaySocketPath, hostBase);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  return url.href;
-}
-
 interface Pending {
   resolve: (result: RouterExchangeResult) => void;
   /** The sweep at which the exchange counts as unanswered. */
@@ -238,7 +232,7 @@ class RelayConnection {
   ) {
     this.socket = openSocket(url, authorization);
     this.socket.binaryType = 'arraybuffer';
-    this.socket.onopen = () => {
+    const onOpen = () => {
       this.opened = true;
       const hello: RelayHello = { type: 'hello' };
       this.socket.send(JSON.stringify(hello));
@@ -246,6 +240,9 @@ class RelayConnection {
       this.flush();
       events.opened();
     };
+    // A socket the page opened before its code arrived (`boot.ts`) may be open already.
+    if (this.socket.readyState === open) onOpen();
+    else this.socket.onopen = onOpen;
     this.socket.onmessage = (event: { data: unknown }) => this.receive(event.data);
     this.socket.onclose = (event: { code?: unknown }) => {
       this.fail(this.closeCause(event.code));
@@ -360,7 +357,7 @@ export function relayTransport(
   token: string | undefined,
   openSocket: OpenRelaySocket,
 ): RelayTransport {
-  const url = socketUrl(hostBase);
+  const url = relaySocketUrl(hostBase);
   const watchers = new Listeners<[SettingsNotice]>();
   let connection: RelayConnection | undefined;
   let nextId = 1;
