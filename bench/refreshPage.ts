@@ -1,8 +1,9 @@
 // The built app in headless Chromium, the host and the simulated routers in processes of their
 // own, N routers answering with 20 ms latency. Per board, the time from a refresh's first relay
 // frame to the last card's replies (as the page receives them): for the start's refresh against
-// the floor of one login plus one batch of the slowest router, and the median of the later ones (started as the page coming back into view starts one)
-// (the steady state) against the floor of one batch, both measured directly from Node; beside
+// the floor of one login plus one batch of the slowest router, and the median of the later ones
+// (the steady state, started as the page coming back into view starts one, 3 s apart as the
+// app's timer would) against the floor of one batch, both measured directly from Node; beside
 // each, the requests per router per refresh as the routers count them. Then, over the steady
 // refreshes, the page's main-thread time per refresh per router (CPU as it is, and throttled 4×
 // as a mid-range phone), its longest task, and the bytes per refresh per router on the relay
@@ -29,6 +30,8 @@ import type { Browser } from 'playwright-core';
 
 const latencyMs = 20;
 const refreshes = 10;
+/** The shortest auto-refresh interval the app offers. */
+const periodMs = 3000;
 
 /**
  * Before the app's scripts: note when each exchange leaves the page and each answer arrives (a
@@ -174,14 +177,17 @@ async function steadyRefreshes(
   const relayed: number[] = [];
   const drawn: number[] = [];
   for (let i = 0; i < refreshes; i += 1) {
+    const started = performance.now();
     const refresh = watchRefresh(page, count);
     await startRefresh(page);
     const times = await refresh;
     relayed.push(times.last - times.first);
     drawn.push(times.drawn - times.first);
+    // Refreshes a period apart, as the app's timer starts them: what the page draws between them
+    // (cards it put off until it was idle) belongs to the refresh too.
+    const rest = periodMs - (performance.now() - started);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
   }
-  // The cards drawn after the last answer belong to the refresh too.
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
   const [busy1, wire1, frames1] = [await taskTime(cdp), portBytes(hostPort), await pageFrames(page)];
   const steady = await countsOf(simulators);
   const perRouter = refreshes * count;
@@ -341,11 +347,14 @@ export async function benchRefreshPage(): Promise<string[]> {
   ];
   const browser = await openBrowser();
   try {
-    for (const [board, count] of [
-      [light, 50],
-      [light, 200],
-      [heavy, 200],
+    // RUVELO_BENCH_BOARDS=light50,heavy200 measures only those boards.
+    const only = process.env.RUVELO_BENCH_BOARDS?.split(',');
+    for (const [name, board, count] of [
+      ['light50', light, 50],
+      ['light200', light, 200],
+      ['heavy200', heavy, 200],
     ] as const) {
+      if (only && !only.includes(name)) continue;
       const simulators = await Promise.all(groupSizes(count).map((n) => startRouterProcess(n, latencyMs)));
       try {
         const app = new App(fakePlatform({ transport: nodeRouterTransport(), clock: { now: Date.now } }));

@@ -3,10 +3,16 @@
 import { WebSocket } from 'ws';
 import type { OpenRelaySocket } from '../../ui/platform/relayTransport';
 
-export function nodeRelaySocket(origin?: string, headers: Record<string, string> = {}): OpenRelaySocket {
+export function nodeRelaySocket(
+  origin?: string,
+  headers: Record<string, string> = {},
+  /** `deflate: false`: the socket offers no compression (a browser always does). */
+  { deflate = true }: { deflate?: boolean } = {},
+): OpenRelaySocket {
   return (url, authorization) =>
     new WebSocket(url, {
       ...(origin === undefined ? {} : { origin }),
       headers: { ...headers, ...(authorization === undefined ? {} : { authorization }) },
+      perMessageDeflate: deflate,
     });
 }
