@@ -11,6 +11,7 @@ import { passwordKey } from '../../core/settingsUtil';
 import { HostApi } from '../../ui/platform/hostApi';
 import { HostFileStore } from '../../ui/platform/hostFileStore';
 import { HostSecureStore } from '../../ui/platform/hostSecureStore';
+import type { SettingsNotice } from '../../ui/platform/relayTransport';
 import { credentialsFileFor } from '../files/dataDir';
 import { startTestHostServer, type TestHostServer } from '../testing/hostServer';
 
@@ -442,12 +443,22 @@ describe('browser adapters against the host', () => {
         JSON.parse('{"identity-password:a":"one","__proto__":"two"}'),
       ]);
       expect((await call('GET', '/api/secret-values', { auth: false })).status).toBe(401);
-      const ahead = new HostSecureStore(api, undefined, { readAhead: true });
+      let tell: (notice: SettingsNotice) => void = () => undefined;
+      const notices = { watchSettings: (listener: typeof tell) => ((tell = listener), () => undefined) };
+      const ahead = new HostSecureStore(api, notices, { readAhead: true });
+      ahead.watch(() => undefined);
       // The first read of each key is the answer read ahead, absent ones too; later ones ask again.
       expect(await ahead.get('identity-password:a')).toBe('one');
       expect(await ahead.get('identity-password:b')).toBeUndefined();
       await secrets.set('identity-password:a', 'changed elsewhere');
       expect(await ahead.get('identity-password:a')).toBe('changed elsewhere');
+      // Passwords changed elsewhere (an import): nothing read ahead is used any more.
+      await secrets.set('identity-password:c', 'imported');
+      const again = new HostSecureStore(api, notices, { readAhead: true });
+      again.watch(() => undefined);
+      await secrets.set('identity-password:d', 'imported later');
+      tell({ passwords: true });
+      expect(await again.get('identity-password:d')).toBe('imported later');
     } finally {
       for (const key of await secrets.list()) await secrets.delete(key);
     }

@@ -61,11 +61,11 @@ export class HostSecureStore implements SecureStore {
     if (!this.notices) return () => undefined;
     // A socket opened again may have missed a change.
     return this.notices.watchSettings((notice) => {
-      if ('passwords' in notice) {
-        // What was read ahead may be older than the change told of.
-        void this.ahead?.then((all) => all?.forEach((_, key) => this.served.add(key)));
+      if ('passwords' in notice || 'reopened' in notice) {
+        // What was read ahead may be older than the change told of (or missed).
+        this.ahead = undefined;
         listener();
-      } else if ('reopened' in notice) listener();
+      }
     });
   }
 
