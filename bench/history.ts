@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { signalKey, type HistoryMetric } from '../src/core/historyProtocol';
 import { historyFileName } from '../src/host/history/historyDatabase';
 import { openHistoryStore, type HistoryStore } from '../src/host/history/historyStore';
-import type { HistorySample, SampleValue } from '../src/host/history/sampleOf';
+import type { HistorySample, SampleValue } from '../src/core/historySample';
 import { median, ms } from './stats';
 
 const routers = 200;

@@ -1,5 +1,13 @@
 // The ports: everything the app needs from the platform it runs on. Core code reaches the platform
 // only through these interfaces; the host, the browser and the tests each implement them.
+import type {
+  HistoryMetric,
+  HistoryOutagesJson,
+  HistoryPointsJson,
+  HistoryPointsQuery,
+  HistoryRecentJson,
+  HistorySample,
+} from './historyProtocol';
 
 /** Certificate policy that travels with every HTTPS exchange. */
 export interface CertificatePolicy {
@@ -331,6 +339,20 @@ export interface Dialogs {
   backEntry(onBack: () => void): DialogHandle;
 }
 
+/**
+ * The host's history of the routers: the page's charts read it, and the board's answers go to it
+ * (the host records them as its poller's). Reads reject when the host cannot answer.
+ */
+export interface HistoryService {
+  /** Hands the host what the history keeps of one router's answers; best effort, never waited for. */
+  record(sample: HistorySample): void;
+  recent(router: string, metrics: readonly HistoryMetric[]): Promise<HistoryRecentJson>;
+  points(query: HistoryPointsQuery): Promise<HistoryPointsJson>;
+  outages(router: string, from: number, to: number): Promise<HistoryOutagesJson>;
+  /** The series as the host's CSV, and the file name the host gives it. */
+  csv(query: HistoryPointsQuery): Promise<{ name: string; text: string }>;
+}
+
 /** Everything a platform provides, installed once at start-up. */
 export interface PlatformServices {
   transport: RouterTransport;
@@ -347,4 +369,6 @@ export interface PlatformServices {
   preferences: Preferences;
   backup: SettingsBackup;
   userFiles: UserFiles;
+  /** Absent where no host keeps a history: the cards then draw none. */
+  history?: HistoryService;
 }

@@ -15,6 +15,9 @@
 // its hello, on every socket); the host then tells it of every change of a settings file or of
 // the router passwords with a text frame `RelaySettingsChangedFrame`, whoever made it.
 //
+// A page sends what the history keeps of its board's answers as `RelayHistorySamplesFrame`: the
+// host records them as its own poller's, with no second batch to the router.
+//
 // `POST /api/relay` carries one exchange per request for tools: the request as JSON, the answer as
 // `RelayResponseJson`, its body in base64.
 import type {
@@ -24,6 +27,7 @@ import type {
   RouterRequest,
   SettingsFileName,
 } from './platform';
+import type { HistorySample } from './historyProtocol';
 
 export const relayPath = '/api/relay';
 
@@ -99,6 +103,17 @@ export interface RelayWatchSettingsFrame {
 export type RelaySettingsChangedFrame =
   | { type: 'settingsChanged'; file: SettingsFileName; revision: string | null }
   | { type: 'settingsChanged'; passwords: true };
+
+/** Samples of the page's refresh, one per router that answered (`HistorySample`s, unread). */
+export interface RelayHistorySamplesFrame {
+  type: 'historySamples';
+  samples: HistorySample[];
+}
+
+/** The text of a frame from the JSON texts of its samples (each a `HistorySample`). */
+export function historySamplesFrame(sampleTexts: readonly string[]): string {
+  return `{"type":"historySamples","samples":[${sampleTexts.join(',')}]}`;
+}
 
 export interface RelayRefusedFrame {
   type: 'refused';

@@ -24,6 +24,7 @@ import {
 } from './platform/browserServices';
 import { HostApi } from './platform/hostApi';
 import { HostFileStore } from './platform/hostFileStore';
+import { hostHistory } from './platform/hostHistory';
 import { HostSecureStore } from './platform/hostSecureStore';
 import { HostSettingsBackup } from './platform/hostSettingsBackup';
 import { browserUserFiles } from './platform/userFiles';
@@ -80,6 +81,7 @@ async function startApp(root: Root, api: HostApi) {
     preferences: browserPreferences,
     backup: new HostSettingsBackup(api),
     userFiles: browserUserFiles,
+    history: hostHistory(api, relay),
   });
   // Drawn at once, before any settings arrive: the shell carries the stored theme, the board the
   // cards it last had, as skeletons.

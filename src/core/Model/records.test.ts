@@ -72,6 +72,18 @@ const roundTrips: [string, keyof typeof readers, string, string][] = [
     '{"autoRefresh":false,"autoRefreshInterval":5,"darkTheme":false,"SelectedDeviceTag":null}',
   ],
   [
+    'history settings other than the defaults follow the older keys; the defaults are not written',
+    'AppSetting',
+    '{"keepHistory":false,"historyInterval":300,"darkTheme":true}',
+    '{"autoRefresh":false,"autoRefreshInterval":5,"darkTheme":true,"SelectedDeviceTag":null,"keepHistory":false,"historyInterval":300}',
+  ],
+  [
+    'history settings at their defaults',
+    'AppSetting',
+    '{"keepHistory":true,"historyInterval":60}',
+    '{"autoRefresh":false,"autoRefreshInterval":5,"darkTheme":false,"SelectedDeviceTag":null}',
+  ],
+  [
     'a lower-case selectedDeviceTag is not the stored key',
     'AppSetting',
     '{"selectedDeviceTag":"Home"}',
@@ -110,6 +122,8 @@ const failures: [string, keyof typeof readers, string][] = [
   ['a numeric darkTheme', 'AppSetting', '{"darkTheme":0}'],
   ['a numeric SelectedDeviceTag', 'AppSetting', '{"SelectedDeviceTag":7}'],
   ['app settings that are an array', 'AppSetting', '[]'],
+  ['a history interval given as text', 'AppSetting', '{"historyInterval":"60"}'],
+  ['a numeric keepHistory', 'AppSetting', '{"keepHistory":1}'],
   ['overview options without "data"', 'OverviewConfig', '{}'],
   ['"data" that is an array', 'OverviewConfig', '{"data":[]}'],
   ['an options entry that is not an object', 'OverviewConfig', '{"data":{"o1":true}}'],

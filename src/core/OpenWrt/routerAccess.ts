@@ -20,8 +20,8 @@ export type SessionFailure =
   | { ok: false; status: 'identityMissing'; login?: undefined }
   | { ok: false; status: ReplyStatus; login: AuthenticateReply };
 
-/** A session, or why there is none. */
-export type SessionResult = { ok: true; session: RouterSession } | SessionFailure;
+/** A session, or why there is none. `loggedIn`: this call waited for a login, not a kept session. */
+export type SessionResult = { ok: true; session: RouterSession; loggedIn: boolean } | SessionFailure;
 
 /** One exchange under a session, as `RouterAccess.call` sends it. */
 interface SessionExchange<T> {
@@ -257,7 +257,9 @@ export class RouterAccess implements ClientContext {
   /** The device's kept session, or a new login with the identity it names now. */
   async openSession(device: Device): Promise<SessionResult> {
     const got = await this.acquire(device);
-    return got.ok ? { ok: true, session: new RouterSession(this, device, got.login) } : got;
+    return got.ok
+      ? { ok: true, session: new RouterSession(this, device, got.login), loggedIn: got.loggedIn }
+      : got;
   }
 
   /** The router ends the device's session itself (it reboots): the next exchange logs in. */
@@ -317,10 +319,15 @@ export class RouterAccess implements ClientContext {
   }
 
   /** The device's session as it stands now: kept, or the login every caller of it waits for. */
-  private async acquire(
-    device: Device,
-  ): Promise<
-    | { ok: true; record: KeptSession; cookie: RouterCookie; login: AuthenticateReply; client: OpenWrtClient }
+  private async acquire(device: Device): Promise<
+    | {
+        ok: true;
+        record: KeptSession;
+        cookie: RouterCookie;
+        login: AuthenticateReply;
+        client: OpenWrtClient;
+        loggedIn: boolean;
+      }
     | SessionFailure
   > {
     for (let attempt = 0; ; attempt++) {
@@ -334,12 +341,20 @@ export class RouterAccess implements ClientContext {
       }
       const client = this.client(identity, device);
       if (record.cookie && record.login)
-        return { ok: true, record, cookie: record.cookie, login: record.login, client };
+        return {
+          ok: true,
+          record,
+          cookie: record.cookie,
+          login: record.login,
+          client,
+          loggedIn: attempt > 0,
+        };
       record.pending ??= this.logIn(record, client);
       const login = await record.pending;
       if (login.status !== ReplyStatus.Ok || !login.cookie) return { ok: false, status: login.status, login };
       // Settings that changed during the login dropped it: go by the device as it is now.
-      if (!record.dropped || attempt >= 2) return { ok: true, record, cookie: login.cookie, login, client };
+      if (!record.dropped || attempt >= 2)
+        return { ok: true, record, cookie: login.cookie, login, client, loggedIn: true };
     }
   }
 

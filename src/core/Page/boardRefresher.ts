@@ -5,6 +5,7 @@ import type { AuthenticateReply } from '../OpenWrt/Model/AuthenticateReply';
 import type { CommandReplyBase } from '../OpenWrt/Model/CommandReplyBase';
 import { ReplyStatus } from '../OpenWrt/Model/ReplyBase';
 import { isHostDown } from '../OpenWrt/replyCauses';
+import { BoardHistory } from './boardHistory';
 
 /** Per device guid, the prototype commands its visible cards need: each class once, in order of need. */
 export type BoardBatches = ReadonlyMap<string, readonly CommandReplyBase[]>;
@@ -37,8 +38,11 @@ export class BoardRefresher {
   private readonly deviceRounds = new Map<string, number>();
   private rounds = 0;
   private readonly listeners = new Set<(device: Device) => void>();
+  private readonly history: BoardHistory;
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly app: App) {
+    this.history = new BoardHistory(app);
+  }
 
   /** Calls `listener` with the device whenever a login or batch answer of it is stored. */
   onAnswer(listener: (device: Device) => void): () => void {
@@ -100,10 +104,14 @@ export class BoardRefresher {
       const created = command.createReply(ReplyStatus.Ok, undefined, { device });
       return Array.isArray(created) ? created : [created];
     });
+    const clock = this.app.platform.clock;
+    const started = clock.now();
     void this.app.routers.openSession(device).then(async (opened) => {
       const login = opened.ok ? opened.session.login : opened.login;
       // No login without an identity: the build checked for one, but a list may have changed since.
       if (!current() || !login) return;
+      const loggedInAt = clock.now();
+      const loginMs = !opened.ok || opened.loggedIn ? loggedInAt - started : undefined;
       this.hostDown = isHostDown(login.cause);
       this.loginReplies.set(device, login);
       const session = opened.ok ? opened.session : undefined;
@@ -111,6 +119,7 @@ export class BoardRefresher {
       const query =
         session && batch.length > 0 ? session.getData(batch, { replaces: `board ${guid}` }) : undefined;
       if (session && !query) this.deviceReplies.set(device, []);
+      if (!session) this.history.answered({ device, at: loggedInAt, login, loginMs });
       this.answered(device);
       if (!session || !query) return;
       const replies = await query;
@@ -120,6 +129,12 @@ export class BoardRefresher {
       this.hostDown = isHostDown((lost ?? replies[0])?.cause);
       if (lost) this.loginReplies.set(device, lost);
       else this.deviceReplies.set(device, replies);
+      const at = clock.now();
+      this.history.answered(
+        lost
+          ? { device, at, login: lost, loginMs }
+          : { device, at, login, loginMs, replies, batchMs: at - loggedInAt },
+      );
       this.answered(device);
     });
   }

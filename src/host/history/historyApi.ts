@@ -1,4 +1,9 @@
-import { historyPaths, isHistoryMetric, type HistoryPointsJson } from '../../core/historyProtocol';
+import {
+  historyPaths,
+  isHistoryMetric,
+  type HistoryMetric,
+  type HistoryPointsJson,
+} from '../../core/historyProtocol';
 import type { HistoryStore } from './historyStore';
 
 /** An answer of the history API; the server adds what every answer carries. */
@@ -14,12 +19,16 @@ const day = 24 * 60 * 60 * 1000;
 export const maxHistoryRangeMs = 31 * day;
 export const maxHistoryPoints = 2000;
 const defaultPoints = 500;
+/** A sparkline needs a point a minute at most. */
+const maxRecentPoints = 120;
+const defaultRecentPoints = 60;
 const maxTextLength = 256;
 
 const parametersOf = new Map<string, readonly string[]>([
   [historyPaths.series, ['router']],
   [historyPaths.points, ['router', 'metric', 'key', 'from', 'to', 'points', 'format']],
   [historyPaths.outages, ['router', 'from', 'to']],
+  [historyPaths.recent, ['router', 'metrics', 'points']],
 ]);
 
 class BadRequest extends Error {}
@@ -67,6 +76,18 @@ function range(parameters: Map<string, string>): { from: number; to: number } {
   return { from, to };
 }
 
+/** A comma-separated list of known metrics, each once. */
+function metricList(parameters: Map<string, string>): HistoryMetric[] {
+  const names = text(parameters, 'metrics').split(',');
+  const metrics: HistoryMetric[] = [];
+  for (const name of names) {
+    if (!isHistoryMetric(name)) throw new BadRequest(`Unknown metric ${JSON.stringify(name)}`);
+    if (metrics.includes(name)) throw new BadRequest(`${JSON.stringify(name)} is given twice`);
+    metrics.push(name);
+  }
+  return metrics;
+}
+
 function json(body: unknown): HistoryAnswer {
   return { status: 200, type: 'application/json', body: JSON.stringify(body) };
 }
@@ -91,6 +112,10 @@ function csv(points: HistoryPointsJson): HistoryAnswer {
 function answer(store: HistoryStore, path: string, parameters: Map<string, string>): HistoryAnswer {
   const router = text(parameters, 'router');
   if (path === historyPaths.series) return json(store.seriesOf(router));
+  if (path === historyPaths.recent) {
+    const points = whole(parameters, 'points', 1, maxRecentPoints, defaultRecentPoints);
+    return json(store.recent(router, metricList(parameters), points));
+  }
   const { from, to } = range(parameters);
   if (path === historyPaths.outages) return json(store.outages(router, from, to));
   const metric = text(parameters, 'metric');

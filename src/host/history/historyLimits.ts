@@ -1,4 +1,5 @@
 // How long the history keeps what, and how much of it.
+import { minSampleSpacingMs } from '../../core/historyProtocol';
 
 export const minute = 60_000;
 export const hour = 60 * minute;
@@ -22,7 +23,7 @@ export const defaultHistoryLimits: HistoryLimits = {
   rawMs: 48 * hour,
   aggregateMs: 30 * day,
   bucketMs: 5 * minute,
-  minSpacingMs: 10_000,
+  minSpacingMs: minSampleSpacingMs,
   maxRateGapMs: 15 * minute,
   maxBytes: 1024 * 1024 * 1024,
 };

@@ -13,7 +13,7 @@ import { nodeRouterTransport } from '../exchange/transport';
 import { historyFileName } from './historyDatabase';
 import type { HistoryLimits } from './historyLimits';
 import { openHistoryStore, type HistoryStore } from './historyStore';
-import { historyCommands, sampleOf, type HistorySample } from './sampleOf';
+import { historyCommands, sampleOf, type HistorySample } from '../../core/historySample';
 
 const minute = 60_000;
 const hour = 60 * minute;

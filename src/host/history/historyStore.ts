@@ -7,7 +7,9 @@ import {
   type HistoryMetric,
   type HistoryOutagesJson,
   type HistoryPointsJson,
+  type HistoryRecentJson,
   type HistorySeriesJson,
+  recentSpanMs,
 } from '../../core/historyProtocol';
 import type { Clock } from '../../core/platform';
 import { HistoryCheckpoints } from './historyCheckpoints';
@@ -16,7 +18,7 @@ import { defaultHistoryLimits, hour, minute, type HistoryLimits } from './histor
 import { outagesOf, pointsOf, seriesOf, type PointsQuery } from './historyReads';
 import { prepareHistorySql, type HistoryStatements } from './historySql';
 import { packAggregates, packValues } from './packedValues';
-import type { HistorySample } from './sampleOf';
+import type { HistorySample } from '../../core/historySample';
 import { aggregateRows, type RouterSeries, type SampleRow } from './sampleRows';
 
 /** A bucket is aggregated once samples for it can no longer come: this long after it ended. */
@@ -35,6 +37,8 @@ const upkeepStepWrites = 100;
 /** A series' last sighting is written at most this often. */
 const seenEveryMs = hour;
 const maxKeyLength = 256;
+/** A card draws a few dozen at most (a Wi-Fi card: a signal per client). */
+const maxRecentSeries = 512;
 const aggregatedUntilMark = 'aggregatedUntil';
 const rawKeptFromMark = 'rawKeptFrom';
 
@@ -90,11 +94,12 @@ export class HistoryStore {
   /**
    * Keeps one sample: the only way in, for the host's poller and the pages' refreshes alike.
    * False when it was not kept: too soon after the router's last one, older than it, or the store
-   * failed (said once in the host's log; the caller goes on).
+   * failed (said once in the host's log; the caller goes on). `spaced: false` (the poller, which
+   * keeps its own interval) keeps a sample however soon it comes after a page's.
    */
-  record(sample: HistorySample): boolean {
+  record(sample: HistorySample, { spaced = true }: { spaced?: boolean } = {}): boolean {
     try {
-      const kept = this.write(sample);
+      const kept = this.write(sample, spaced ? this.limits.minSpacingMs : 0);
       const now = this.clock.now();
       // Due, or the clock went back past the last upkeep.
       if (now >= this.nextMaintenance || now < this.nextMaintenance - maintenanceEveryMs) this.maintain();
@@ -107,13 +112,13 @@ export class HistoryStore {
     }
   }
 
-  private write(sample: HistorySample): boolean {
+  private write(sample: HistorySample, minSpacingMs: number): boolean {
     const { router: guid, at, up } = sample;
     if (guid.length === 0 || guid.length > maxKeyLength || !Number.isSafeInteger(at)) return false;
     if (this.aggregatedUntil !== undefined && at < this.aggregatedUntil) return false;
     const known = this.routerIdOf(guid, false);
     const last = known === undefined ? undefined : this.newestOf(known);
-    if (last && (at <= last.t || (at - last.t < this.limits.minSpacingMs && up === last.up))) return false;
+    if (last && (at <= last.t || (at - last.t < minSpacingMs && up === last.up))) return false;
     this.db.transaction(() => {
       const router = known ?? this.routerIdOf(guid, true)!;
       const values = new Map<number, number>();
@@ -389,6 +394,21 @@ export class HistoryStore {
   points(query: PointsQuery): HistoryPointsJson {
     const { aggregatedUntil, rawKeptFrom } = this;
     return pointsOf({ sql: this.sql, limits: this.limits, aggregatedUntil, rawKeptFrom }, query);
+  }
+
+  /**
+   * Every series of these metrics over the last `recentSpanMs` by the store's clock, each as
+   * `points` gives it, at most `maxRecentSeries` of them.
+   */
+  recent(router: string, metrics: readonly HistoryMetric[], points: number): HistoryRecentJson {
+    const to = this.clock.now() + 1;
+    const from = to - recentSpanMs;
+    const wanted = new Set<string>(metrics);
+    const series = this.seriesOf(router)
+      .series.filter(({ metric }) => wanted.has(metric))
+      .slice(0, maxRecentSeries)
+      .map(({ metric, key }) => this.points({ router, metric, key, from, to, points }));
+    return { router, from, to, series };
   }
 
   /** A router's outages that overlap [from, to), oldest first. */

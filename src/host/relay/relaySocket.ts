@@ -3,7 +3,8 @@
 // one message). The upgrade has passed the host's Host and Origin checks; it must carry the page's
 // credentials too (its sign-in cookie, or a tool's key), and a socket opened without them is
 // closed at once. A few authorised sockets at a time may wait for their hello, briefly. A socket
-// that asks to watch the settings is told of each change of them.
+// that asks to watch the settings is told of each change of them; the samples a page sends of its
+// refreshes go to the history.
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -32,6 +33,8 @@ export interface RelaySocketOptions {
   maxSockets?: number;
   /** Period of the pings that find sockets whose page has gone without closing them. */
   pingIntervalMs?: number;
+  /** Takes the samples a page sends of its refreshes' answers (not read yet); absent, they are dropped. */
+  historySamples?: (samples: unknown[]) => void;
 }
 
 export const defaultRelaySocketLimits = { helloTimeoutMs: 2_000, maxWaiting: 16, maxSockets: 64 };
@@ -316,6 +319,11 @@ export class RelaySockets {
       }
       if (frame?.type === 'watchSettings') {
         this.watching.add(socket);
+        return;
+      }
+      if (frame?.type === 'historySamples') {
+        if (!Array.isArray(frame.samples)) return protocolError();
+        this.options.historySamples?.(frame.samples);
         return;
       }
       const exchanges = frame?.type === 'exchanges' ? exchangesOf(frame.exchanges) : undefined;

@@ -89,6 +89,8 @@ export interface HostOptions {
   exporter?: Exporter;
   /** Serve only the exporter: no page, no API, no relay (`ruvelo --headless`). */
   headless?: boolean;
+  /** Records the samples pages send of their refreshes (not read yet); absent, they are dropped. */
+  pageSamples?: (samples: unknown[]) => void;
 }
 
 export { allowedHostNamesFor } from './hostCheck';
@@ -355,6 +357,7 @@ export function createHostServer(options: HostOptions) {
     relay,
     authorised: (headers) => isAuthorised(headers, options),
     maxFrameBytes: maxRelayRequestBytes,
+    historySamples: options.pageSamples,
     ...options.relaySocketLimits,
   });
   const handler = (request: IncomingMessage, response: ServerResponse) => {

@@ -92,3 +92,4 @@ export function hostAppInfo(api: HostApi): AppInfo {
     },
   };
 }
+

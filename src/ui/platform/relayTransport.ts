@@ -14,8 +14,10 @@ import {
   type SettingsFileName,
 } from '../../core/platform';
 import { isJsonObject } from '../../core/Model/json';
+import type { HistorySample } from '../../core/historyProtocol';
 import {
   exchangesFrame,
+  historySamplesFrame,
   relayCloseCodes,
   splitResultMessage,
   type RelayExchange,
@@ -38,6 +40,11 @@ export type SettingsNotice =
 export interface RelayTransport extends RouterTransport {
   /** Keeps a socket open while anyone watches; returns the way to stop. */
   watchSettings(listener: (notice: SettingsNotice) => void): () => void;
+  /**
+   * Sends the host a sample of the board's answers, with the others of this turn in one frame, on
+   * the socket that carried them; none is kept for a socket to come.
+   */
+  recordHistory(sample: HistorySample): void;
 }
 
 /**
@@ -259,6 +266,27 @@ class RelayConnection {
     this.socket.send(JSON.stringify(frame));
   }
 
+  /**
+   * Sends what the history keeps of the page's answers (each a JSON text), in frames of at most
+   * `frameCharacters`, if the socket is open.
+   */
+  sendSamples(sampleTexts: readonly string[]): void {
+    if (this.closed || this.socket.readyState !== open) return;
+    let frame: string[] = [];
+    let characters = 0;
+    const send = () => this.socket.send(historySamplesFrame(frame));
+    for (const text of sampleTexts) {
+      if (frame.length > 0 && characters + text.length > frameCharacters) {
+        send();
+        frame = [];
+        characters = 0;
+      }
+      frame.push(text);
+      characters += text.length;
+    }
+    if (frame.length > 0) send();
+  }
+
   /** Still able to carry a new exchange. */
   usable(): boolean {
     return !this.closed && (this.socket.readyState === connecting || this.socket.readyState === open);
@@ -391,7 +419,16 @@ export function relayTransport(
       );
     return connection;
   };
+  let sampleTexts: string[] = [];
+  const sendSamples = () => {
+    connection?.sendSamples(sampleTexts);
+    sampleTexts = [];
+  };
   return {
+    recordHistory(sample) {
+      sampleTexts.push(JSON.stringify(sample));
+      if (sampleTexts.length === 1) queueMicrotask(sendSamples);
+    },
     watchSettings(listener) {
       const stop = watchers.add(listener);
       try {

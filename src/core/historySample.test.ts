@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { Device } from '../../core/Model/device';
-import type { Json } from '../../core/Model/json';
-import { ActiveConnectionsReply } from '../../core/OpenWrt/Model/ActiveConnectionsReply';
-import { AuthenticateReply } from '../../core/OpenWrt/Model/AuthenticateReply';
-import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
-import { DHCPLeaseReply } from '../../core/OpenWrt/Model/DHCPLeaseReply';
-import { NetworkDeviceReply } from '../../core/OpenWrt/Model/NetworkDeviceReply';
-import { ReplyStatus } from '../../core/OpenWrt/Model/ReplyBase';
-import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
-import { WifiAssociatedClientReply } from '../../core/OpenWrt/Model/WifiAssociatedClientReply';
-import { ok, okLogin, replyOf, responseOf } from '../../core/Overview/testing/cardInputs';
-import { historyCommands, sampleOf, type BatchOutcome, type HistorySample } from './sampleOf';
+import { Device } from './Model/device';
+import type { Json } from './Model/json';
+import { ActiveConnectionsReply } from './OpenWrt/Model/ActiveConnectionsReply';
+import { AuthenticateReply } from './OpenWrt/Model/AuthenticateReply';
+import type { CommandReplyBase } from './OpenWrt/Model/CommandReplyBase';
+import { DHCPLeaseReply } from './OpenWrt/Model/DHCPLeaseReply';
+import { NetworkDeviceReply } from './OpenWrt/Model/NetworkDeviceReply';
+import { ReplyStatus } from './OpenWrt/Model/ReplyBase';
+import { SystemInfoReply } from './OpenWrt/Model/SystemInfoReply';
+import { WifiAssociatedClientReply } from './OpenWrt/Model/WifiAssociatedClientReply';
+import { ok, okLogin, replyOf, responseOf } from './Overview/testing/cardInputs';
+import { historyCommands, sampleOf, type BatchOutcome, type HistorySample } from './historySample';
 
 const device = Object.assign(new Device(), { guid: 'router-1', wifiDevices: ['wlan0', 'wlan1'] });
 

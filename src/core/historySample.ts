@@ -1,15 +1,15 @@
-import type { Device } from '../../core/Model/device';
-import type { JsonObject } from '../../core/Model/json';
-import { callOutcome } from '../../core/OpenWrt/callOutcome';
-import { ActiveConnectionsReply } from '../../core/OpenWrt/Model/ActiveConnectionsReply';
-import type { AuthenticateReply } from '../../core/OpenWrt/Model/AuthenticateReply';
-import type { CommandReplyBase } from '../../core/OpenWrt/Model/CommandReplyBase';
-import { DHCPLeaseReply } from '../../core/OpenWrt/Model/DHCPLeaseReply';
-import { NetworkDeviceReply } from '../../core/OpenWrt/Model/NetworkDeviceReply';
-import { ReplyStatus, type ReplyBase } from '../../core/OpenWrt/Model/ReplyBase';
-import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
-import { WifiAssociatedClientReply } from '../../core/OpenWrt/Model/WifiAssociatedClientReply';
-import { listAt, resultData, stringAt } from '../../core/Overview/jsonRead';
+import type { Device } from './Model/device';
+import type { JsonObject } from './Model/json';
+import { callOutcome } from './OpenWrt/callOutcome';
+import { ActiveConnectionsReply } from './OpenWrt/Model/ActiveConnectionsReply';
+import type { AuthenticateReply } from './OpenWrt/Model/AuthenticateReply';
+import type { CommandReplyBase } from './OpenWrt/Model/CommandReplyBase';
+import { DHCPLeaseReply } from './OpenWrt/Model/DHCPLeaseReply';
+import { NetworkDeviceReply } from './OpenWrt/Model/NetworkDeviceReply';
+import { ReplyStatus, type ReplyBase } from './OpenWrt/Model/ReplyBase';
+import { SystemInfoReply } from './OpenWrt/Model/SystemInfoReply';
+import { WifiAssociatedClientReply } from './OpenWrt/Model/WifiAssociatedClientReply';
+import { listAt, resultData, stringAt } from './Overview/jsonRead';
 import {
   associatedClients,
   clientSignal,
@@ -17,8 +17,19 @@ import {
   loadAverages,
   memoryInUse,
   trafficDevices,
-} from '../../core/Overview/replyValues';
-import { signalKey, type HistoryFailure, type HistoryMetric } from '../../core/historyProtocol';
+} from './Overview/replyValues';
+import {
+  maxSampleClients as maxClients,
+  maxSampleInterfaces as maxInterfaces,
+  maxSampleRadios as maxRadios,
+  signalKey,
+  type HistoryFailure,
+  type HistoryMetric,
+  type HistorySample,
+  type SampleValue,
+} from './historyProtocol';
+
+export type { HistorySample, SampleValue } from './historyProtocol';
 
 /** One router's login and batch, as the board or the host's poller got them. */
 export interface BatchOutcome {
@@ -27,28 +38,12 @@ export interface BatchOutcome {
   /** When the answer came (or the login failed), milliseconds since the epoch. */
   at: number;
   login: AuthenticateReply;
-  loginMs: number;
+  /** How long the login took; absent when the router's kept session was used (no login was made). */
+  loginMs?: number;
   /** Absent when the login failed. */
   replies?: readonly CommandReplyBase[];
   batchMs?: number;
 }
-
-export interface SampleValue {
-  metric: HistoryMetric;
-  /** The interface, radio or client; empty for the router's own figures. */
-  key: string;
-  value: number;
-}
-
-/** What the history keeps of one batch outcome. */
-export type HistorySample = { router: string; at: number; values: SampleValue[] } & (
-  { up: true } | { up: false; failure: HistoryFailure }
-);
-
-// A router's answer is bounded in bytes, not in entries: a sample keeps at most this many.
-const maxInterfaces = 64;
-const maxRadios = 16;
-const maxClients = 256;
 
 /** The commands of a batch that gives the history everything it keeps of `device`. */
 export function historyCommands(device: Device): CommandReplyBase[] {
@@ -166,7 +161,7 @@ export function sampleOf(outcome: BatchOutcome): HistorySample {
   if (login.status !== ReplyStatus.Ok) {
     return { router, at, up: false, failure: failureOf('login', login), values: [] };
   }
-  const values = [value('loginMs', outcome.loginMs)];
+  const values = outcome.loginMs === undefined ? [] : [value('loginMs', outcome.loginMs)];
   // A failed batch comes back as one placeholder without an answer.
   const failed = replies?.find((reply) => reply.data === undefined);
   if (failed) return { router, at, up: false, failure: failureOf('batch', failed), values };
