@@ -26,8 +26,8 @@ import { addressProblem, portProblem } from '../Model/routerAddress';
 import type { ReplyCause } from './Model/ReplyBase';
 import { batchStatusCause, exchangeCause, loginAnswerCause, notUtf8Cause } from './replyCauses';
 
-const connectTimeoutMs = 3_000;
-const loginResponseTimeoutMs = 10_000;
+import { connectTimeoutMs, loginResponseTimeoutMs } from './replyCauses';
+
 const cgiExecResponseTimeoutMs = 10_000;
 /** LuCI answers a logout as fast as a batch; nothing waits for it. */
 const logoutResponseTimeoutMs = 3_000;

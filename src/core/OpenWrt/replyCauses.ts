@@ -2,7 +2,7 @@
 // router answered. The status names stay the design's; this is the line under them.
 import type { Device } from '../Model/device';
 import { bareAddress, endpointText } from '../Model/routerAddress';
-import type { RouterFailureCause } from '../platform';
+import { routerFailureCauses, type RouterFailureCause } from '../platform';
 import type { ReplyCause } from './Model/ReplyBase';
 
 /** What a failure's words need to know of the exchange that failed. */
@@ -11,6 +11,11 @@ export interface ExchangeContext {
   connectTimeoutMs: number;
   responseTimeoutMs: number;
 }
+
+/** Every router exchange's; the login waits longer for its answer than a batch's default. */
+export const connectTimeoutMs = 3_000;
+export const loginResponseTimeoutMs = 10_000;
+const batchResponseTimeoutMs = 3_000;
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
@@ -186,4 +191,45 @@ export function isHostTrouble(cause: ReplyCause | undefined): boolean {
 /** A status and, when it is known, the line with its cause under it. */
 export function withCause(text: string, cause: ReplyCause | undefined): string {
   return cause ? `${text}\n${cause.text}` : text;
+}
+
+const transportCauses: ReadonlySet<string> = new Set(routerFailureCauses);
+
+/** The status words of a failure without a cause (a card's status texts, short). */
+const statusWords: Record<string, string> = {
+  Timeout: 'Connection Timeout',
+  Forbidden: 'Authentication Failed',
+  NotFound: 'Url not found',
+  HandshakeError: 'Secure connection error',
+  UnexpectedRedirect: 'Unexpected redirect',
+  Error: 'Error',
+};
+
+/**
+ * The short words for a failure as the history keeps it (the stage, the reply's status and its
+ * cause's kind, no more), in the words of the device it was made with.
+ */
+export function keptFailureText(
+  failure: { stage: 'login' | 'batch'; status: string; cause?: string | null },
+  device: Device,
+): string {
+  const { stage, status, cause } = failure;
+  if (cause && transportCauses.has(cause)) {
+    const responseTimeoutMs = stage === 'login' ? loginResponseTimeoutMs : batchResponseTimeoutMs;
+    return words(cause as RouterFailureCause, { device, connectTimeoutMs, responseTimeoutMs })[1];
+  }
+  switch (cause) {
+    case 'credentialsRefused':
+      return 'User name or password refused';
+    case 'redirectWithoutSession':
+      return 'Unexpected redirect';
+    case 'sessionRefused':
+      return batchStatusCause(403).short;
+    case 'notUtf8':
+    case 'notBatchAnswer':
+      return notUtf8Cause.short;
+    case 'httpStatus':
+      return stage === 'login' ? 'The login was answered with an error' : 'Error response from device';
+  }
+  return statusWords[status] ?? status;
 }

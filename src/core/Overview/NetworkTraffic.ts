@@ -10,6 +10,7 @@ import { deviceCounters, trafficDevices } from './replyValues';
 import { interfaceConfigItems, shownByOptions } from './interfaceChoice';
 import { OverviewWidgetBaseState, type CardData } from './OverviewWidgetBase';
 import { TrafficSamples } from './trafficSamples';
+import type { Spark } from './cardHistory';
 
 /** Code points of the two direction glyphs of the AppIcons font. */
 export const receivedGlyph = 0xe800;
@@ -21,6 +22,8 @@ export interface TrafficCell {
   /** A code point of the AppIcons font. */
   glyph: number;
   rate: string;
+  /** The rate's last hour, where the history keeps it. */
+  spark?: Spark;
 }
 
 export interface NetworkTrafficBlock {
@@ -47,6 +50,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
   /** Device names offered to the options form by the last rendering, shown or not. */
   offeredNames: string[] = [];
   readonly samples = new TrafficSamples(this.app.platform.clock);
+  private readonly history = this.cardHistory(['rx', 'tx']);
 
   static getTrafficWidgetBytes(total: number, glyph: number, rateText: string): TrafficCell {
     return { total: Utils.formatBytes(total, total <= oneTerabyte ? 1 : 3), glyph, rate: rateText };
@@ -64,6 +68,7 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
     this.offeredNames = offered;
     const shown = shownByOptions(this.app.settings, this.widget.overviewGuid);
     const blocks: NetworkTrafficBlock[] = [];
+    this.history.begin(this.widget.device);
     for (const [key, device] of trafficDevices(devices)) {
       offered.push(key);
       if (!shown(key)) continue;
@@ -76,6 +81,11 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
   private deviceBlock(key: string, device: JsonObject, interfaces: JsonObject[]): NetworkTrafficBlock {
     const { rx, tx } = deviceCounters(device);
     const rates = this.samples.rates(key, rx, tx, this);
+    if (rates.worked) {
+      this.history.note('rx', key, rates.worked.received);
+      this.history.note('tx', key, rates.worked.sent);
+    }
+    const spark = (metric: 'rx' | 'tx') => this.history.spark(this.widget.device, metric, key);
     const iface = interfaceOf(device, interfaces);
     const uptime = iface && optionalCountAt(iface, 'uptime');
     const addresses = iface && optionalListAt(iface, 'ipv4-address');
@@ -86,8 +96,11 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
       name: optionalStringAt(device, 'name') ?? '',
       address: address ?? '',
       uptime: uptime === undefined ? '' : Utils.formatDuration(uptime),
-      received: NetworkTrafficState.getTrafficWidgetBytes(rx, receivedGlyph, rates.received),
-      sent: NetworkTrafficState.getTrafficWidgetBytes(tx, sentGlyph, rates.sent),
+      received: withSpark(
+        NetworkTrafficState.getTrafficWidgetBytes(rx, receivedGlyph, rates.received),
+        spark('rx'),
+      ),
+      sent: withSpark(NetworkTrafficState.getTrafficWidgetBytes(tx, sentGlyph, rates.sent), spark('tx')),
       onLongPress: () => {
         if (iface) this.showRestartInterfaceOptionsDialog(iface, optionalStringAt(device, 'name'));
       },
@@ -144,6 +157,9 @@ export class NetworkTrafficState extends OverviewWidgetBaseState<NetworkTrafficB
       : '';
   }
 }
+
+const withSpark = (cell: TrafficCell, spark: Spark | undefined): TrafficCell =>
+  spark ? { ...cell, spark } : cell;
 
 /** The IPv4 and IPv6 addresses netifd lists for a logical interface. */
 function interfaceAddresses(iface: JsonObject): string[] {

@@ -8,6 +8,8 @@ import { isHostTrouble } from '../OpenWrt/replyCauses';
 import { callOutcome } from '../OpenWrt/callOutcome';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
 import type { App } from '../App';
+import type { HistoryMetric } from '../historyProtocol';
+import { CardHistory, type Spark } from './cardHistory';
 import type { ConfigItem } from './configItem';
 import type { OverviewItem, OverviewItemType } from './OverviewItemManager';
 
@@ -28,6 +30,8 @@ export interface CardContext {
   readonly app: App;
   /** Opens the options form of the card's placed overview; completes when it is closed. */
   showConfigForm(items: ConfigItem[], widget: CardInputs): Promise<void>;
+  /** Opens the history view of one of the router's series (a sparkline's tap). */
+  showHistory(device: Device, metric: HistoryMetric, key: string): void;
 }
 
 /** The "result" values of the card's replies, in catalogue order. */
@@ -66,6 +70,8 @@ export interface CardView<Body = unknown> {
 export interface LabelledRow {
   label: string;
   value: string;
+  /** The value's last hour, where the history keeps it. */
+  spark?: Spark;
 }
 
 const loginStatusTexts: Partial<Record<ReplyStatus, string>> = {
@@ -133,6 +139,8 @@ export abstract class OverviewWidgetBaseState<Body> {
   private lastBody?: CardBody<Body>;
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
   onChange: () => void = () => undefined;
+  /** Set by the board: the card's sparklines came; many cards' may come at once. */
+  onHistory: () => void = () => this.onChange();
 
   protected widget!: CardInputs;
 
@@ -143,6 +151,18 @@ export abstract class OverviewWidgetBaseState<Body> {
 
   protected get app(): App {
     return this.context.app;
+  }
+
+  /** The sparklines of these metrics, for a card that draws some. */
+  protected cardHistory(metrics: readonly HistoryMetric[]): CardHistory {
+    return new CardHistory(
+      {
+        app: this.app,
+        changed: () => this.onHistory(),
+        open: (device, metric, key) => this.context.showHistory(device, metric, key),
+      },
+      metrics,
+    );
   }
 
   /** The card's body, built from its data; may throw on a reply it cannot read. */

@@ -6,6 +6,7 @@ import { DHCPLeaseStatusState } from './DHCPLeaseStatus';
 import { countAt, listAt, objectAt, optionalObjectAt, optionalStringAt, resultData } from './jsonRead';
 import { loadAverages, memoryInUse, type MemoryInUse } from './replyValues';
 import { OverviewWidgetBaseState, type CardData, type LabelledRow } from './OverviewWidgetBase';
+import type { Spark } from './cardHistory';
 
 export interface SystemInfoBody {
   /** Always shown. */
@@ -37,9 +38,11 @@ export class SystemInfoState extends OverviewWidgetBaseState<SystemInfoBody> {
     return reply instanceof DHCPLeaseReply;
   }
 
-  /** The body shows the data alone; the lease cache already holds what it put there. */
+  private readonly history = this.cardHistory(['load1', 'memoryUsed']);
+
+  /** The body shows the data and its sparklines; the lease cache already holds what it put there. */
   protected override keptBodyInputs(): readonly unknown[] {
-    return [];
+    return [this.history.revision];
   }
 
   protected myWidget(data: CardData): SystemInfoBody {
@@ -61,15 +64,27 @@ export class SystemInfoState extends OverviewWidgetBaseState<SystemInfoBody> {
       this.app.dataCache.updateData(leases);
     }
 
-    const loadText = loadAverages(info)
-      .map((value) => value.toFixed(2))
-      .join(' , ');
+    const load = loadAverages(info);
+    const memory = memoryInUse(info);
+    const { device } = this.widget;
+    this.history.begin(device);
+    if (this.isNewReply) {
+      if (load[0] !== undefined) this.history.note('load1', '', load[0]);
+      if (memory.used !== undefined) this.history.note('memoryUsed', '', memory.used);
+    }
+    const sparks: Record<string, Spark | undefined> = {
+      Load: this.history.spark(device, 'load1', ''),
+      'Memory Usage': this.history.spark(device, 'memoryUsed', ''),
+    };
     const rows = this.getRows([
       ['Hostname', boardText(board, 'hostname')],
       ['Up', Utils.formatDuration(countAt(info, 'uptime'))],
-      ['Load', loadText],
-      ['Memory Usage', memoryUsage(memoryInUse(info))],
-    ]);
+      ['Load', load.map((value) => value.toFixed(2)).join(' , ')],
+      ['Memory Usage', memoryUsage(memory)],
+    ]).map((row) => {
+      const spark = sparks[row.label];
+      return spark ? { ...row, spark } : row;
+    });
     const expandedRows = this.getRows([
       ['Release', boardText(release, 'description')],
       ['Model', boardText(board, 'model')],

@@ -22,6 +22,8 @@ import { associatedClients, clientSignal } from './replyValues';
 import { NetworkTrafficState, receivedGlyph, sentGlyph, type TrafficCell } from './NetworkTraffic';
 import { OverviewWidgetBaseState, type CardData, type ErrorBlock } from './OverviewWidgetBase';
 import { TrafficSamples } from './trafficSamples';
+import type { Spark } from './cardHistory';
+import { signalKey } from '../historyProtocol';
 
 export const updateDevicesHint =
   '\nUse "Update Devices" option on the drawer if you expect to have any WIFI interfaces on this device';
@@ -54,6 +56,8 @@ export interface SignalCell {
   /** 1 to 4. */
   bars: number;
   text: string;
+  /** The client's signal over the last hour, where the history keeps it. */
+  spark?: Spark;
 }
 
 /** The three lines of one client. */
@@ -72,7 +76,8 @@ export interface WifiClientRows {
 
 export type WIFIStatusItem =
   | { kind: 'gap'; size: 'small' | 'large' }
-  | { kind: 'accessPoint'; text: string }
+  /** `spark`: the access point's client count over the last hour, where the history keeps it. */
+  | { kind: 'accessPoint'; text: string; spark?: Spark }
   | { kind: 'noClients'; text: string }
   | { kind: 'client'; rows: WifiClientRows };
 
@@ -89,6 +94,7 @@ const wifiDataErrorText = `Error with WIFI data${updateDevicesHint}`;
 /** Each access point with its clients: signal, host, address, link rates, totals and rates. */
 export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
   readonly samples = new TrafficSamples(this.app.platform.clock);
+  private readonly history = this.cardHistory(['clients', 'signal']);
 
   /**
    * A router without Wi-Fi answers the wireless list (and the radios' client lists) with a bare
@@ -130,6 +136,16 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
       return { kind: 'error', error: this.generateErrorText(error, wifiDataErrorText) };
     }
     if (data.length <= 2) return { kind: 'message', text: noInterfacesText };
+    const { device } = this.widget;
+    this.history.begin(device);
+    if (this.isNewReply) {
+      for (const name of device.wifiDevices.slice(0, data.length - 2))
+        this.history.note('clients', name, clients.filter((client) => client.ifname === name).length);
+    }
+    const apRow = (name: string, ap: AccessPoint): WIFIStatusItem => {
+      const spark = this.history.spark(device, 'clients', name);
+      return { kind: 'accessPoint', text: WIFIStatusState.getApRow(ap), ...(spark && { spark }) };
+    };
 
     const items: WIFIStatusItem[] = [];
     const shown = new Set<string>();
@@ -139,10 +155,7 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
       const ap = accessPoints.get(client.ifname);
       if (client.ifname !== lastShown && ap) {
         if (shown.size > 0) items.push({ kind: 'gap', size: 'small' });
-        items.push(
-          { kind: 'accessPoint', text: WIFIStatusState.getApRow(ap) },
-          { kind: 'gap', size: 'small' },
-        );
+        items.push(apRow(client.ifname, ap), { kind: 'gap', size: 'small' });
         lastShown = client.ifname;
         shown.add(client.ifname);
         afterHeader = true;
@@ -155,7 +168,7 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
       if (shown.has(name)) continue;
       items.push(
         { kind: 'gap', size: 'small' },
-        { kind: 'accessPoint', text: WIFIStatusState.getApRow(ap) },
+        apRow(name, ap),
         { kind: 'gap', size: 'small' },
         { kind: 'noClients', text: 'No connected devices' },
       );
@@ -197,8 +210,11 @@ export class WIFIStatusState extends OverviewWidgetBaseState<WIFIStatusBody> {
     };
     const linkRates = `${kbits(rx)}/${kbits(tx)} Mbit/s`;
     const rates = this.samples.rates(`${client.mac}_${client.ifname}`, rxBytes, txBytes, this);
+    const key = signalKey(client.ifname, client.mac);
+    if (this.isNewReply) this.history.note('signal', key, signal);
+    const spark = this.history.spark(this.widget.device, 'signal', key);
     return {
-      signal: WIFIStatusState.getSignalWidget(signal),
+      signal: { ...WIFIStatusState.getSignalWidget(signal), ...(spark && { spark }) },
       hostname: client.hostname ?? '',
       mac: client.mac,
       connectedTime: Utils.formatDuration(connectedTime),

@@ -22,6 +22,8 @@ interface TrafficSample {
 export interface RateTexts {
   received: string;
   sent: string;
+  /** Bytes per second, when this rendering worked the rates out (the first of a new batch). */
+  worked?: { received: number; sent: number };
 }
 
 /**
@@ -60,19 +62,24 @@ export class TrafficSamples {
     const { isNewReply } = card;
     if (isNewReply) this.shown.add(key);
     const sample = this.samples.get(key);
+    let worked: RateTexts['worked'];
     if (sample && isNewReply) {
       const now = this.now();
       const seconds = (now - sample.timeStamp) / 1000;
       // Two batches within the same millisecond give no rate rather than an infinite one.
       if (seconds > 0) {
         sample.timeStamp = now;
-        sample.inSpeed = Utils.formatBytes(roundHalfAwayFromZero((rx - sample.in) / seconds), 1);
-        sample.outSpeed = Utils.formatBytes(roundHalfAwayFromZero((tx - sample.out) / seconds), 1);
+        worked = {
+          received: roundHalfAwayFromZero((rx - sample.in) / seconds),
+          sent: roundHalfAwayFromZero((tx - sample.out) / seconds),
+        };
+        sample.inSpeed = Utils.formatBytes(worked.received, 1);
+        sample.outSpeed = Utils.formatBytes(worked.sent, 1);
       }
     }
-    const texts =
+    const texts: RateTexts =
       sample?.inSpeed !== undefined && !card.isStale
-        ? { received: `${sample.inSpeed}/s`, sent: `${sample.outSpeed}/s` }
+        ? { received: `${sample.inSpeed}/s`, sent: `${sample.outSpeed}/s`, ...(worked && { worked }) }
         : { received: blockNoRateText, sent: blockNoRateText };
     if (sample) {
       sample.in = rx;

@@ -10,8 +10,12 @@ import { shareUnchanged } from '../Overview/shareUnchanged';
 import type { BoardBatches, BoardRefresher } from './boardRefresher';
 import { OverviewConfigForm } from './Form/OverviewConfigForm';
 import { LastBoard } from './lastBoard';
+import { HistoryView } from './historyView';
+import type { TimerHandle } from '../platform';
 
 const nothing = () => undefined;
+/** Sparklines that come within this long of each other are drawn together. */
+const historyArrivalMs = 100;
 
 export type BoardEntry =
   | { kind: 'card'; guid: string; view: CardView; onLongPress: () => void }
@@ -61,7 +65,7 @@ interface CardSlot {
   bodyBehind: boolean;
 }
 
-/** What the board gives its cards besides their inputs: the app, and their options form. */
+/** What the board gives its cards besides their inputs: the app, their options form, their history. */
 export function cardContextOf(app: App): CardContext {
   return {
     app,
@@ -69,6 +73,10 @@ export function cardContextOf(app: App): CardContext {
       await app.platform.dialogs.showMyDialog(
         new OverviewConfigForm(app, items, device, overviewItem, overviewGuid),
       );
+    },
+    showHistory: (device, metric, key) => {
+      const view = new HistoryView(app, device, metric, key);
+      app.platform.dialogs.showPage(view.title, view, { onClose: () => view.close() });
     },
   };
 }
@@ -90,6 +98,9 @@ export class Board {
   private readonly lastBoard: LastBoard;
   /** The last board's cards, drawn until the lists are read. */
   private standIns?: BoardEntry[];
+  /** Cards whose sparklines came, drawn together in a moment. */
+  private readonly historyArrivals = new Set<string>();
+  private historyDraw?: TimerHandle;
 
   constructor(
     private readonly app: App,
@@ -266,6 +277,24 @@ export class Board {
     return { kind: 'card', guid: placed.guid, view: slot.last.view, onLongPress };
   }
 
+  /**
+   * Draws the cards whose sparklines came within a moment together: every card of the board asks
+   * for its sparklines at its first rendering, and their answers come together.
+   */
+  private historyCame(guid: string): void {
+    this.historyArrivals.add(guid);
+    this.historyDraw ??= this.app.platform.timers.after(historyArrivalMs, () => {
+      this.historyDraw = undefined;
+      const indexOf = this.built?.indexOf;
+      const indexes = [...this.historyArrivals].flatMap((arrived) => {
+        const index = indexOf?.get(arrived);
+        return index === undefined ? [] : [index];
+      });
+      this.historyArrivals.clear();
+      this.redraw(indexes);
+    });
+  }
+
   private cardSlot(guid: string, type: OverviewItemType): CardSlot {
     let slot = this.cards.get(guid);
     if (!slot || slot.type !== type) {
@@ -278,6 +307,10 @@ export class Board {
       created.state.onChange = () => {
         created.dirty = true;
         this.host.rebuild();
+      };
+      created.state.onHistory = () => {
+        created.dirty = true;
+        this.historyCame(guid);
       };
       slot = created;
       this.cards.set(guid, slot);

@@ -8,6 +8,7 @@ import type { LogViewerForm } from './Form/logViewerForm';
 import type { OverviewConfigForm } from './Form/OverviewConfigForm';
 import type { OverviewItemSelectionForm } from './Form/OverviewItemSelectionForm';
 import type { ServicesForm } from './Form/ServicesForm';
+import type { HistoryView } from './historyView';
 import type { IdentitiesPage } from './identitiesPage';
 
 /** Every form a dialog or page shows; a platform draws each with the view of its `formKind`. */
@@ -16,6 +17,7 @@ export type AnyDialogForm =
   | DeviceForm
   | DevicesPage
   | ExportSettingsForm
+  | HistoryView
   | IdentitiesPage
   | IdentityForm
   | ImportSettingsForm

@@ -1,5 +1,5 @@
 import type { App } from '../App';
-import type { AppSetting } from '../Model/AppSetting';
+import { defaultHistoryInterval, defaultKeepHistory, type AppSetting } from '../Model/AppSetting';
 import type { Device } from '../Model/device';
 import { isJsonObject } from '../Model/json';
 import { maskDebugText } from '../OpenWrt/maskSecrets';
@@ -16,6 +16,9 @@ import { errorMessage } from '../errorMessage';
 /** The seconds the "Refresh Interval" drop-down offers. */
 export const availableAutoRefreshIntervals: readonly number[] = [3, 5, 10, 15];
 
+/** The seconds the "History Interval" drop-down offers. */
+export const availableHistoryIntervals: readonly number[] = [15, 30, 60, 300, 900];
+
 export interface DrawerSnapshot {
   open: boolean;
   darkTheme: boolean;
@@ -23,7 +26,24 @@ export interface DrawerSnapshot {
   autoRefreshInterval: number;
   /** The offered intervals, and a stored one that is none of them (edited file), in order. */
   intervalChoices: number[];
+  keepHistory: boolean;
+  historyInterval: number;
+  /** The offered history intervals (and a stored other one), each with its text. */
+  historyIntervalChoices: { seconds: number; text: string }[];
   versionText: string;
+}
+
+/** "15 s", "1 min", "1 min 30 s". */
+export function intervalText(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  if (minutes === 0) return `${seconds} s`;
+  return rest === 0 ? `${minutes} min` : `${minutes} min ${rest} s`;
+}
+
+/** The offered values, and a stored one that is none of them (edited file), in order. */
+function choicesWith(offered: readonly number[], stored: number): number[] {
+  return offered.includes(stored) ? [...offered] : [...offered, stored].sort((a, b) => a - b);
 }
 
 /** What the drawer asks of the main page. */
@@ -226,6 +246,15 @@ export class OptionsDrawer {
     this.host.reinitAutoRefreshTimer();
   }
 
+  /** "Keep history": the host's poller follows the stored settings. */
+  setKeepHistory(value: boolean): void {
+    this.changeSettings((settings) => (settings.keepHistory = value));
+  }
+
+  setHistoryInterval(seconds: number): void {
+    this.changeSettings((settings) => (settings.historyInterval = seconds));
+  }
+
   /** Changes and saves the app settings (none yet: nothing to change), then rebuilds the page. */
   private changeSettings(change: (settings: AppSetting) => void): void {
     if (!this.app.settings.appSettings) return;
@@ -256,15 +285,19 @@ export class OptionsDrawer {
   buildDrawer(): DrawerSnapshot {
     const settings = this.app.settings.appSettings;
     const interval = settings?.autoRefreshInterval ?? 10;
-    const choices = availableAutoRefreshIntervals.includes(interval)
-      ? [...availableAutoRefreshIntervals]
-      : [...availableAutoRefreshIntervals, interval].sort((a, b) => a - b);
+    const historyInterval = settings?.historyInterval ?? defaultHistoryInterval;
     return {
       open: this.isOpen,
       darkTheme: settings?.darkTheme ?? false,
       autoRefresh: settings?.autoRefresh ?? false,
       autoRefreshInterval: interval,
-      intervalChoices: choices,
+      intervalChoices: choicesWith(availableAutoRefreshIntervals, interval),
+      keepHistory: settings?.keepHistory ?? defaultKeepHistory,
+      historyInterval,
+      historyIntervalChoices: choicesWith(availableHistoryIntervals, historyInterval).map((seconds) => ({
+        seconds,
+        text: intervalText(seconds),
+      })),
       versionText: this.versionText,
     };
   }

@@ -201,6 +201,36 @@ describe('drawer settings', () => {
     expect(drawer()).toMatchObject({ autoRefreshInterval: 5, intervalChoices: [3, 5, 10, 15] });
   });
 
+  it('keeps the history or not, at an interval of its own, saving each change', async () => {
+    await seed({ autoRefresh: true, historyInterval: 45 }, []);
+    page.rebuild();
+    expect(drawer()).toMatchObject({ keepHistory: true, historyInterval: 45 });
+    expect(drawer().historyIntervalChoices.map(({ text }) => text)).toEqual([
+      '15 s',
+      '30 s',
+      '45 s',
+      '1 min',
+      '5 min',
+      '15 min',
+    ]);
+    page.drawer.setKeepHistory(false);
+    page.drawer.setHistoryInterval(300);
+    expect(drawer()).toMatchObject({ keepHistory: false, historyInterval: 300 });
+    await app.settings.flush();
+    expect(JSON.parse(env.files.files.get('/appSetting.json')!)).toMatchObject({
+      keepHistory: false,
+      historyInterval: 300,
+    });
+    page.drawer.setKeepHistory(true);
+    page.drawer.setHistoryInterval(60);
+    await app.settings.flush();
+    // Back at the defaults: the file holds the keys older versions wrote, and no others.
+    expect(Object.keys(JSON.parse(env.files.files.get('/appSetting.json')!))).not.toContain('keepHistory');
+    expect(Object.keys(JSON.parse(env.files.files.get('/appSetting.json')!))).not.toContain(
+      'historyInterval',
+    );
+  });
+
   it.each([
     ['1.3.0', '1.3'],
     ['2.0.0', '2.0'],

@@ -3,6 +3,7 @@ import Typography from '@mui/material/Typography';
 import type { TrafficCell } from '../../core/Overview/NetworkTraffic';
 import '../assets/appIcons.css';
 import { memo } from 'react';
+import { Sparkline } from './Sparkline';
 
 // In em of the cells' text, so the columns grow with the phone's text size.
 /** Wide enough for a total of three digits before the point ("999.9 MB"): the glyphs line up. */
@@ -58,9 +59,11 @@ export const TrafficLine = memo(function TrafficLine({
     >
       <Box sx={{ flex: `1 1 ${halfWidth}`, minWidth: 0 }}>
         <TrafficBytes cell={received} />
+        {received.spark && <Sparkline spark={received.spark} />}
       </Box>
       <Box sx={{ flex: `1 1 ${halfWidth}`, minWidth: 0 }}>
         <TrafficBytes cell={sent} />
+        {sent.spark && <Sparkline spark={sent.spark} />}
       </Box>
     </Typography>
   );

@@ -8,6 +8,7 @@ import type {
 } from '../../core/Overview/WIFIStatus';
 import { CardErrorBlock } from './CardErrorBlock';
 import { flowEnd, flowLine, flowText } from './lineFlow';
+import { Sparkline } from './Sparkline';
 import { TrafficLine } from './TrafficBytes';
 import { useLongPress } from './useLongPress';
 import { memo } from 'react';
@@ -80,6 +81,7 @@ const Client = memo(function Client({ rows }: { rows: WifiClientRows }) {
         </Box>
       </Typography>
       <TrafficLine received={rows.received} sent={rows.sent} />
+      {rows.signal.spark && <Sparkline spark={rows.signal.spark} />}
     </Box>
   );
 });
@@ -90,9 +92,12 @@ const Item = memo(function Item({ item }: { item: WIFIStatusItem }) {
       return <Box sx={{ height: item.size === 'small' ? 5 : 12 }} />;
     case 'accessPoint':
       return (
-        <Typography variant="body2" sx={{ fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
-          {item.text}
-        </Typography>
+        <>
+          <Typography variant="body2" sx={{ fontWeight: 700, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
+            {item.text}
+          </Typography>
+          {item.spark && <Sparkline spark={item.spark} />}
+        </>
       );
     case 'noClients':
       return (

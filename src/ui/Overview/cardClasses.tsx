@@ -22,6 +22,7 @@ export const cardClass = {
   lease: 'ruvelo-lease',
   halfLine: 'ruvelo-half-line',
   half: 'ruvelo-half',
+  spark: 'ruvelo-spark',
 } as const;
 
 const lampFill = {
@@ -115,6 +116,20 @@ export function CardClasses() {
         [`.${cardClass.lease}`]: { display: 'flex', flexDirection: 'column', gap: '5px' },
         [`.${cardClass.halfLine}`]: { display: 'flex', flexWrap: 'wrap', columnGap: theme.spacing(1) },
         [`.${cardClass.half}`]: { flex: `1 1 ${halfMinWidth}`, minWidth: 0, overflowWrap: 'anywhere' },
+        // Tall enough to be tapped (24 px and more); the line keeps to the middle of it.
+        [`.${cardClass.spark}`]: {
+          display: 'block',
+          width: '100%',
+          height: 28,
+          padding: '4px 0',
+          margin: 0,
+          border: 0,
+          background: 'none',
+          cursor: 'pointer',
+          color: theme.palette.primary.main,
+          '& svg': { display: 'block', width: '100%', height: '100%', overflow: 'visible' },
+          '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+        },
       })}
     />
   );

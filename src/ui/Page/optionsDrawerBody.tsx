@@ -59,6 +59,42 @@ function SwitchEntry({
   );
 }
 
+/** A label and its drop-down of seconds, on one row. */
+function IntervalEntry({
+  id,
+  title,
+  value,
+  choices,
+  onChange,
+}: {
+  id: string;
+  title: string;
+  value: number;
+  choices: { seconds: number; text: string }[];
+  onChange: (seconds: number) => void;
+}) {
+  const menu = useBackClosableMenu();
+  return (
+    <ListItem sx={{ minHeight: 48, gap: 2 }}>
+      <Typography id={id}>{title}</Typography>
+      <Select
+        {...menu}
+        variant="standard"
+        value={value}
+        onChange={(event) => onChange(Number(event.target.value))}
+        labelId={id}
+        sx={{ minWidth: 64, '& .MuiSelect-select': { py: 1.5 } }}
+      >
+        {choices.map(({ seconds, text }) => (
+          <MenuItem key={seconds} value={seconds} sx={{ minHeight: 48 }}>
+            {text}
+          </MenuItem>
+        ))}
+      </Select>
+    </ListItem>
+  );
+}
+
 /** What the open drawer shows; loaded with the first opening, or just after the board. */
 export function OptionsDrawerBody({
   drawer,
@@ -67,7 +103,6 @@ export function OptionsDrawerBody({
   drawer: OptionsDrawerModel;
   snapshot: DrawerSnapshot;
 }) {
-  const intervalMenu = useBackClosableMenu();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={0} sx={{ pt: 'env(safe-area-inset-top)' }}>
@@ -103,23 +138,27 @@ export function OptionsDrawerBody({
           onChange={(value) => drawer.setAutoRefresh(value)}
         />
         {snapshot.autoRefresh && (
-          <ListItem sx={{ minHeight: 48, gap: 2 }}>
-            <Typography id="drawer-refresh-interval">Refresh Interval</Typography>
-            <Select
-              {...intervalMenu}
-              variant="standard"
-              value={snapshot.autoRefreshInterval}
-              onChange={(event) => drawer.setAutoRefreshInterval(Number(event.target.value))}
-              labelId="drawer-refresh-interval"
-              sx={{ minWidth: 64, '& .MuiSelect-select': { py: 1.5 } }}
-            >
-              {snapshot.intervalChoices.map((seconds) => (
-                <MenuItem key={seconds} value={seconds} sx={{ minHeight: 48 }}>
-                  {String(seconds)}
-                </MenuItem>
-              ))}
-            </Select>
-          </ListItem>
+          <IntervalEntry
+            id="drawer-refresh-interval"
+            title="Refresh Interval"
+            value={snapshot.autoRefreshInterval}
+            choices={snapshot.intervalChoices.map((seconds) => ({ seconds, text: String(seconds) }))}
+            onChange={(seconds) => drawer.setAutoRefreshInterval(seconds)}
+          />
+        )}
+        <SwitchEntry
+          title="Keep history"
+          checked={snapshot.keepHistory}
+          onChange={(value) => drawer.setKeepHistory(value)}
+        />
+        {snapshot.keepHistory && (
+          <IntervalEntry
+            id="drawer-history-interval"
+            title="History Interval"
+            value={snapshot.historyInterval}
+            choices={snapshot.historyIntervalChoices}
+            onChange={(seconds) => drawer.setHistoryInterval(seconds)}
+          />
         )}
       </List>
       <Typography

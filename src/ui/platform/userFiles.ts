@@ -3,7 +3,8 @@ import type { UserFiles } from '../../core/platform';
 /** A download to keep, and a file chosen with the browser's file picker. */
 export const browserUserFiles: UserFiles = {
   async save(name, text) {
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    const type = name.endsWith('.csv') ? 'text/csv' : 'application/json';
+    const url = URL.createObjectURL(new Blob([text], { type }));
     const link = document.createElement('a');
     link.href = url;
     link.download = name;

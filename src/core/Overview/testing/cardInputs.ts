@@ -41,7 +41,7 @@ export function cardContext(
   app: App,
   showConfigForm: CardContext['showConfigForm'] = async () => undefined,
 ): CardContext {
-  return { app, showConfigForm };
+  return { app, showConfigForm, showHistory: () => undefined };
 }
 
 const catalogue = new OverviewItemManager();

@@ -12,6 +12,7 @@ import type { SessionFailure } from '../../OpenWrt/routerAccess';
 import { ConfirmAction, type DialogForm, type TimerHandle } from '../../platform';
 import { Controller } from '../../Controller';
 import { formatLocalDateTime, logEntryLine, splitLines, withoutPriority } from './logLines';
+import { UpDownTimeline, type UpDownSnapshot } from './upDownTimeline';
 import { LogViewerForm } from './logViewerForm';
 import { actionFailureText, loginFailureText, sendAlone } from './routerSession';
 import { ServicesForm } from './ServicesForm';
@@ -38,6 +39,8 @@ export interface DeviceActionFormSnapshot {
   /** Absent while the board information is absent or empty: the status text shows instead. */
   rows?: BoardInfoRow[];
   rebootText?: string;
+  /** The router's ups and downs, where the host keeps a history. */
+  upDown?: UpDownSnapshot;
 }
 
 const loadingText = 'Loading Device Info';
@@ -119,6 +122,7 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   private readonly state: DeviceActionFormState;
   private closed = false;
   private rebootPoll?: TimerHandle;
+  private readonly upDown: UpDownTimeline;
 
   constructor(
     private readonly app: App,
@@ -126,7 +130,9 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   ) {
     super();
     this.state = { device, statusText: loadingText };
+    this.upDown = new UpDownTimeline(app, device, () => !this.closed && this.changed());
     void this.loadBoardInfo();
+    void this.upDown.load();
   }
 
   openKernelLog(): void {
@@ -313,6 +319,11 @@ export class DeviceActionForm extends Controller<DeviceActionFormSnapshot> imple
   protected override buildSnapshot(): DeviceActionFormSnapshot {
     const { statusText, boardInfo, rebootText } = this.state;
     const rows = boardInfo ? getBoardInfoWidget(boardInfo) : [];
-    return { statusText, rows: rows.length > 0 ? rows : undefined, rebootText };
+    return {
+      statusText,
+      rows: rows.length > 0 ? rows : undefined,
+      rebootText,
+      upDown: this.upDown.snapshot(),
+    };
   }
 }

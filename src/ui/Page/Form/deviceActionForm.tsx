@@ -4,6 +4,7 @@ import Typography from '@mui/material/Typography';
 import type { Theme } from '@mui/material/styles';
 
 import type { DeviceActionForm as DeviceActionModel } from '../../../core/Page/Form/deviceActionForm';
+import type { UpDownSnapshot } from '../../../core/Page/Form/upDownTimeline';
 import type { FormViewProps } from '../../Dialog/formViews';
 import { useController } from '../../useController';
 import { rowButton } from './formLayout';
@@ -86,6 +87,61 @@ export function DeviceActionForm({ form }: FormViewProps<DeviceActionModel>) {
         </Box>
       ) : (
         <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>{snapshot.statusText}</Typography>
+      )}
+      {snapshot.upDown && <UpDown upDown={snapshot.upDown} />}
+    </Box>
+  );
+}
+
+/** The last 24 hours as a green strip with the outages in red, and the last 7 days' outages. */
+function UpDown({ upDown }: { upDown: UpDownSnapshot }) {
+  return (
+    <Box component="section" aria-labelledby="up-down-heading" data-testid="up-down">
+      <Typography id="up-down-heading" variant="h6" component="h2" sx={{ textAlign: 'center' }}>
+        Up and down
+      </Typography>
+      <Box
+        role="img"
+        aria-label={upDown.stripLabel}
+        sx={{
+          position: 'relative',
+          height: 12,
+          my: 1,
+          borderRadius: 1,
+          bgcolor: 'success.main',
+          overflow: 'hidden',
+        }}
+      >
+        {upDown.downs.map(([from, to], index) => (
+          <Box
+            key={index}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              bottom: 0,
+              left: `${from * 100}%`,
+              width: `max(2px, ${(to - from) * 100}%)`,
+              bgcolor: 'error.main',
+            }}
+          />
+        ))}
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        {upDown.stripEnds.map((text) => (
+          <Typography key={text} variant="caption" color="text.secondary">
+            {text}
+          </Typography>
+        ))}
+      </Box>
+      {upDown.lines.map((line) => (
+        <Typography key={line} variant="body2" data-testid="up-down-line">
+          {line}
+        </Typography>
+      ))}
+      {upDown.note && (
+        <Typography variant="body2" color="text.secondary">
+          {upDown.note}
+        </Typography>
       )}
     </Box>
   );

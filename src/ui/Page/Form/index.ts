@@ -21,3 +21,4 @@ registerLazyFormView('ExportSettingsForm', () =>
 registerLazyFormView('ImportSettingsForm', () =>
   import('./importSettingsForm').then((m) => m.ImportSettingsForm),
 );
+registerLazyFormView('HistoryView', () => import('../historyPage').then((m) => m.HistoryView));
