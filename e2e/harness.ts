@@ -294,7 +294,6 @@ export function foreignRequests(page: Page): readonly string[] {
 /** An init script after which the guided tour counts as seen on every page. */
 export const allTourStepsSeen = `localStorage.setItem('ruvelo.tour.completed', '["showDrawerFeatureId","addOverviewFeatureId","addIdentityFeatureId","addDeviceFeatureId"]')`;
 
-/** "/appSetting.json" for a test: auto refresh off unless asked, so the test decides when to refresh. */
 /** A device of the devices file for a router on 127.0.0.1, plain HTTP. */
 export function localDevice(device: {
   guid: string;
@@ -317,12 +316,18 @@ export function localDevice(device: {
   };
 }
 
+/**
+ * "/appSetting.json" for a test: auto refresh and the history off unless asked, so the test decides
+ * when a router is asked anything.
+ */
 export function appSettingsJson(
   changes: {
     autoRefresh?: boolean;
     autoRefreshInterval?: number;
     darkTheme?: boolean;
     SelectedDeviceTag?: string | null;
+    keepHistory?: boolean;
+    historyInterval?: number;
   } = {},
 ): string {
   return JSON.stringify({
@@ -330,6 +335,7 @@ export function appSettingsJson(
     autoRefreshInterval: 5,
     darkTheme: false,
     SelectedDeviceTag: null,
+    keepHistory: false,
     ...changes,
   });
 }

@@ -27,6 +27,9 @@ import { allowedHostNamesFor, createHostServer, listeningOf } from '../server/se
 import { loadOrCreateToken, renewToken } from '../auth/token';
 import { nodeRouterTransport } from '../exchange/transport';
 import { openHistory } from '../history/historyStore';
+import { HistoryPoller } from '../history/historyPoller';
+import { pageSampleRecorder } from '../history/pageSamples';
+import { errorMessage } from '../../core/errorMessage';
 import { loadOrCreateScrapeToken, renewScrapeToken, scrapeTokenPath } from '../auth/scrapeToken';
 import { systemdUnit } from './systemdUnit';
 import { hostExporter } from '../exporter/hostExporter';
@@ -188,7 +191,11 @@ async function startClaimedHost(
   const files = new NodeFileStore(dataDir);
   // Pages hear of changes other programs make too (`ruvelo import`, an edit by hand).
   files.watchDirectory();
-  const { exporter, relayTransport } = hostExporter({
+  const {
+    app: hostApp,
+    exporter,
+    relayTransport,
+  } = hostExporter({
     dataDir,
     files,
     secrets,
@@ -215,6 +222,8 @@ async function startClaimedHost(
     // A page on one address must not relay to the host on another.
     listening: () => listeningOf(servers),
     history,
+    // The pages' refreshes are kept as the poller's are, with no batch of the host's own.
+    pageSamples: history && pageSampleRecorder(hostApp.app, history),
   };
   const servers: HostServer[] = [];
   let port = options.port;
@@ -231,6 +240,11 @@ async function startClaimedHost(
     files.stopWatching();
     throw error;
   }
+  // The history is kept whether or not a page is open, in the sessions the exporter uses too.
+  const poller = history && new HistoryPoller(hostApp.app, history);
+  await poller
+    ?.start()
+    .catch((error: unknown) => announce(`The history's poller did not start: ${errorMessage(error)}`));
   const scheme = tls ? 'https' : 'http';
   const origins = hosts.map((host) => `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`);
   await writeRunningHost(dataDir, { origins, fingerprint: own?.authority.fingerprint });
@@ -248,6 +262,7 @@ async function startClaimedHost(
     pairingUrl: () => pairingUrls()[0]!,
     close: async () => {
       await Promise.all(servers.map(closeServer));
+      await poller?.stop();
       await transport.close();
       await history?.close();
       files.stopWatching();

@@ -42,7 +42,7 @@ async function startPoller(
 ): Promise<{ app: App; poller: HistoryPoller }> {
   const transport = nodeRouterTransport();
   const platform = fakePlatform({ transport });
-  seedBoard(platform.files, { routers, placed: [] });
+  seedBoard(platform.files, { routers, placed: [], keepHistory: true });
   const stored = JSON.parse(platform.files.files.get('/appSetting.json')!) as Record<string, unknown>;
   platform.files.files.set('/appSetting.json', JSON.stringify({ ...stored, ...settings }));
   const app = new App(platform);

@@ -39,7 +39,7 @@ const cleanups: (() => unknown)[] = [];
 
 async function appOver(routerTransport: RouterTransport, time = hostTime, extra = {}): Promise<App> {
   const platform = fakePlatform({ transport: routerTransport, clock: time, timers: time, ...extra });
-  seedBoard(platform.files, { routers: [router], placed: [] });
+  seedBoard(platform.files, { routers: [router], placed: [], keepHistory: true });
   const app = new App(platform);
   await Promise.all([
     app.settings.loadAppSettings(),

@@ -20,13 +20,15 @@ export interface BoardSeed {
   tags?: (string | null)[];
   /** The remembered tag. */
   selectedTag?: string;
+  /** Off unless asked: a host over these settings then asks the routers nothing of its own. */
+  keepHistory?: boolean;
 }
 
 export const orphanDeviceGuid = 'device-orphan';
 
 export function seedBoard(
   files: MemoryFileStore,
-  { routers, placed, autoRefresh = false, passwords, tags, selectedTag }: BoardSeed,
+  { routers, placed, autoRefresh = false, passwords, tags, selectedTag, keepHistory = false }: BoardSeed,
 ) {
   const identities = routers.map((router, i) => ({
     displayName: `id${i}`,
@@ -58,6 +60,7 @@ export function seedBoard(
     autoRefreshInterval: 3,
     darkTheme: false,
     SelectedDeviceTag: selectedTag ?? null,
+    keepHistory,
   };
   files.files.set('/identities.json', JSON.stringify(identities));
   files.files.set('/devices.json', JSON.stringify(devices));
