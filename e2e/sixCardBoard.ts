@@ -41,7 +41,14 @@ export async function openCardBoard(
     darkTheme = false,
     tag = null,
     context = {},
-  }: { darkTheme?: boolean; tag?: string | null; context?: BrowserContextOptions } = {},
+    settings = {},
+  }: {
+    darkTheme?: boolean;
+    tag?: string | null;
+    context?: BrowserContextOptions;
+    /** App settings besides the theme. */
+    settings?: Parameters<typeof appSettingsJson>[0];
+  } = {},
 ): Promise<OpenedBoard> {
   const sim = await SimulatedRouter.start({
     hostname: 'HomeRouter',
@@ -50,7 +57,7 @@ export async function openCardBoard(
   });
   const app = await startApp({
     seed: {
-      '/appSetting.json': appSettingsJson({ darkTheme }),
+      '/appSetting.json': appSettingsJson({ ...settings, darkTheme }),
       '/identities.json': JSON.stringify([
         { guid: identityGuid, displayName: 'admin', username: sim.username, password: routerPassword },
       ]),

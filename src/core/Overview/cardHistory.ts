@@ -137,10 +137,14 @@ export class CardHistory {
     const least = Math.min(...values);
     const most = Math.max(...values);
     const spread = most - least;
+    // Less than an hour known: the line spans what is known, not a sliver at the end.
+    line.sort((a, b) => a[0] - b[0]);
+    const from = line[0]![0];
+    const width = Math.max(line[line.length - 1]![0] - from, 1);
     const points = line.map(
       ([time, value]) =>
         [
-          Math.min(1, Math.max(0, (time - start) / recentSpanMs)),
+          Math.min(1, Math.max(0, (time - from) / width)),
           spread === 0 ? 0.5 : (value - least) / spread,
         ] as const,
     );

@@ -10,6 +10,9 @@ import type { HistorySample } from '../../core/historyProtocol';
 import { NetworkDeviceReply } from '../../core/OpenWrt/Model/NetworkDeviceReply';
 import { SystemInfoReply } from '../../core/OpenWrt/Model/SystemInfoReply';
 import { BoardRefresher } from '../../core/Page/boardRefresher';
+import { MainPage } from '../../core/Page/mainPage';
+import type { SystemInfoBody } from '../../core/Overview/SystemInfo';
+import { historyPaths } from '../../core/historyProtocol';
 import { until } from '../../core/Page/Form/testing/formRouter';
 import { seedBoard } from '../../core/Page/testing/boardSeed';
 import { fakePlatform, ManualTime } from '../../core/platformFakes';
@@ -37,8 +40,8 @@ let hostApp: App;
 let host: TestHostServer;
 const cleanups: (() => unknown)[] = [];
 
-async function appOver(routerTransport: RouterTransport, time = hostTime, extra = {}): Promise<App> {
-  const platform = fakePlatform({ transport: routerTransport, clock: time, timers: time, ...extra });
+async function appOver(routerTransport: RouterTransport, time = hostTime): Promise<App> {
+  const platform = fakePlatform({ transport: routerTransport, clock: time, timers: time });
   seedBoard(platform.files, { routers: [router], placed: [], keepHistory: true });
   const app = new App(platform);
   await Promise.all([
@@ -70,14 +73,31 @@ afterEach(async () => {
 });
 
 /** A page of the app on the host: its board's refresher over the relay, its history port on the host. */
-async function page(): Promise<{ app: App; refresher: BoardRefresher }> {
+async function page(placed: [number, string][] = []): Promise<{ app: App; refresher: BoardRefresher }> {
   const base = `http://127.0.0.1:${host.port}`;
   const relay = relayTransport(base, host.token, nodeRelaySocket(base));
-  const app = await appOver(relay, pageTime, {
-    history: hostHistory(new HostApi(base, host.token), relay),
+  // Every call the page makes to the host's API, counted.
+  const api = new HostApi(base, host.token, (input, init) => {
+    apiCalls.push(String(input));
+    return fetch(input, init);
   });
+  const platform = fakePlatform({
+    transport: relay,
+    clock: pageTime,
+    timers: pageTime,
+    history: hostHistory(api, relay),
+  });
+  seedBoard(platform.files, { routers: [router], placed, keepHistory: true });
+  const app = new App(platform);
+  await Promise.all([
+    app.settings.loadAppSettings(),
+    app.settings.getDevices(),
+    app.settings.getIdentities(),
+  ]);
   return { app, refresher: new BoardRefresher(app) };
 }
+
+const apiCalls: string[] = [];
 
 /** A board of a System Info and a Network Traffic card of the router. */
 const batches = new Map([['device-0', [new SystemInfoReply(), new NetworkDeviceReply()]]]);
@@ -170,5 +190,49 @@ describe("a page's refresh in the history", () => {
     expect(router.counters.maxInFlight).toBe(1);
     // One session each for the host and the page, kept all along.
     expect(router.counters.logins).toBe(2);
+  });
+});
+
+describe('the sparklines of a board', () => {
+  const systemInfo = '1bad2951-ee53-4ee4-95b6-ced2ed816b32';
+  const recentCalls = () => apiCalls.filter((call) => call.includes(historyPaths.recent)).length;
+
+  it('are asked for at most once a minute per card, and not at all for a card far off screen', async () => {
+    apiCalls.length = 0;
+    const { app } = await page([
+      [0, systemInfo],
+      [0, systemInfo],
+    ]);
+    const board = new MainPage(app);
+    cleanups.push(() => board.stop());
+    const cards = () =>
+      board.getSnapshot().entries.flatMap((entry) => (entry.kind === 'card' ? [entry.view] : []));
+    const loadSpark = (index: number) => {
+      const body = cards()[index]?.body;
+      return body?.ok
+        ? (body.view as SystemInfoBody).rows.find((row) => row.label === 'Load')?.spark
+        : undefined;
+    };
+    board.start();
+    await until(() => cards().length === 2 && cards().every((card) => card.body !== undefined), 'the cards');
+    await until(() => recentCalls() === 2, 'the first asking');
+    // One value so far: no line yet; the next refresh's is the second.
+    expect(loadSpark(0)).toBeUndefined();
+    board.board.setNear('placed-1', false);
+    for (let refresh = 1; refresh <= 5; refresh++) {
+      pageTime.advance(10_000);
+      board.refreshOverviews();
+      await until(() => !cards()[0]!.isLoading, 'the refresh');
+    }
+    expect(loadSpark(0)?.points.length).toBeGreaterThanOrEqual(2);
+    expect(loadSpark(0)?.label).toMatch(/^Load \(1 min\), last hour: /);
+    // Five refreshes within the minute asked nothing more.
+    expect(recentCalls()).toBe(2);
+    pageTime.advance(10_000);
+    board.refreshOverviews();
+    await until(() => recentCalls() === 3, 'the next minute');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The card far off screen asks nothing while it is.
+    expect(recentCalls()).toBe(3);
   });
 });

@@ -116,13 +116,14 @@ export function CardClasses() {
         [`.${cardClass.lease}`]: { display: 'flex', flexDirection: 'column', gap: '5px' },
         [`.${cardClass.halfLine}`]: { display: 'flex', flexWrap: 'wrap', columnGap: theme.spacing(1) },
         [`.${cardClass.half}`]: { flex: `1 1 ${halfMinWidth}`, minWidth: 0, overflowWrap: 'anywhere' },
-        // Tall enough to be tapped (24 px and more); the line keeps to the middle of it.
+        // A finger's 48 px to tap, of which 32 px in the flow: it reaches into the lines around it.
         [`.${cardClass.spark}`]: {
           display: 'block',
+          position: 'relative',
           width: '100%',
-          height: 28,
-          padding: '4px 0',
-          margin: 0,
+          height: 48,
+          padding: '14px 0',
+          margin: '-8px 0',
           border: 0,
           background: 'none',
           cursor: 'pointer',

@@ -25,7 +25,11 @@ export function HistoryView({ form }: FormViewProps<HistoryViewModel>) {
         aria-label="span"
       >
         {snapshot.ranges.map((range, index) => (
-          <ToggleButton key={range.label} value={index} sx={{ minHeight: 48, minWidth: 48 }}>
+          <ToggleButton
+            key={range.label}
+            value={index}
+            sx={{ minHeight: 48, minWidth: 48, textTransform: 'none', fontSize: '0.9375rem' }}
+          >
             {range.label}
           </ToggleButton>
         ))}

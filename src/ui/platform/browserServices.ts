@@ -92,4 +92,3 @@ export function hostAppInfo(api: HostApi): AppInfo {
     },
   };
 }
-
