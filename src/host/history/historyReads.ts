@@ -3,6 +3,7 @@ import {
   type HistoryMetric,
   type HistoryOutageJson,
   type HistoryOutagesJson,
+  type HistoryPointsQuery,
   type HistoryPointsJson,
   type HistorySeriesJson,
 } from '../../core/historyProtocol';
@@ -10,17 +11,6 @@ import type { HistoryLimits } from './historyLimits';
 import type { HistoryStatements } from './historySql';
 import { aggregateCells, sampleCells, type SampleRow } from './sampleRows';
 import { thinCells, type Cell } from './thinCells';
-
-export interface PointsQuery {
-  router: string;
-  metric: HistoryMetric;
-  key: string;
-  /** [from, to), milliseconds since the epoch. */
-  from: number;
-  to: number;
-  /** At most this many points. */
-  points: number;
-}
 
 /** What a read needs of the store: its statements, its limits and how far it has aged. */
 export interface ReadState {
@@ -42,7 +32,7 @@ export function seriesOf(sql: HistoryStatements, router: string): HistorySeriesJ
 }
 
 /** A series for a chart: at most `points` points, each with the least, the mean and the most. */
-export function pointsOf(state: ReadState, query: PointsQuery): HistoryPointsJson {
+export function pointsOf(state: ReadState, query: HistoryPointsQuery): HistoryPointsJson {
   const { router, metric, key, from, to, points } = query;
   const step = Math.max(1, Math.ceil((to - from) / points));
   return { router, metric, key, from, to, step, ...thinCells(cellsOf(state, query, step), from, step) };
@@ -54,7 +44,7 @@ export function pointsOf(state: ReadState, query: PointsQuery): HistoryPointsJso
  */
 function cellsOf(
   state: ReadState,
-  { router: guid, metric, key, from, to }: PointsQuery,
+  { router: guid, metric, key, from, to }: HistoryPointsQuery,
   step: number,
 ): Cell[] {
   const { sql, limits } = state;

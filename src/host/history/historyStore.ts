@@ -7,6 +7,7 @@ import {
   type HistoryMetric,
   type HistoryOutagesJson,
   type HistoryPointsJson,
+  type HistoryPointsQuery,
   type HistoryRecentJson,
   type HistorySeriesJson,
   recentSpanMs,
@@ -15,7 +16,7 @@ import type { Clock } from '../../core/platform';
 import { HistoryCheckpoints } from './historyCheckpoints';
 import { openHistoryDatabase } from './historyDatabase';
 import { defaultHistoryLimits, hour, minute, type HistoryLimits } from './historyLimits';
-import { outagesOf, pointsOf, seriesOf, type PointsQuery } from './historyReads';
+import { outagesOf, pointsOf, seriesOf } from './historyReads';
 import { prepareHistorySql, type HistoryStatements } from './historySql';
 import { packAggregates, packValues } from './packedValues';
 import type { HistorySample } from '../../core/historySample';
@@ -391,7 +392,7 @@ export class HistoryStore {
   }
 
   /** A series for a chart: at most `points` points, each with the least, the mean and the most. */
-  points(query: PointsQuery): HistoryPointsJson {
+  points(query: HistoryPointsQuery): HistoryPointsJson {
     const { aggregatedUntil, rawKeptFrom } = this;
     return pointsOf({ sql: this.sql, limits: this.limits, aggregatedUntil, rawKeptFrom }, query);
   }
