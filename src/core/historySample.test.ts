@@ -126,6 +126,11 @@ describe('a sample of one batch', () => {
     expect(valuesOf(sample)).toEqual(without(...gone));
   });
 
+  it('keeps no login time for a batch sent under a kept session', () => {
+    const sample = sampleOf(outcome(batch(), { loginMs: undefined }));
+    expect(valuesOf(sample)).toEqual(without('loginMs'));
+  });
+
   it('tells a radio by its place among the lists, and drops a list no stored radio name matches', () => {
     const oneRadio = Object.assign(new Device(), { guid: 'router-1', wifiDevices: ['wlan0'] });
     const sample = sampleOf(outcome(batch(), { device: oneRadio }));
