@@ -53,6 +53,32 @@ class ReadOnlyFileStore implements FileStore {
   }
 }
 
+/**
+ * The router passwords, read only too: an identities file that still holds one in clear is moved
+ * to the store by a page, which also rewrites the file; the host's own app could only do half.
+ */
+class ReadOnlySecureStore implements SecureStore {
+  constructor(private readonly secrets: SecureStore) {}
+  get(key: string) {
+    return this.secrets.get(key);
+  }
+  list() {
+    return this.secrets.list();
+  }
+  keptAside() {
+    return this.secrets.keptAside();
+  }
+  watch(listener: () => void) {
+    return this.secrets.watch(listener);
+  }
+  async set(): Promise<void> {
+    throw new Error("The host's own app does not write passwords");
+  }
+  async delete(): Promise<void> {
+    throw new Error("The host's own app does not remove passwords");
+  }
+}
+
 const nodeTimers: Timers = {
   // Unreferenced: the host's timers never keep the process alive by themselves.
   every(ms, callback) {
@@ -105,7 +131,7 @@ function hostPlatform(options: HostAppOptions): PlatformServices {
   return {
     transport: options.transport,
     files: new ReadOnlyFileStore(options.files),
-    secrets: options.secrets,
+    secrets: new ReadOnlySecureStore(options.secrets),
     clock: { now: () => Date.now() },
     timers: nodeTimers,
     clipboard: { writeText: async () => notOnTheHost('clipboard') },
