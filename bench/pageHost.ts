@@ -98,18 +98,38 @@ export async function startHostProcess(build: Build, files: MemoryFileStore) {
 }
 
 /**
- * The bytes the host's port has sent and received on its open connections, as the kernel counts
- * them (TCP payload: what a compressed WebSocket really carries); undefined without `ss`.
+ * The bytes each open connection of the host's port has sent and received, by the page's end of
+ * it, as the kernel counts them (TCP payload: what a compressed WebSocket really carries);
+ * undefined without `ss`.
  */
-export function portBytes(port: number): number | undefined {
+export function portBytes(port: number): Map<string, number> | undefined {
   try {
     const text = execFileSync('ss', ['-tniH', 'state', 'established', `( sport = :${port} )`], {
       encoding: 'utf8',
     });
-    let total = 0;
-    for (const match of text.matchAll(/bytes_(?:sent|received):(\d+)/g)) total += Number(match[1]);
-    return total;
+    const connections = new Map<string, number>();
+    // Each connection: a line with its addresses, then one with its counters.
+    for (const [, peer, counters] of text.matchAll(/\S+:\d+\s+(\S+:\d+)\s*\n?([^\n]*)/g)) {
+      let bytes = 0;
+      for (const match of counters!.matchAll(/bytes_(?:sent|received):(\d+)/g)) bytes += Number(match[1]);
+      connections.set(peer!, bytes);
+    }
+    return connections;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The bytes carried between two readings by the connections open at both: a long-lived relay
+ * socket, not the page's requests for files that come and go meanwhile.
+ */
+export function bytesBetween(before?: Map<string, number>, after?: Map<string, number>): number | undefined {
+  if (!before || !after) return undefined;
+  let total = 0;
+  for (const [peer, bytes] of after) {
+    const earlier = before.get(peer);
+    if (earlier !== undefined) total += bytes - earlier;
+  }
+  return total;
 }

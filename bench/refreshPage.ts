@@ -2,8 +2,8 @@
 // own, N routers answering with 20 ms latency. Per board, the time from a refresh's first relay
 // frame to the last card's replies (as the page receives them): for the start's refresh against
 // the floor of one login plus one batch of the slowest router, and the median of the later ones
-// (the steady state, started as the page coming back into view starts one, 3 s apart as the
-// app's timer would) against the floor of one batch, both measured directly from Node; beside
+// (the steady state, started as the page coming back into view starts one) against the floor of
+// one batch, both measured directly from Node; beside
 // each, the requests per router per refresh as the routers count them. Then, over the steady
 // refreshes, the page's main-thread time per refresh per router (CPU as it is, and throttled 4×
 // as a mid-range phone), its longest task, and the bytes per refresh per router on the relay
@@ -24,14 +24,27 @@ import {
   systemInfo,
 } from './floor';
 import { countsOf, startRouterProcess } from './routerProcess';
-import { alternate, builds, compare, portBytes, rounds, startHostProcess, type Build } from './pageHost';
+import {
+  alternate,
+  builds,
+  bytesBetween,
+  compare,
+  portBytes,
+  rounds,
+  startHostProcess,
+  type Build,
+} from './pageHost';
 import { median } from './stats';
 import type { Browser } from 'playwright-core';
 
 const latencyMs = 20;
 const refreshes = 10;
-/** The shortest auto-refresh interval the app offers. */
-const periodMs = 3000;
+/**
+ * RUVELO_BENCH_PERIOD_MS: steady refreshes that far apart, start to start, as the app's timer
+ * would start them (3000, its shortest), so work the page puts off until it is idle is counted
+ * too; by default back to back.
+ */
+const periodMs = Number(process.env.RUVELO_BENCH_PERIOD_MS ?? 0);
 
 /**
  * Before the app's scripts: note when each exchange leaves the page and each answer arrives (a
@@ -197,7 +210,7 @@ async function steadyRefreshes(
     requests: steady.requests / perRouter,
     mainMs: (busy1 - busy0) / perRouter,
     longestTask: frames1.longest,
-    wireBytes: wire0 === undefined || wire1 === undefined ? undefined : (wire1 - wire0) / perRouter,
+    wireBytes: (bytesBetween(wire0, wire1) ?? NaN) / perRouter,
     pageBytes: (frames1.payload - frames0.payload) / perRouter,
   };
 }
@@ -245,6 +258,8 @@ async function measureBoard(
     await page.reload();
     const first = await startRefreshed(page, count);
     const firstCounts = await countsOf(simulators);
+    // The code the page loads once its first answers are in is not a refresh's.
+    await page.waitForTimeout(1500);
     const steady = await steadyRefreshes(page, cdp, count, host.port, floor.batch, simulators);
     let throttled: Steady | undefined;
     if (board.throttled) {
