@@ -2,12 +2,14 @@
 // history view a tap opens (chart, spans, crosshair, outages, CSV) at 360 px in both themes, and the
 // device's ups and downs on its page, after the router was down for a moment.
 import AxeBuilder from '@axe-core/playwright';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowser } from './harness';
 import { sidewaysOverflow, smallTargets } from './layoutChecks';
-import { openCardBoard, type OpenedBoard } from './sixCardBoard';
+import { deviceGuid, openCardBoard, type OpenedBoard } from './sixCardBoard';
+import { openHistoryStore } from '../src/host/history/historyStore';
 
 const screenshotDir = 'test-results/history';
 const card = (on: Page, title: string) => on.locator(`[data-testid="overview-card"][aria-label="${title}"]`);
@@ -112,5 +114,80 @@ describe.each(['light', 'dark'] as const)('the history in the %s theme', (theme)
     await board.waitForTimeout(400);
     await board.screenshot({ path: `${screenshotDir}/device-up-down-360-${theme}.png` });
     expect(await seriousViolations(board)).toEqual([]);
+  });
+});
+
+describe('an hour of history', () => {
+  it('draws the last hour and shades a four-minute outage, in both themes', async () => {
+    opened = await openCardBoard(browser, ['System Info'], {
+      settings: { keepHistory: true },
+      context: { viewport: { width: 360, height: 780 }, hasTouch: true },
+    });
+    const { board, app } = opened;
+    // An hour of samples a minute, the router down for four minutes in the middle of it.
+    await app.stopHost();
+    // What the first refresh kept would refuse older samples: the hour replaces it.
+    for (const suffix of ['', '-wal', '-shm'])
+      await rm(join(app.dataDir, `history.sqlite${suffix}`), { force: true });
+    const minute = 60_000;
+    const now = Date.now();
+    // The store's clock moves with the samples, as it would have while they came.
+    let clock = now - 60 * minute;
+    const store = await openHistoryStore(app.dataDir, {
+      clock: { now: () => clock },
+      announce: () => undefined,
+    });
+    for (let at = now - 60 * minute; at <= now - minute; at += minute) {
+      clock = at;
+      const minutesAgo = Math.round((now - at) / minute);
+      const load = 0.3 + 0.2 * Math.sin(minutesAgo / 6) + (minutesAgo % 7 === 0 ? 0.25 : 0);
+      store.record(
+        minutesAgo >= 28 && minutesAgo < 32
+          ? {
+              router: deviceGuid,
+              at,
+              up: false,
+              failure: { stage: 'batch', status: 'Error', cause: 'refused' },
+              values: [],
+            }
+          : { router: deviceGuid, at, up: true, values: [{ metric: 'load1', key: '', value: load }] },
+      );
+    }
+    await store.close();
+    await app.restartHost();
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') {
+        await board.getByRole('button', { name: 'menu' }).click();
+        await board.getByText('Dark Mode').click();
+        await board.keyboard.press('Escape');
+      }
+      board.on(
+        'response',
+        (r) =>
+          r.url().includes('recent') &&
+          void r.text().then((t) => console.log('RECENT', r.status(), t.slice(0, 300))),
+      );
+      await board.goto(app.url);
+      const loadLine = card(board, 'Home System Info').getByRole('button', {
+        name: /^Load \(1 min\), last hour: /,
+      });
+      await loadLine.waitFor({ timeout: 15_000 });
+      await board.screenshot({ path: `${screenshotDir}/hour-sparkline-360-${theme}.png` });
+      await loadLine.click();
+      const view = board.getByRole('dialog', { name: 'Home Load (1 min)' });
+      await view.getByTestId('history-chart').locator('canvas').waitFor();
+      await expect
+        .poll(() => view.getByTestId('history-outage').allTextContents())
+        .toEqual([expect.stringMatching(outageLine)]);
+      const chart = (await view.locator('.u-over').boundingBox())!;
+      await board.touchscreen.tap(chart.x + chart.width * 0.25, chart.y + chart.height / 2);
+      await expect
+        .poll(() => view.getByTestId('history-reading').textContent())
+        .toMatch(/^\d\d:\d\d · 0\.\d\d/);
+      await board.waitForTimeout(400);
+      await board.screenshot({ path: `${screenshotDir}/hour-history-view-360-${theme}.png` });
+      expect(await seriousViolations(board)).toEqual([]);
+      await board.goBack();
+    }
   });
 });

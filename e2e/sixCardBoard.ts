@@ -11,7 +11,7 @@ import {
 } from './harness';
 
 const identityGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e01';
-const deviceGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e02';
+export const deviceGuid = '5d2e8f10-3a4b-4c5d-8e6f-7a8b9c0d1e02';
 const routerPassword = 'e2e-cards-password';
 
 /** Catalogue guid of each kind, and the guid of its one placed overview on the board. */

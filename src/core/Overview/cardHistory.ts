@@ -8,8 +8,11 @@ export const sparkFetchEveryMs = 60_000;
 
 /** A small line of a series' last hour, under the value it belongs to. */
 export interface Spark {
-  /** Oldest first: x and y as fractions of the line's width and height (y 1 at the top). */
-  points: readonly (readonly [x: number, y: number])[];
+  /**
+   * Oldest first: x and y as fractions of the line's width and height (y 1 at the top), in pieces
+   * broken where nothing was kept for a while (the router was down).
+   */
+  pieces: readonly (readonly (readonly [x: number, y: number])[])[];
   /** What the line shows, for a reader: "eth0 received, last hour: 0 B/s to 1.2 KB/s". */
   label: string;
   /** Opens the history view of the series. */
@@ -141,17 +144,20 @@ export class CardHistory {
     line.sort((a, b) => a[0] - b[0]);
     const from = line[0]![0];
     const width = Math.max(line[line.length - 1]![0] - from, 1);
-    const points = line.map(
-      ([time, value]) =>
-        [
-          Math.min(1, Math.max(0, (time - from) / width)),
-          spread === 0 ? 0.5 : (value - least) / spread,
-        ] as const,
-    );
+    const spacings = line.slice(1).map(([time], index) => time - line[index]![0]);
+    const typical = [...spacings].sort((a, b) => a - b)[Math.floor(spacings.length / 2)]!;
+    const pieces: (readonly [number, number])[][] = [[]];
+    line.forEach(([time, value], index) => {
+      if (index > 0 && spacings[index - 1]! > 3 * typical) pieces.push([]);
+      pieces[pieces.length - 1]!.push([
+        Math.min(1, Math.max(0, (time - from) / width)),
+        spread === 0 ? 0.5 : (value - least) / spread,
+      ]);
+    });
     const label = `${seriesName(metric, key)}, last hour: ${valueText(metric, least)} to ${valueText(metric, most)}`;
     const last = this.sparks.get(id);
-    if (last && last.label === label && samePoints(last.points, points)) return last;
-    const spark: Spark = { points, label, open: this.opener(device, metric, key) };
+    if (last && last.label === label && samePieces(last.pieces, pieces)) return last;
+    const spark: Spark = { pieces, label, open: this.opener(device, metric, key) };
     this.sparks.set(id, spark);
     return spark;
   }
@@ -167,6 +173,10 @@ export class CardHistory {
   }
 }
 
-function samePoints(a: readonly (readonly [number, number])[], b: readonly (readonly [number, number])[]) {
-  return a.length === b.length && a.every(([x, y], index) => x === b[index]![0] && y === b[index]![1]);
+type Piece = readonly (readonly [number, number])[];
+
+function samePieces(a: readonly Piece[], b: readonly Piece[]): boolean {
+  const same = (p: Piece, q: Piece) =>
+    p.length === q.length && p.every(([x, y], i) => x === q[i]![0] && y === q[i]![1]);
+  return a.length === b.length && a.every((piece, index) => same(piece, b[index]!));
 }

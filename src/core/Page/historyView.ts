@@ -60,6 +60,35 @@ export interface HistoryViewSnapshot {
 }
 
 /**
+ * The points with an empty one wherever two are much further apart than the rest (the router was
+ * down, or nothing was kept), so that the line breaks there instead of bridging the gap.
+ */
+function withGaps(points: HistoryPointsJson): Pick<HistoryChart, 'times' | 'min' | 'avg' | 'max'> {
+  const { times } = points;
+  const spacings = times.slice(1).map((time, index) => time - times[index]!);
+  const typical = [...spacings].sort((a, b) => a - b)[Math.floor(spacings.length / 2)] ?? 0;
+  const line = {
+    times: [] as number[],
+    min: [] as (number | null)[],
+    avg: [] as (number | null)[],
+    max: [] as (number | null)[],
+  };
+  times.forEach((time, index) => {
+    if (index > 0 && typical > 0 && spacings[index - 1]! > 3 * typical) {
+      line.times.push(times[index - 1]! + typical);
+      line.min.push(null);
+      line.avg.push(null);
+      line.max.push(null);
+    }
+    line.times.push(time);
+    line.min.push(points.min[index]!);
+    line.avg.push(points.avg[index]!);
+    line.max.push(points.max[index]!);
+  });
+  return line;
+}
+
+/**
  * One series of a router over a chosen span (1 h to 30 d), with the router's outages in it, and
  * its export as CSV: what a sparkline's tap opens.
  */
@@ -148,21 +177,20 @@ export class HistoryView extends Controller<HistoryViewSnapshot> implements Dial
     const known = (values: (number | null)[]) => values.filter((value): value is number => value !== null);
     const least = points && Math.min(...known(points.min));
     const most = points && Math.max(...known(points.max));
-    const chart: HistoryChart | undefined = points && {
-      summary:
-        least !== undefined && most !== undefined && Number.isFinite(least) && Number.isFinite(most)
-          ? `${this.title}, last ${span}: ${valueText(metric, least)} to ${valueText(metric, most)}`
-          : `${this.title}, last ${span}`,
-      from: points.from,
-      to: points.to,
-      times: points.times,
-      min: points.min,
-      avg: points.avg,
-      max: points.max,
-      downs: this.outages.map(({ start, end }) => [start, end ?? now]),
-      valueText: (value) => valueText(metric, value),
-      timeText: (time) => momentText(time, now),
-    };
+    const line = points && withGaps(points);
+    const chart: HistoryChart | undefined = points &&
+      line && {
+        summary:
+          least !== undefined && most !== undefined && Number.isFinite(least) && Number.isFinite(most)
+            ? `${this.title}, last ${span}: ${valueText(metric, least)} to ${valueText(metric, most)}`
+            : `${this.title}, last ${span}`,
+        from: points.from,
+        to: points.to,
+        ...line,
+        downs: this.outages.map(({ start, end }) => [start, end ?? now]),
+        valueText: (value) => valueText(metric, value),
+        timeText: (time) => momentText(time, now),
+      };
     const empty = points !== undefined && points.times.length === 0;
     return {
       title: this.title,

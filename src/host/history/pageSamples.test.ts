@@ -224,7 +224,7 @@ describe('the sparklines of a board', () => {
       board.refreshOverviews();
       await until(() => !cards()[0]!.isLoading, 'the refresh');
     }
-    expect(loadSpark(0)?.points.length).toBeGreaterThanOrEqual(2);
+    expect(loadSpark(0)?.pieces.flat().length).toBeGreaterThanOrEqual(2);
     expect(loadSpark(0)?.label).toMatch(/^Load \(1 min\), last hour: /);
     // Five refreshes within the minute asked nothing more.
     expect(recentCalls()).toBe(2);
