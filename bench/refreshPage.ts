@@ -45,6 +45,11 @@ const refreshes = 10;
  * too; by default back to back.
  */
 const periodMs = Number(process.env.RUVELO_BENCH_PERIOD_MS ?? 0);
+/**
+ * RUVELO_BENCH_HISTORY=1: "Keep history" on, so that the cards draw their sparklines (and the
+ * host's poller asks every router once a minute besides); off by default.
+ */
+const keepHistory = process.env.RUVELO_BENCH_HISTORY === '1';
 
 /**
  * Before the app's scripts: note when each exchange leaves the page and each answer arrives (a
@@ -242,6 +247,7 @@ async function measureBoard(
   seedBoard(files, {
     routers,
     placed: routers.flatMap((_, i) => board.kinds.map((kind): [number, string] => [i, kind])),
+    keepHistory,
   });
   const host = await startHostProcess(build, files);
   const page = await newPhonePage(browser);
