@@ -76,10 +76,10 @@ export class CardHistory {
     if (!this.enabled || this.fetching || now - this.lastFetch < sparkFetchEveryMs) return;
     this.lastFetch = now;
     this.fetching = true;
-    void this.fetch(device.guid);
+    void this.loadRecent(device.guid);
   }
 
-  private async fetch(router: string): Promise<void> {
+  private async loadRecent(router: string): Promise<void> {
     let recent: HistoryRecentJson | undefined;
     try {
       recent = await this.host.app.platform.history!.recent(router, this.metrics);
