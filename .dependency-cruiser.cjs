@@ -3,6 +3,37 @@
  * the pages stand on floors in that order; the UI never reaches the host, the simulator stands
  * alone; and no module reaches itself through its imports.
  */
+
+/**
+ * The host's rooms, lowest floor first, and the rooms each may import (src/host/README.md); cli/,
+ * the top floor, may import them all. Any other folder of src/host, testing/ included, is out of
+ * bounds for every room listed here.
+ */
+const hostRooms = {
+  files: [],
+  exchange: [],
+  history: [],
+  tls: ['files'],
+  auth: ['files'],
+  app: ['files', 'exchange'],
+  relay: ['exchange'],
+  exporter: ['app', 'auth', 'files', 'exchange'],
+  server: ['files', 'exchange', 'history', 'tls', 'auth', 'app', 'relay', 'exporter'],
+};
+
+function hostRoomRules() {
+  return Object.entries(hostRooms).map(([room, below]) => ({
+    name: `host-room-${room}`,
+    comment:
+      below.length === 0
+        ? `${room}/ stands on no other room of the host`
+        : `${room}/ stands on ${below.map((other) => `${other}/`).join(', ')} only`,
+    severity: 'error',
+    from: { path: `^src/host/${room}/`, pathNot: '\\.test\\.tsx?$' },
+    to: { path: `^src/host/(?!(?:${[room, ...below].join('|')})/)[^/]+/` },
+  }));
+}
+
 module.exports = {
   forbidden: [
     {
@@ -82,48 +113,7 @@ module.exports = {
       from: { path: '^src/host/', pathNot: ['\\.test\\.tsx?$', '^src/host/testing/'] },
       to: { path: ['^src/ui/', '^src/simulator/'] },
     },
-    {
-      name: 'host-rooms-floors',
-      comment: 'a room of the host imports only rooms on a lower floor (src/host/README.md)',
-      severity: 'error',
-      from: { path: '^src/host/(files|exchange|history)/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^src/host/(?!$1/)[^/]+/' },
-    },
-    {
-      name: 'host-rooms-floors-tls-auth',
-      comment: 'tls/ and auth/ stand on files/ only',
-      severity: 'error',
-      from: { path: '^src/host/(tls|auth)/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^src/host/(?!$1/|files/)[^/]+/' },
-    },
-    {
-      name: 'host-rooms-floors-relay',
-      comment: 'relay/ stands on exchange/ only',
-      severity: 'error',
-      from: { path: '^src/host/relay/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^src/host/(?!relay/|exchange/)[^/]+/' },
-    },
-    {
-      name: 'host-rooms-floors-app',
-      comment: "app/ (the host's own App over the node adapters) stands on files/ and exchange/",
-      severity: 'error',
-      from: { path: '^src/host/app/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^src/host/(?!app/|files/|exchange/)[^/]+/' },
-    },
-    {
-      name: 'host-rooms-floors-exporter',
-      comment: 'exporter/ (the probes and the metrics) stands on app/, auth/, files/ and exchange/',
-      severity: 'error',
-      from: { path: '^src/host/exporter/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^src/host/(?!exporter/|app/|auth/|files/|exchange/)[^/]+/' },
-    },
-    {
-      name: 'host-rooms-floors-server',
-      comment: 'server/ is below cli/ only',
-      severity: 'error',
-      from: { path: '^src/host/server/', pathNot: '\\.test\\.tsx?$' },
-      to: { path: '^src/host/(cli|testing)/' },
-    },
+    ...hostRoomRules(),
     {
       name: 'host-reads-replies-not-cards',
       comment:
