@@ -1,12 +1,11 @@
 import type { Device } from '../Model/device';
 import type { App } from '../App';
 import { routerBaseUrl } from '../OpenWrt/OpenWrtClient';
-import type { DialogForm, DialogHandle } from '../platform';
+import type { DialogHandle } from '../platform';
 import { DeviceActionForm } from './Form/deviceActionForm';
 import { DeviceForm } from './Form/deviceForm';
-import { Controller } from '../Controller';
-import { GuidedTour, type TourStep } from './guidedTour';
 import { IdentitiesPage } from './identitiesPage';
+import { RecordListPage, type RecordListSnapshot } from './recordListPage';
 
 export interface DeviceRow {
   guid: string;
@@ -17,37 +16,24 @@ export interface DeviceRow {
   showActions: () => void;
 }
 
-export interface DevicesPageSnapshot {
-  rows: DeviceRow[];
-  tourStep?: TourStep;
-}
+export type DevicesPageSnapshot = RecordListSnapshot<DeviceRow>;
 
 /** The list of stored devices, with an add button; each row opens its form or its actions. */
-export class DevicesPage extends Controller<DevicesPageSnapshot> implements DialogForm {
+export class DevicesPage extends RecordListPage<DeviceRow> {
   readonly formKind = 'DevicesPage';
-  readonly tour: GuidedTour;
-
-  constructor(private readonly app: App) {
-    super();
-    this.tour = new GuidedTour(app.platform, () => this.changed());
-    // The list follows the store, changes made on another page included.
-    this.follow(app.settings);
-  }
 
   /** Opens the page over the current one; `onClose` runs when it is gone. */
   static show(app: App, onClose?: () => void): DialogHandle {
-    const page = new DevicesPage(app);
-    // Opened in the moment before the list has been read, it shows the list once it has.
-    void app.settings.getDevices().then(
-      () => page.changed(),
-      () => undefined,
+    return RecordListPage.open(
+      new DevicesPage(app),
+      'OpenWrt Devices',
+      app.settings.getDevices(),
+      'addDeviceFeatureId',
+      onClose,
     );
-    const handle = app.platform.dialogs.showPage('OpenWrt Devices', page, { onClose });
-    page.tour.start(['addDeviceFeatureId']);
-    return handle;
   }
 
-  getDevices(): DeviceRow[] {
+  protected rows(): DeviceRow[] {
     return this.app.settings.devices.map((device) => ({
       guid: device.guid,
       displayName: device.displayName,
@@ -80,21 +66,12 @@ export class DevicesPage extends Controller<DevicesPageSnapshot> implements Dial
   }
 
   showDeviceDialog(form: DeviceForm): void {
-    this.app.platform.dialogs.showPage(form.title, form, { onClose: () => this.changed() });
+    this.showForm(form.title, form);
   }
 
   showDeviceActionDialog(device: Device): void {
     const form = new DeviceActionForm(this.app, device);
-    this.app.platform.dialogs.showPage(`${device.displayName} Device Actions`, form, {
-      onClose: () => {
-        // Answers to the form's requests that arrive after its page is gone show nothing.
-        form.close();
-        this.changed();
-      },
-    });
-  }
-
-  protected override buildSnapshot(): DevicesPageSnapshot {
-    return { rows: this.getDevices(), tourStep: this.tour.currentStep };
+    // Answers to the form's requests that arrive after its page is gone show nothing.
+    this.showForm(`${device.displayName} Device Actions`, form, () => form.close());
   }
 }

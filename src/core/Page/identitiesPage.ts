@@ -1,9 +1,8 @@
 import type { Identity } from '../Model/Identity';
 import type { App } from '../App';
-import type { DialogForm, DialogHandle } from '../platform';
-import { Controller } from '../Controller';
+import type { DialogHandle } from '../platform';
 import { IdentityForm } from './Form/identityForm';
-import { GuidedTour, type TourStep } from './guidedTour';
+import { RecordListPage, type RecordListSnapshot } from './recordListPage';
 
 export interface IdentityRow {
   guid: string;
@@ -13,10 +12,7 @@ export interface IdentityRow {
   edit: () => void;
 }
 
-export interface IdentitiesPageSnapshot {
-  rows: IdentityRow[];
-  tourStep?: TourStep;
-}
+export type IdentitiesPageSnapshot = RecordListSnapshot<IdentityRow>;
 
 /** A name for lists and drop-downs: the display name, or the user name when it is empty. */
 export function identityLabel(identity: Identity): string {
@@ -24,31 +20,21 @@ export function identityLabel(identity: Identity): string {
 }
 
 /** The list of stored identities, with an add button; each row opens its identity's form. */
-export class IdentitiesPage extends Controller<IdentitiesPageSnapshot> implements DialogForm {
+export class IdentitiesPage extends RecordListPage<IdentityRow> {
   readonly formKind = 'IdentitiesPage';
-  readonly tour: GuidedTour;
-
-  constructor(private readonly app: App) {
-    super();
-    this.tour = new GuidedTour(app.platform, () => this.changed());
-    // The list follows the store, changes made on another page included.
-    this.follow(app.settings);
-  }
 
   /** Opens the page over the current one; `onClose` runs when it is gone. */
   static show(app: App, onClose?: () => void): DialogHandle {
-    const page = new IdentitiesPage(app);
-    // Opened in the moment before the list has been read, it shows the list once it has.
-    void app.settings.getIdentities().then(
-      () => page.changed(),
-      () => undefined,
+    return RecordListPage.open(
+      new IdentitiesPage(app),
+      'OpenWrt Identities',
+      app.settings.getIdentities(),
+      'addIdentityFeatureId',
+      onClose,
     );
-    const handle = app.platform.dialogs.showPage('OpenWrt Identities', page, { onClose });
-    page.tour.start(['addIdentityFeatureId']);
-    return handle;
   }
 
-  getIdentities(): IdentityRow[] {
+  protected rows(): IdentityRow[] {
     return this.app.settings.identities.map((identity) => ({
       guid: identity.guid,
       label: identityLabel(identity),
@@ -66,10 +52,6 @@ export class IdentitiesPage extends Controller<IdentitiesPageSnapshot> implement
   }
 
   showIdentityDialog(form: IdentityForm): void {
-    this.app.platform.dialogs.showPage(form.title, form, { onClose: () => this.changed() });
-  }
-
-  protected override buildSnapshot(): IdentitiesPageSnapshot {
-    return { rows: this.getIdentities(), tourStep: this.tour.currentStep };
+    this.showForm(form.title, form);
   }
 }
