@@ -9,6 +9,9 @@ import { createInterface } from 'node:readline';
 import { existsSync } from 'node:fs';
 import type { MemoryFileStore } from '../src/core/platformFakes';
 import { settingsPath } from '../src/host/files/files';
+import { FileSecureStore } from '../src/host/files/credentials';
+import { credentialsFileFor } from '../src/host/files/dataDir';
+import { passwordKey } from '../src/core/settingsUtil';
 import { startNodeChild } from './children';
 import { median } from './stats';
 
@@ -68,10 +71,24 @@ export function compare(label: string, perBuild: Map<Build, number[]>, digits = 
   return `    ${label}: ${parts.join(', ')}${ratio}`;
 }
 
-/** Starts a build's host over these settings files; its address (with a sign-in code) and port. */
+/**
+ * Starts a build's host over these settings files; its address (with a sign-in code) and port.
+ * The identities' passwords go to the host's credential store, where a page keeps them: one in the
+ * file is moved there by the first page that reads it, which is no refresh's work.
+ */
 export async function startHostProcess(build: Build, files: MemoryFileStore) {
   const dataDir = await mkdtemp(join(tmpdir(), 'ruvelo-bench-page-'));
-  for (const [name, text] of files.files) await writeFile(settingsPath(dataDir, name), text);
+  const secrets = new FileSecureStore(credentialsFileFor(dataDir));
+  for (const [name, text] of files.files) {
+    let written = text;
+    if (name === '/identities.json') {
+      const identities = JSON.parse(text) as { guid: string; password?: string }[];
+      for (const { guid, password } of identities)
+        if (password !== undefined) await secrets.set(passwordKey(guid), password);
+      written = JSON.stringify(identities.map(({ password: _, ...identity }) => identity));
+    }
+    await writeFile(settingsPath(dataDir, name), written);
+  }
   const { child, stop } = startNodeChild([
     join(build.dir, 'dist/host/ruvelo.mjs'),
     '--data-dir',
@@ -92,7 +109,7 @@ export async function startHostProcess(build: Build, files: MemoryFileStore) {
     stop: async () => {
       await stop();
       await rm(dataDir, { recursive: true, force: true });
-      await rm(`${dataDir}-credentials.json`, { force: true });
+      await rm(credentialsFileFor(dataDir), { force: true });
     },
   };
 }
