@@ -101,14 +101,17 @@ interface RefreshTimes {
 /** What the page functions below use of the page (this file compiles without the DOM's types). */
 interface PageGlobals {
   __relayFrames: { sent: number[]; received: number[]; payload: number; extensions: string; longest: number };
-  document: { querySelector(selector: string): unknown };
+  document: {
+    querySelectorAll(selector: string): Iterable<{ checkVisibility(options: object): boolean }>;
+  };
   requestAnimationFrame(callback: () => void): void;
 }
 
 /**
  * Resolves once at least `answers` more answers have arrived (one per router, at the least) and no
- * card is loading any more. (Page code names no functions of its own: the bundler would add a
- * helper the page does not have.)
+ * card on or near the screen is loading any more (one far off screen may be drawn only as it comes
+ * near). (Page code names no functions of its own: the bundler would add a helper the page does
+ * not have.)
  */
 function watchRefresh(page: Page, answers: number): Promise<RefreshTimes> {
   return page.evaluate(async (expected) => {
@@ -117,7 +120,9 @@ function watchRefresh(page: Page, answers: number): Promise<RefreshTimes> {
     const [sent0, received0] = [frames.sent.length, frames.received.length];
     while (
       frames.received.length - received0 < expected ||
-      page.document.querySelector('[data-lamp="loading"]')
+      [...page.document.querySelectorAll('[data-lamp="loading"]')].some((lamp) =>
+        lamp.checkVisibility({ contentVisibilityAuto: true }),
+      )
     )
       await new Promise<void>((resolve) => page.requestAnimationFrame(resolve));
     return { first: frames.sent[sent0]!, last: frames.received.at(-1)!, drawn: performance.now() };
@@ -131,7 +136,9 @@ async function startRefreshed(page: Page, routers: number): Promise<number> {
       const page = globalThis as unknown as PageGlobals;
       return (
         page.__relayFrames.received.length >= expected &&
-        !page.document.querySelector('[data-lamp="loading"]')
+        ![...page.document.querySelectorAll('[data-lamp="loading"]')].some((lamp) =>
+          lamp.checkVisibility({ contentVisibilityAuto: true }),
+        )
       );
     },
     routers,

@@ -366,6 +366,33 @@ const everShown = (selector: string) => `
 `;
 const wasEverShown = (on: Page) => on.evaluate<boolean>('window.__everShown');
 
+/**
+ * Scrolls the board from its top to its end a quarter of a screen at a time, two frames a step (a
+ * fast swipe), and back; each card's lamp as it stood when the card first came on screen.
+ */
+const lampsAsSeen = (on: Page) =>
+  on.evaluate<string[]>(`(async () => {
+    const scroller = document.querySelector('[data-testid="board"]');
+    const seen = new Map();
+    scroller.scrollTop = 0;
+    for (;;) {
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      for (const card of document.querySelectorAll('[data-testid="overview-card"]')) {
+        const box = card.getBoundingClientRect();
+        const guid = card.getAttribute('data-overview-guid');
+        if (box.bottom > 0 && box.top < innerHeight && !seen.has(guid))
+          seen.set(guid, card.querySelector('[data-lamp]')?.getAttribute('data-lamp'));
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      scroller.scrollTop += scroller.clientHeight / 4;
+    }
+    scroller.scrollTop = 0;
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    return [...document.querySelectorAll('[data-testid="overview-card"]')].map((card) =>
+      seen.get(card.getAttribute('data-overview-guid')),
+    );
+  })()`);
+
 /** The app coming back to the foreground, which refreshes the board. */
 const resume = (on: Page) => on.evaluate('document.dispatchEvent(new Event("visibilitychange"))');
 
@@ -437,16 +464,14 @@ describe('a board that tells the truth', () => {
     await traffic.getByTestId('card-stale').waitFor({ state: 'detached' });
   });
 
-  it('brings cards far below the screen up to date too, and draws them current when scrolled to', async () => {
+  it('draws cards far below the screen up to date as they come near, before they are seen', async () => {
     const many = Array.from({ length: 16 }, (_, i) =>
       placed(`b0000000-0000-4000-8000-0000000001${String(i).padStart(2, '0')}`, guid.home, kind.systemInfo),
     );
     const board = await openBoard(many);
-    const lamps = () =>
-      cards(board).evaluateAll((all) =>
-        all.map((c) => c.querySelector('[data-lamp]')?.getAttribute('data-lamp')),
-      );
-    await expect.poll(lamps).toEqual(many.map(() => 'ok'));
+    const first = cards(board).first();
+    await first.locator('[data-lamp="ok"]').waitFor();
+    await expect.poll(() => lampsAsSeen(board)).toEqual(many.map(() => 'ok'));
     const last = cards(board).last();
     expect(
       await last.evaluate(
@@ -457,14 +482,15 @@ describe('a board that tells the truth', () => {
 
     homeRouter.faults.offline = true;
     await resume(board);
-    await expect.poll(lamps).toEqual(many.map(() => 'error'));
+    await first.locator('[data-lamp="error"]').waitFor();
+    expect(await lampsAsSeen(board)).toEqual(many.map(() => 'error'));
     expect(await last.getByTestId('card-stale').count()).toBe(1);
 
     homeRouter.faults.offline = false;
     await resume(board);
     await last.scrollIntoViewIfNeeded();
     await last.getByTestId('card-stale').waitFor({ state: 'detached' });
-    expect(await lamps()).toEqual(many.map(() => 'ok'));
+    expect(await lampsAsSeen(board)).toEqual(many.map(() => 'ok'));
   });
 
   it('never shows the empty text while the lists are still being read', async () => {

@@ -135,8 +135,6 @@ export abstract class OverviewWidgetBaseState<Body> {
   private refusal?: ErrorBlock;
   /** The last body and what it was built from, for a card whose body `keptBodyInputs` allows to keep. */
   private keptBody?: { data: CardData; inputs: readonly unknown[]; body: CardBody<Body> };
-  /** The body the last full rendering built. */
-  private lastBody?: CardBody<Body>;
   /** Set by the board: rebuild after a change of the card's own (expand, saved options). */
   onChange: () => void = () => undefined;
   /** Set by the board: the card's sparklines came; many cards' may come at once. */
@@ -191,15 +189,18 @@ export abstract class OverviewWidgetBaseState<Body> {
   }
 
   /**
-   * Renders the card for the board's inputs of this build. `statusOnly` (a card far off screen)
-   * works out its status from the replies but keeps the body it built last: building the body is
-   * most of a card's work, and it is built from the latest replies once the card is rendered in
-   * full again.
+   * Takes the board's inputs of this build without rendering anything: a card far off screen
+   * keeps its answers (its last good data, why the last answer failed) and is rendered from them
+   * once it comes near. Rendering is most of a card's work at every answer, and none of it shows.
    */
-  render(
-    widget: CardInputs,
-    options: { identityMissing?: boolean; statusOnly?: boolean } = {},
-  ): CardView<Body> {
+  keep(widget: CardInputs): void {
+    this.widget = widget;
+    this.data();
+    this.noteOutcome();
+  }
+
+  /** Renders the card for the board's inputs of this build. */
+  render(widget: CardInputs, options: { identityMissing?: boolean } = {}): CardView<Body> {
     this.widget = widget;
     const data = this.data();
     this.noteOutcome();
@@ -219,9 +220,7 @@ export abstract class OverviewWidgetBaseState<Body> {
       ? { ok: false, error: refusal }
       : noDataAtAll
         ? undefined
-        : options.statusOnly
-          ? this.lastBody
-          : (this.lastBody = this._getMyWidget(data ?? []));
+        : this._getMyWidget(data ?? []);
     return {
       guid: widget.overviewGuid,
       type: widget.overviewItem.type,

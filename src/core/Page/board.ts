@@ -61,8 +61,8 @@ interface CardSlot {
   /** The last rendering and what it was rendered from: a build that changes none of it reuses it. */
   last?: { inputs: unknown[]; view: CardView };
   dirty: boolean;
-  /** Rendered for its status only since its last full rendering: its body is older than its replies. */
-  bodyBehind: boolean;
+  /** Answers came while it was far off screen: its last rendering is older than them. */
+  behind: boolean;
 }
 
 /** What the board gives its cards besides their inputs: the app, their options form, their history. */
@@ -93,7 +93,7 @@ export class Board {
   private built?: BuiltBoard;
   /** The store changed since the last plan: an answer then builds the board in full. */
   private listsChanged = true;
-  /** The cards the view says are far off screen: rendered for their status only. */
+  /** The cards the view says are far off screen: not rendered, their answers kept. */
   private readonly far = new Set<string>();
   private readonly lastBoard: LastBoard;
   /** The last board's cards, drawn until the lists are read. */
@@ -162,8 +162,8 @@ export class Board {
 
   /**
    * The view tells whether a card is on or near the screen (cards start near). A card far off
-   * screen is rendered for its status only (lamp, old-data line): its body, most of the work of a
-   * refresh, is built from the latest replies when it comes near again.
+   * screen is not rendered at all, lamp and old-data line included: it keeps its answers, and is
+   * rendered from the latest ones as it comes near, before it can be seen.
    */
   setNear(guid: string, near: boolean): void {
     if (near === !this.far.has(guid)) return;
@@ -174,7 +174,7 @@ export class Board {
     this.far.delete(guid);
     const index = this.built?.indexOf.get(guid);
     const slot = this.cards.get(guid);
-    if (index === undefined || !slot?.bodyBehind) return;
+    if (index === undefined || !slot?.behind) return;
     slot.dirty = true;
     this.redraw([index]);
   }
@@ -256,23 +256,27 @@ export class Board {
     const slot = this.cardSlot(placed.guid, item.type);
     const inputs = [device, device.displayName, isLoading, login, replies, item, identityMissing];
     if (slot.dirty || !slot.last || inputs.some((input, i) => input !== slot.last!.inputs[i])) {
-      const statusOnly = this.far.has(placed.guid);
-      const view = slot.state.render(
-        {
-          device,
-          isLoading,
-          authenticateReply: login,
-          replies,
-          overviewItem: item,
-          overviewGuid: placed.guid,
-          refreshCallback: this.refreshCallback,
-        },
-        { identityMissing, statusOnly },
-      );
-      // A view that shows what the last one showed stays the last one: its card is not redrawn.
-      slot.last = { inputs, view: shareUnchanged(slot.last?.view, view) };
+      const widget = {
+        device,
+        isLoading,
+        authenticateReply: login,
+        replies,
+        overviewItem: item,
+        overviewGuid: placed.guid,
+        refreshCallback: this.refreshCallback,
+      };
+      if (slot.last && this.far.has(placed.guid)) {
+        // Far off screen: the answer is kept, the card stays as it was drawn.
+        slot.state.keep(widget);
+        slot.last = { inputs, view: slot.last.view };
+        slot.behind = true;
+      } else {
+        const view = slot.state.render(widget, { identityMissing });
+        // A view that shows what the last one showed stays the last one: its card is not redrawn.
+        slot.last = { inputs, view: shareUnchanged(slot.last?.view, view) };
+        slot.behind = false;
+      }
       slot.dirty = false;
-      slot.bodyBehind = statusOnly;
     }
     return { kind: 'card', guid: placed.guid, view: slot.last.view, onLongPress };
   }
@@ -302,7 +306,7 @@ export class Board {
         type,
         state: createCardState(type, this.cardContext),
         dirty: true,
-        bodyBehind: false,
+        behind: false,
       };
       created.state.onChange = () => {
         created.dirty = true;

@@ -246,7 +246,7 @@ describe('board', () => {
     ]);
   });
 
-  it('renders a card far off screen for its status only, and in full from the latest replies once near', async () => {
+  it('draws a card far off screen not at all, keeps its answers, and draws it from the latest once near', async () => {
     const router = await SimulatedRouter.start();
     await startPage({
       routers: [router],
@@ -255,25 +255,31 @@ describe('board', () => {
         [0, kinds.traffic],
       ],
     });
-    const [near, far] = cards().map((card) => card.body);
+    const [near, far] = cards();
     page.board.setNear('placed-1', false);
     page.refreshOverviews();
     await until(settled, 'the refresh');
-    // The counters moved: the near card shows them, the far one keeps the body it had.
-    expect(cards()[0]!.body).not.toEqual(near);
-    expect(cards()[1]!.body).toBe(far);
+    // The counters moved: the near card shows them, the far one stays as it was drawn.
+    expect(cards()[0]!.body).not.toEqual(near!.body);
+    expect(cards()[1]).toBe(far);
 
     router.faults.offline = true;
     page.refreshOverviews();
     await until(settled, 'the failed refresh');
-    expect(cards()[1]!).toMatchObject({ statusOk: false, body: far });
+    expect(cards()[1]).toBe(far);
+    // Near again, it tells the failure at once, over the data it kept.
+    page.board.setNear('placed-1', true);
+    expect(cards()[1]!).toMatchObject({ statusOk: false, body: { ok: true } });
     expect(cards()[1]!.staleText).toMatch(/^Connection refused · last update /);
+    page.board.setNear('placed-1', false);
+    const stale = cards()[1];
 
     router.faults.offline = false;
     page.refreshOverviews();
     await until(settled, 'the refresh after');
-    expect(cards()[1]!).toMatchObject({ statusOk: true, staleText: undefined, body: far });
+    expect(cards()[1]).toBe(stale);
     page.board.setNear('placed-1', true);
+    expect(cards()[1]!).toMatchObject({ statusOk: true, staleText: undefined });
     // The latest counters: the same as the near card's (rates are over the card's own samples).
     const totals = (card: CardView | undefined) =>
       JSON.stringify(
@@ -283,7 +289,7 @@ describe('board', () => {
           block.sent.total,
         ]),
       );
-    expect(cards()[1]!.body).not.toBe(far);
+    expect(cards()[1]!.body).not.toBe(far!.body);
     expect(totals(cards()[0])).toMatch(/^\[\["/);
     expect(totals(cards()[1])).toBe(totals(cards()[0]));
   });
