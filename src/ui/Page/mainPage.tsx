@@ -40,7 +40,7 @@ function TextEntry({ text, onLongPress }: { text: string; onLongPress: () => voi
 /**
  * A card of the board; it tells the board whether it is near the screen, as the browser tells it:
  * a card with `content-visibility: auto` hears when its rendering is skipped (far off screen) and
- * when it is rendered again. Far off screen the board renders it for its status only.
+ * when it is rendered again. Far off screen the board does not render it; it keeps its answers.
  */
 const CardEntry = memo(function CardEntry({
   view,
